@@ -1,0 +1,172 @@
+// The port: everything the launcher asks of the device. Adapters implement these
+// interfaces; screens import only this file.
+
+/** What kind of failure a platform call met. */
+export type PlatformErrorKind = "unavailable" | "failed" | "refused" | "invalid";
+
+/** The error the device answers a platform call with. */
+export class PlatformException extends Error {
+  /** What kind of failure this is; callers branch on it, never on the message. */
+  readonly kind: PlatformErrorKind;
+  constructor(kind: PlatformErrorKind, message: string) {
+    super(message);
+    this.name = "PlatformException";
+    this.kind = kind;
+  }
+}
+
+/** A screen orientation the app may be shown in. */
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+/** A system overlay that may stay visible over the app. */
+export type SystemUiOverlay = "top" | "bottom";
+
+/** System UI: orientation and the status and navigation bars. */
+export interface SystemUi {
+  /** Asks the device to show the app only in these orientations, in order of preference. */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** Asks the device to show only these system overlays; an empty list hides both bars. */
+  setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void>;
+}
+
+/** One installed app, as the installed-apps query reports it. */
+export interface InstalledApp {
+  /** The package id, e.g. "com.tamsel.nuvelle". */
+  packageName: string;
+  /** The version name from the package's manifest; null where the package declares none. */
+  versionName: string | null;
+  /** The version code from the package's manifest. */
+  versionCode: number;
+  /** The name shown to people. */
+  appName: string;
+}
+
+/** Which apps the installed-apps query answers with. */
+export interface InstalledAppsQuery {
+  /** Whether system apps are listed too. */
+  includeSystemApps: boolean;
+  /** Whether each record carries the app's icon. */
+  includeAppIcons: boolean;
+  /** Whether only apps with a launch intent are listed. */
+  onlyAppsWithLaunchIntent: boolean;
+}
+
+/** Installed apps: the query and the app launcher. */
+export interface InstalledApps {
+  /** Lists the installed apps in the device's own order. */
+  getInstalledApps(query: InstalledAppsQuery): Promise<InstalledApp[]>;
+  /** Starts the installed app with this package id; resolves to whether it was started. */
+  openApp(packageName: string): Promise<boolean>;
+}
+
+/** The device's package installer. */
+export interface PackageInstaller {
+  /** Starts the installation of the package file at this path; resolves once it has been handed over. */
+  installApk(filePath: string): Promise<void>;
+}
+
+/** Where the app may keep files. */
+export interface ExternalStorage {
+  /** The app's external storage directories, first the primary one; null where there is no storage. */
+  getExternalStorageDirectories(): Promise<string[] | null>;
+}
+
+/** A file open for writing, as the download client writes it. */
+export interface FileSink {
+  /** Appends one block at the end of the file. */
+  write(block: Uint8Array): Promise<void>;
+  /** Flushes and closes the file. */
+  close(): Promise<void>;
+}
+
+/** Files in the app's storage, by absolute path. */
+export interface FileStore {
+  /** Creates the file and any missing parent directories, empties it, and opens it for writing. */
+  create(path: string): Promise<FileSink>;
+  /** Deletes the file; a file that is not there is no error. */
+  remove(path: string): Promise<void>;
+  /** Reads the whole file as a blob, or null when there is none. */
+  read(path: string): Promise<Blob | null>;
+}
+
+/** Cancels the downloads it was given to. */
+export class CancelHandle {
+  readonly #controller = new AbortController();
+  /** The signal the download client listens to. */
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+  /** Cancels every download that holds this handle. */
+  cancel(reason = "cancelled"): void {
+    this.#controller.abort(new Error(reason));
+  }
+}
+
+/** Receives the count of bytes written so far and the total, −1 when the total is unknown. */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** One download, as the launcher starts it. */
+export interface DownloadRequest {
+  /** The URL to GET. */
+  url: string;
+  /** Where the body goes. */
+  path: string;
+  /** Cancels the transfer. */
+  cancel: CancelHandle;
+  /** Called after every block written. */
+  onProgress: ProgressCallback;
+  /** Lower-case hex SHA-256 the file must have; the download fails and deletes the file otherwise. */
+  sha256?: string;
+}
+
+/** The HTTP download client. */
+export interface Downloader {
+  /** Downloads the URL into the file; rejects with an error that says what failed. */
+  download(request: DownloadRequest): Promise<void>;
+}
+
+/** Settings of a download client. */
+export interface DownloaderOptions {
+  /** A transfer that receives nothing for this long fails; 0 turns the limit off. */
+  idleTimeoutMs?: number;
+}
+
+/** Makes download clients. */
+export interface Downloads {
+  /** A new download client. */
+  createDownloader(options?: DownloaderOptions): Downloader;
+}
+
+/** The device's language settings. */
+export interface DeviceLocale {
+  /** The preferred languages, most preferred first; null when the device tells none. */
+  getPreferredLanguages(): Promise<string[] | null>;
+  /** The current locale in the platform's form, e.g. "ko_KR"; null when the device tells none. */
+  getCurrentLocale(): Promise<string | null>;
+}
+
+/** The debug log. */
+export interface Log {
+  /** Writes one line; nothing of it is ever shown to the user. */
+  log(line: string): void;
+}
+
+/** Everything the launcher asks of the device. */
+export interface Platform {
+  /** Orientation and system bars. */
+  systemUi: SystemUi;
+  /** Installed-apps query and app launcher. */
+  installedApps: InstalledApps;
+  /** Package installer. */
+  installer: PackageInstaller;
+  /** External storage directories. */
+  storage: ExternalStorage;
+  /** Files under the storage directories. */
+  files: FileStore;
+  /** HTTP download clients. */
+  downloads: Downloads;
+  /** Device locale. */
+  locale: DeviceLocale;
+  /** Debug log. */
+  log: Log;
+}
