@@ -1,0 +1,313 @@
+// The download client: one streaming loop over fetch and a file store. The same loop runs
+// on the page (OPFS writable streams), in the download worker (OPFS sync access handles)
+// and in Node (real files), so every one of them fails with the same texts.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import type {
+  Downloader,
+  DownloaderOptions,
+  DownloadRequest,
+  FileSink,
+  FileStore,
+} from "./platform.ts";
+import { PlatformException } from "./platform.ts";
+
+/** How long a transfer may receive nothing before it fails, unless the options say otherwise. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+/** Settings of a download client, and the clock, timers and fetch it runs on. */
+export interface DownloaderEnvironment extends DownloaderOptions {
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+  /** Milliseconds on a monotonic clock. */
+  now?: () => number;
+  /** Schedules a callback; the global setTimeout by default. */
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Cancels what setTimeout scheduled. */
+  clearTimeout?: (timer: unknown) => void;
+  /** Where failures that cannot reach the caller are written (a partial file that would not go away). */
+  log?: (line: string) => void;
+}
+
+/** Makes a download client that writes through the given file store. */
+export function createDownloader(
+  files: FileStore,
+  options: DownloaderEnvironment = {},
+): Downloader {
+  const env: Environment = {
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    now: options.now ?? (() => performance.now()),
+    setTimeout: options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms)),
+    clearTimeout:
+      options.clearTimeout ??
+      ((timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>)),
+    log: options.log ?? ((line) => console.warn(line)),
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+  };
+  if (!(env.idleTimeoutMs >= 0) || !Number.isFinite(env.idleTimeoutMs)) {
+    throw new PlatformException("invalid", `bad idle timeout ${options.idleTimeoutMs}`);
+  }
+  return { download: (request) => download(files, env, request) };
+}
+
+interface Environment {
+  fetch: typeof fetch;
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (timer: unknown) => void;
+  log: (line: string) => void;
+  idleTimeoutMs: number;
+}
+
+function failed(message: string, cause?: unknown): PlatformException {
+  const error = new PlatformException("failed", message);
+  if (cause !== undefined) error.cause = cause;
+  return error;
+}
+
+async function download(files: FileStore, env: Environment, request: DownloadRequest) {
+  const { url, path, cancel, onProgress } = request;
+  const expected = request.sha256 === undefined ? null : checkedDigest(request.sha256);
+  const cancelSignal = cancel.signal;
+  if (cancelSignal.aborted) throw cancelled(cancelSignal);
+
+  // One controller for both ways a transfer is stopped from our side, so fetch tears the
+  // connection down either way; which of the two it was is read back from their own state.
+  const controller = new AbortController();
+  const onCancel = () => controller.abort(cancelSignal.reason);
+  cancelSignal.addEventListener("abort", onCancel, { once: true });
+  const idle = new IdleWatch(env, () => controller.abort(idleError(env.idleTimeoutMs)));
+  const stopReason = (): PlatformException | null => {
+    if (cancelSignal.aborted) return cancelled(cancelSignal);
+    if (idle.expired) return idleError(env.idleTimeoutMs);
+    return null;
+  };
+
+  try {
+    idle.waiting();
+    let response: Response;
+    try {
+      response = await env.fetch(url, { signal: controller.signal });
+    } catch (error) {
+      throw stopReason() ?? connectError(error);
+    }
+    idle.busy();
+    if (!response.ok) {
+      discard(response.body);
+      throw failed(`HTTP ${response.status} ${response.statusText}`.trim());
+    }
+    const total = totalLength(response.headers);
+
+    let sink: FileSink;
+    try {
+      sink = await files.create(path);
+    } catch (error) {
+      discard(response.body);
+      throw storageError("create", error);
+    }
+    try {
+      if (response.body) {
+        await pump(response.body, sink, { total, expected, idle, stopReason, onProgress });
+      } else if (expected !== null) {
+        verify(sha256.create(), expected);
+      }
+    } catch (error) {
+      await sink.close().catch(() => {});
+      await removeQuietly(files, path, env);
+      throw error;
+    }
+    try {
+      await sink.close();
+    } catch (error) {
+      // a file that could not be closed may not hold what was reported; do not leave it
+      await removeQuietly(files, path, env);
+      throw storageError("write", error);
+    }
+  } finally {
+    idle.stop();
+    cancelSignal.removeEventListener("abort", onCancel);
+  }
+}
+
+interface PumpContext {
+  total: number;
+  expected: string | null;
+  idle: IdleWatch;
+  stopReason: () => PlatformException | null;
+  onProgress: DownloadRequest["onProgress"];
+}
+
+async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: PumpContext) {
+  const { total, expected, idle, stopReason, onProgress } = context;
+  const reader = body.getReader();
+  const hash = expected === null ? null : sha256.create();
+  let verified = false;
+  let received = 0;
+  try {
+    for (;;) {
+      idle.waiting();
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        throw stopReason() ?? failed(closedAfter(received, total), error);
+      }
+      idle.busy();
+      if (step.done) break;
+      const block = step.value;
+      if (block.byteLength === 0) continue;
+      if (total >= 0 && received + block.byteLength > total) {
+        throw failed(`more than the announced ${total} bytes received`);
+      }
+      hash?.update(block);
+      try {
+        await sink.write(block);
+      } catch (error) {
+        throw storageError("write", error);
+      }
+      received += block.byteLength;
+      const stopped = stopReason();
+      if (stopped) throw stopped;
+      // with a known length, check before the report that reaches it: that report is what
+      // tells the launcher the file is ready to install
+      if (hash && expected !== null && received === total) {
+        verify(hash, expected);
+        verified = true;
+      }
+      onProgress(received, total);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  if (total >= 0 && received < total) throw failed(closedAfter(received, total));
+  if (hash && expected !== null && !verified) verify(hash, expected);
+}
+
+function verify(hash: ReturnType<typeof sha256.create>, expected: string) {
+  if (bytesToHex(hash.digest()) !== expected) throw failed("checksum mismatch");
+}
+
+function checkedDigest(digest: string): string {
+  const lower = digest.toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(lower)) {
+    throw new PlatformException("invalid", "bad checksum: 64 hex digits expected");
+  }
+  return lower;
+}
+
+/** The byte count the progress reports run to, or −1 where the body's length is not known. */
+function totalLength(headers: Headers): number {
+  // fetch decodes any content encoding, so the count of decoded bytes has no known end
+  const encoding = headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return -1;
+  const length = headers.get("content-length");
+  if (length === null || !/^\s*\d+\s*$/.test(length)) return -1;
+  return Number(length);
+}
+
+function closedAfter(received: number, total: number): string {
+  return total >= 0
+    ? `connection closed after ${received} of ${total} bytes`
+    : `connection closed after ${received} bytes`;
+}
+
+function connectError(error: unknown): PlatformException {
+  const code = errorCode(causeOf(error)) ?? errorCode(error);
+  return failed(code ? `connection failed (${code})` : "connection failed", error);
+}
+
+function cancelled(signal: AbortSignal): PlatformException {
+  const reason: unknown = signal.reason;
+  const text = reason instanceof Error && reason.message ? reason.message : "cancelled";
+  return failed(text, reason);
+}
+
+function idleError(limitMs: number): PlatformException {
+  return failed(`no data received for ${Math.round(limitMs / 100) / 10} s`);
+}
+
+function storageError(action: "create" | "write", error: unknown): PlatformException {
+  const code = errorCode(error);
+  const name = error instanceof Error ? error.name : "";
+  if (code === "ENOSPC" || code === "EDQUOT" || name === "QuotaExceededError") {
+    return failed("storage full", error);
+  }
+  const what = code ?? (name && name !== "Error" ? name : error instanceof Error && error.message);
+  const text = `cannot ${action} the file`;
+  return failed(what ? `${text} (${what})` : text, error);
+}
+
+function causeOf(error: unknown): unknown {
+  return error instanceof Error ? error.cause : undefined;
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+function discard(body: ReadableStream<Uint8Array> | null) {
+  body?.cancel().catch(() => {});
+}
+
+async function removeQuietly(files: FileStore, path: string, env: Environment) {
+  try {
+    await files.remove(path);
+  } catch (error) {
+    env.log(`download: could not delete the partial file ${path}: ${String(error)}`);
+  }
+}
+
+/**
+ * Fails a transfer that waits on the network too long. Only time spent waiting for the
+ * network counts: a slow write is the storage's doing, not a stalled connection. One timer
+ * at a time, re-armed lazily, so a fast transfer does not pay for a timer per block.
+ */
+class IdleWatch {
+  readonly #env: Environment;
+  readonly #onExpire: () => void;
+  #since: number | null = null;
+  #timer: unknown = null;
+  #stopped = false;
+  expired = false;
+
+  constructor(env: Environment, onExpire: () => void) {
+    this.#env = env;
+    this.#onExpire = onExpire;
+  }
+
+  waiting() {
+    if (this.#env.idleTimeoutMs === 0 || this.#stopped) return;
+    this.#since = this.#env.now();
+    if (this.#timer === null) this.#arm(this.#env.idleTimeoutMs);
+  }
+
+  busy() {
+    this.#since = null;
+  }
+
+  stop() {
+    this.#stopped = true;
+    if (this.#timer !== null) this.#env.clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #arm(ms: number) {
+    this.#timer = this.#env.setTimeout(() => this.#check(), ms);
+  }
+
+  #check() {
+    this.#timer = null;
+    if (this.#stopped || this.#since === null) return;
+    const left = this.#env.idleTimeoutMs - (this.#env.now() - this.#since);
+    if (left > 0) {
+      this.#arm(left);
+      return;
+    }
+    this.expired = true;
+    this.#onExpire();
+  }
+}
