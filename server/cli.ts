@@ -1,0 +1,140 @@
+import { stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { ExportError, exportTree } from "./export.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import { startServer } from "./server.ts";
+import { VersionList } from "./versionList.ts";
+
+const REPO = resolve(import.meta.dirname, "..");
+const GRACE_MS = 30_000;
+
+const USAGE = `Usage:
+  tsx server/cli.ts [serve] [options]      serve the launcher, the version list and the packages
+  tsx server/cli.ts export DIR [options]   write the same content as a static tree at DIR
+
+Options:
+  --packages DIR   package files at their catalogue paths (default: var/packages in the repo;
+                   filled with sample packages when it has none)
+  --app DIR        the built launcher (default: dist in the repo)
+  --host HOST      address to listen on (default: 127.0.0.1)
+  --port PORT      port to listen on, 0 for any free one (default: 8080)
+  --help           show this text
+`;
+
+function log(line: string): void {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+/** Exit status 2 for a wrong command line, 1 for a failure of the work itself. */
+function fail(message: string, status = 2): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(status);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+async function ensurePackages(dir: string): Promise<void> {
+  const present = await Promise.all(packageSlots.map((s) => isFile(packageFile(dir, s))));
+  if (present.some(Boolean)) return;
+  log(`no packages in ${dir}: writing the sample packages`);
+  const { generateSamplePackages } = await import("../scripts/packages/generate.ts");
+  await generateSamplePackages(dir);
+}
+
+async function serve(options: {
+  appDir: string;
+  packagesDir: string;
+  host: string;
+  port: number;
+}): Promise<void> {
+  await ensurePackages(options.packagesDir);
+  if (!(await isFile(join(options.appDir, "index.html")))) {
+    log(`no built launcher at ${options.appDir}: run npm run build (the list and packages work)`);
+  }
+  const versions = new VersionList({ packagesDir: options.packagesDir, log });
+  await versions.current();
+  versions.watch();
+  const running = await startServer({ ...options, versions, log });
+  log(`packages from ${options.packagesDir}, launcher from ${options.appDir}`);
+  process.stdout.write(`Open ${running.url}\n`);
+
+  let stopping = false;
+  const onSignal = (signal: string) => {
+    if (stopping) {
+      log(`${signal} again: cutting the running downloads`);
+      running.server.closeAllConnections();
+      return;
+    }
+    stopping = true;
+    log(`${signal}: no new connections; waiting up to ${GRACE_MS / 1000} s for running downloads`);
+    versions.close();
+    running.stop(GRACE_MS).then((cut) => {
+      log(cut > 0 ? `stopped, ${cut} connections cut` : "stopped");
+      process.exit(0);
+    });
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse();
+  } catch (err) {
+    fail(`${(err as Error).message}\n\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const [command = "serve", ...rest] = positionals;
+  const packagesDir = resolve(values.packages ?? join(REPO, "var", "packages"));
+  const appDir = resolve(values.app ?? join(REPO, "dist"));
+
+  if (command === "serve") {
+    if (rest.length > 0) fail(`serve takes no arguments\n\n${USAGE}`);
+    const port = Number(values.port ?? "8080");
+    if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
+    await serve({ appDir, packagesDir, host: values.host ?? "127.0.0.1", port });
+    return;
+  }
+  if (command === "export") {
+    const [dir, ...extra] = rest;
+    if (dir === undefined || extra.length > 0) fail(`export takes one folder\n\n${USAGE}`);
+    await ensurePackages(packagesDir);
+    const versions = new VersionList({ packagesDir, log });
+    const outDir = resolve(dir);
+    await exportTree({ appDir, packagesDir, outDir, versions, log });
+    log(`exported to ${outDir}`);
+    return;
+  }
+  fail(`unknown command: ${command}\n\n${USAGE}`);
+}
+
+function parse() {
+  return parseArgs({
+    allowPositionals: true,
+    options: {
+      packages: { type: "string" },
+      app: { type: "string" },
+      host: { type: "string" },
+      port: { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ExportError) fail(`export failed: ${err.message}`, 1);
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") fail(`the port is in use: ${(err as Error).message}; try --port`, 1);
+  fail((err as Error).stack ?? String(err), 1);
+});

@@ -1,0 +1,121 @@
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, join, relative, sep } from "node:path";
+import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import type { VersionList } from "./versionList.ts";
+
+export interface ExportOptions {
+  appDir: string;
+  packagesDir: string;
+  outDir: string;
+  versions: VersionList;
+  log: (line: string) => void;
+}
+
+export class ExportError extends Error {}
+
+const LIST_FILE = VERSION_PATH.slice(1).split("/");
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+/**
+ * Copies the launcher the way the server serves it: regular files only, no dot files, and a
+ * symlink only when it resolves to a file inside the folder.
+ */
+async function copyApp(realRoot: string, from: string, to: string, log: (l: string) => void) {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    if (entry.name.startsWith(".")) continue;
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) {
+      await copyApp(realRoot, source, target, log);
+    } else if (entry.isFile()) {
+      await copyFile(source, target);
+    } else if (entry.isSymbolicLink()) {
+      const real = await realpath(source).catch(() => "");
+      if (real && inside(realRoot, real) && (await stat(real)).isFile()) {
+        await copyFile(real, target);
+      } else {
+        log(`export: left out ${relative(realRoot, source)}: a link to outside the app folder`);
+      }
+    }
+  }
+}
+
+/**
+ * Writes the launcher, the version list and the package files as a static tree at `outDir`.
+ * Everything goes into a fresh folder beside it first and is renamed into place at the end, so a
+ * failed or interrupted export leaves the previous tree as it was.
+ */
+export async function exportTree(options: ExportOptions): Promise<void> {
+  const { appDir, packagesDir, outDir, versions, log } = options;
+  const snapshot = await versions.current();
+  if (snapshot.rows.length < SLOT_COUNT) {
+    const bad = snapshot.report.slice(snapshot.rows.length);
+    throw new ExportError(
+      `the version list has ${snapshot.rows.length} of ${SLOT_COUNT} rows, so a launcher would never leave its loading screen:\n  ${bad.join("\n  ")}`,
+    );
+  }
+  if (!(await exists(join(appDir, "index.html")))) {
+    throw new ExportError(`no built launcher at ${appDir} (run npm run build)`);
+  }
+  if (await exists(outDir)) {
+    const previousExport = await exists(join(outDir, ...LIST_FILE));
+    if (!previousExport && (await readdir(outDir)).length > 0) {
+      throw new ExportError(`${outDir} is not empty and not an earlier export; give a new folder`);
+    }
+  }
+
+  const parent = dirname(outDir);
+  await mkdir(parent, { recursive: true });
+  const temp = join(parent, `.${basename(outDir)}.partial-${randomBytes(4).toString("hex")}`);
+  try {
+    await copyApp(await realpath(appDir), appDir, temp, log);
+
+    await mkdir(join(temp, ...LIST_FILE.slice(0, -1)), { recursive: true });
+    await writeFile(join(temp, ...LIST_FILE), snapshot.body);
+
+    for (const slot of packageSlots) {
+      const source = packageFile(packagesDir, slot);
+      if (!(await exists(source))) {
+        log(
+          `export: slot ${slot.slot} is pinned and has no file here; host ${slot.urlPath} elsewhere`,
+        );
+        continue;
+      }
+      const target = join(temp, ...slot.segments);
+      await mkdir(dirname(target), { recursive: true });
+      await copyFile(source, target);
+    }
+
+    // a package replaced while it was being copied would not match the digest written above
+    if ((await versions.current()).etag !== snapshot.etag) {
+      throw new ExportError("the packages changed during the export; run it again");
+    }
+
+    if (await exists(outDir)) {
+      const old = `${temp}-old`;
+      await rename(outDir, old);
+      await rename(temp, outDir);
+      await rm(old, { recursive: true, force: true });
+    } else {
+      await rename(temp, outDir);
+    }
+  } catch (err) {
+    await rm(temp, { recursive: true, force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,171 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apkPaths, packageNames, VERSION_PATH } from "../src/catalogue.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import { fetchRaw, withServer } from "./testHelpers.ts";
+import { VersionList } from "./versionList.ts";
+
+const SECRET = "SECRET-beside-the-root";
+let dir: string;
+let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };
+// distinct bytes per slot so a wrong file is caught, and enough of them for ranges
+const packageBytes = (slot: number) =>
+  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7 + slot * 31) % 256));
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
+  const appDir = join(dir, "app");
+  const packagesDir = join(dir, "packages");
+  await mkdir(join(appDir, "assets"), { recursive: true });
+  await writeFile(join(dir, "secret.txt"), SECRET);
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
+  await writeFile(join(appDir, "device.html"), "<!doctype html><title>device</title>");
+  await writeFile(join(appDir, "assets", "app.js"), "console.log('app')");
+  await writeFile(join(appDir, ".env"), SECRET);
+  await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
+  await symlink(dir, join(appDir, "up"));
+  await symlink("app.js", join(appDir, "assets", "alias.js"));
+  for (const slot of packageSlots) {
+    const file = packageFile(packagesDir, slot);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, packageBytes(slot.slot));
+  }
+  // a stand-in reader: these tests are about serving files, not about reading manifests
+  const versions = new VersionList({
+    packagesDir,
+    log: () => {},
+    identify: async (file) => ({
+      packageId:
+        packageNames[packageSlots.findIndex((s) => packageFile(packagesDir, s) === file)] ?? "",
+      versionName: "1.0.0",
+    }),
+  });
+  options = { appDir, packagesDir, versions, log: [] };
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("paths and methods that must not serve a file", () => {
+  it.each([
+    ["GET", "/../secret.txt", 403],
+    ["GET", "/assets/../../secret.txt", 403],
+    ["GET", "/%2e%2e/secret.txt", 403],
+    ["GET", "/tamselkesh/%2E%2E/%2e%2e/secret.txt", 403],
+    ["GET", "/%2e%2e%2fsecret.txt", 400],
+    ["GET", "/..%5csecret.txt", 400],
+    ["GET", "/..\\secret.txt", 400],
+    ["GET", "/index.html%00.js", 400],
+    ["GET", "/%252e%252e/secret.txt", 400],
+    ["GET", "/%e0%a4%a", 400],
+    ["GET", "//secret.txt", 400],
+    ["GET", "http://127.0.0.1/../secret.txt", 400],
+    ["GET", "/.env", 404],
+    ["GET", "/%2eenv", 404],
+    ["GET", "/assets", 404],
+    ["GET", "/assets/", 404],
+    ["GET", "/leak.txt", 404],
+    ["GET", "/up/secret.txt", 404],
+    ["GET", "/tamselkesh/KESH/split/", 404],
+    ["POST", "/index.html", 405],
+    ["PUT", apkPaths[1] ?? "", 405],
+    ["DELETE", VERSION_PATH, 405],
+    ["OPTIONS", "/", 405],
+  ])("%s %s → %i", async (method, target, status) => {
+    await withServer(options, async (base) => {
+      const reply = await fetchRaw(base, target, { method });
+      expect(reply.status).toBe(status);
+      expect(reply.body.toString("latin1")).not.toContain(SECRET);
+      expect(reply.headers["content-length"]).toBe(String(reply.body.length));
+      if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
+    });
+  });
+});
+
+describe("serving files", () => {
+  it("serves the launcher pages, with index.html always revalidated", async () => {
+    await withServer(options, async (base) => {
+      const index = await fetchRaw(base, "/");
+      expect(index.status).toBe(200);
+      expect(index.body.toString()).toContain("<title>launcher</title>");
+      expect(index.headers["content-type"]).toMatch(/^text\/html/);
+      expect(index.headers["cache-control"]).toBe("no-cache");
+      const device = await fetchRaw(base, "/device.html");
+      expect(device.body.toString()).toContain("<title>device</title>");
+      const script = await fetchRaw(base, "/assets/alias.js?v=1");
+      expect(script.status).toBe(200);
+      expect(script.body.toString()).toBe("console.log('app')");
+    });
+  });
+
+  it("serves every package at its catalogue path, a percent-encoded space included", async () => {
+    await withServer(options, async (base) => {
+      for (const slot of packageSlots) {
+        const reply = await fetchRaw(base, slot.urlPath);
+        expect(reply.status, slot.urlPath).toBe(200);
+        expect(reply.body.equals(packageBytes(slot.slot)), slot.urlPath).toBe(true);
+      }
+    });
+  });
+
+  it("answers ranges with the right bytes and refuses one past the end", async () => {
+    const path = apkPaths[6] ?? "";
+    await withServer(options, async (base) => {
+      const part = await fetchRaw(base, path, { headers: { Range: "bytes=100-199" } });
+      expect(part.status).toBe(206);
+      expect(part.headers["content-range"]).toBe("bytes 100-199/4096");
+      expect(part.body.equals(packageBytes(6).subarray(100, 200))).toBe(true);
+      const tail = await fetchRaw(base, path, { headers: { Range: "bytes=-10" } });
+      expect(tail.body.equals(packageBytes(6).subarray(4086))).toBe(true);
+      const beyond = await fetchRaw(base, path, { headers: { Range: "bytes=5000-" } });
+      expect(beyond.status).toBe(416);
+      expect(beyond.headers["content-range"]).toBe("bytes */4096");
+    });
+  });
+
+  it("answers HEAD with the length and no body, and a matching ETag with 304", async () => {
+    const path = apkPaths[2] ?? "";
+    await withServer(options, async (base) => {
+      const head = await fetchRaw(base, path, { method: "HEAD" });
+      expect(head.status).toBe(200);
+      expect(head.headers["content-length"]).toBe("4096");
+      expect(head.body.length).toBe(0);
+      const etag = String(head.headers.etag);
+      const again = await fetchRaw(base, path, { headers: { "If-None-Match": etag } });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    });
+  });
+
+  it("answers the version list as JSON that is never cached unchecked", async () => {
+    await withServer(options, async (base) => {
+      const list = await fetchRaw(base, VERSION_PATH);
+      expect(list.status).toBe(200);
+      expect(list.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(list.headers["cache-control"]).toBe("no-cache");
+      expect(JSON.parse(list.body.toString())).toHaveLength(8);
+      const head = await fetchRaw(base, VERSION_PATH, { method: "HEAD" });
+      expect(head.headers["content-length"]).toBe(String(list.body.length));
+      expect(head.body.length).toBe(0);
+      const again = await fetchRaw(base, VERSION_PATH, {
+        headers: { "If-None-Match": String(list.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+    });
+  });
+
+  it("logs one line per request with status, bytes and time", async () => {
+    const log: string[] = [];
+    await withServer({ ...options, log }, async (base) => {
+      await fetchRaw(base, apkPaths[1] ?? "", { headers: { Range: "bytes=0-9" } });
+      await fetchRaw(base, "/missing.js");
+    });
+    expect(log).toEqual([
+      expect.stringMatching(/^GET \/tamselkesh\/\S+ 206 10 B \d+\.\d ms$/),
+      expect.stringMatching(/^GET \/missing\.js 404 \d+ B \d+\.\d ms$/),
+    ]);
+  });
+});

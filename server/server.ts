@@ -1,0 +1,137 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { VERSION_PATH } from "../src/catalogue.ts";
+import { slotForPath } from "./packageFiles.ts";
+import { checkRequestPath } from "./paths.ts";
+import { logRequest } from "./requestLog.ts";
+import { sendBody, sendError } from "./respond.ts";
+import { serveFile } from "./static.ts";
+import type { VersionList } from "./versionList.ts";
+
+export interface ServerOptions {
+  /** The built launcher: index.html, device.html and its assets. */
+  appDir: string;
+  /** Package files at their catalogue paths, decoded. */
+  packagesDir: string;
+  versions: VersionList;
+  log: (line: string) => void;
+}
+
+export interface RunningServer {
+  server: Server;
+  /** The base URL, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  /**
+   * Stops accepting, lets running responses end, cuts what is left after `graceMs`.
+   * Resolves with the number of connections that had to be cut.
+   */
+  stop(graceMs: number): Promise<number>;
+}
+
+const NO_CACHE_PAGES = new Set(["/", "/index.html"]);
+
+async function answerVersionList(
+  req: IncomingMessage,
+  res: ServerResponse,
+  versions: VersionList,
+): Promise<void> {
+  const { body, etag } = await versions.current();
+  const headers = {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-cache",
+    ETag: etag,
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  sendBody(req, res, 200, body, headers);
+}
+
+export function createRequestHandler(
+  options: ServerOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendError(req, res, 405, { Allow: "GET, HEAD" });
+      return;
+    }
+    const checked = checkRequestPath(req.url ?? "");
+    if (!checked.ok) {
+      sendError(req, res, checked.status);
+      return;
+    }
+    if (checked.path === VERSION_PATH) {
+      await answerVersionList(req, res, options.versions);
+      return;
+    }
+    const slot = slotForPath(checked.path);
+    if (slot) {
+      await serveFile(req, res, { root: options.packagesDir, segments: slot.segments });
+      return;
+    }
+    if (checked.trailingSlash && checked.path !== "/") {
+      sendError(req, res, 404);
+      return;
+    }
+    const page = checked.path === "/" ? ["index.html"] : checked.segments;
+    await serveFile(req, res, {
+      root: options.appDir,
+      segments: page,
+      noCache: NO_CACHE_PAGES.has(checked.path),
+    });
+  };
+}
+
+export function startServer(
+  options: ServerOptions & { host: string; port: number },
+): Promise<RunningServer> {
+  const handle = createRequestHandler(options);
+  let stopping = false;
+  const server = createServer((req, res) => {
+    logRequest(req, res, options.log);
+    if (stopping) {
+      res.setHeader("Connection", "close");
+      res.on("close", () => server.closeIdleConnections());
+    }
+    handle(req, res).catch((err: unknown) => {
+      options.log(`${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
+      if (!res.headersSent) sendError(req, res, 500);
+      else res.destroy();
+    });
+  });
+  // a download to a slow tablet may take minutes; only an idle socket is dropped
+  server.requestTimeout = 0;
+  server.keepAliveTimeout = 5000;
+
+  const open = new Set<Socket>();
+  server.on("connection", (socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+  });
+
+  const stop = (graceMs: number): Promise<number> =>
+    new Promise((resolve) => {
+      stopping = true;
+      let cut = 0;
+      const timer = setTimeout(() => {
+        cut = open.size;
+        server.closeAllConnections();
+      }, graceMs);
+      server.close(() => {
+        clearTimeout(timer);
+        resolve(cut);
+      });
+      server.closeIdleConnections();
+    });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      const { address, port } = server.address() as AddressInfo;
+      const host = address.includes(":") ? `[${address}]` : address;
+      resolve({ server, url: `http://${host}:${port}/`, stop });
+    });
+  });
+}

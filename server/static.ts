@@ -1,0 +1,72 @@
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { relative, sep } from "node:path";
+import send from "send";
+import { sendError } from "./respond.ts";
+
+// Node 20's default 64 KiB reads leave most of the loopback bandwidth unused; 1 MiB reads
+// roughly triple the throughput of many parallel downloads.
+export const READ_CHUNK = 1 << 20;
+
+export interface ServeOptions {
+  /** The folder the file must lie in, after every symlink is resolved. */
+  root: string;
+  /** Path segments under the root, already checked by checkRequestPath. */
+  segments: readonly string[];
+  /** Set for pages that must be revalidated on every load. */
+  noCache?: boolean;
+}
+
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Serves one regular file under `root` with send (Range, conditional requests, Content-Length).
+ * Answers 404 for anything that is not a regular file inside the root once symlinks are resolved,
+ * so a link pointing outside is never followed.
+ */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: ServeOptions,
+): Promise<void> {
+  let file: string;
+  let realRoot: string;
+  try {
+    realRoot = await realpath(options.root);
+    file = await realpath([realRoot, ...options.segments].join(sep));
+    if (!inside(realRoot, file) || !(await stat(file)).isFile()) {
+      sendError(req, res, 404);
+      return;
+    }
+  } catch {
+    sendError(req, res, 404);
+    return;
+  }
+
+  // send is given the resolved path relative to the resolved root, so its own checks (dot files,
+  // "..") apply to what is really opened and never to the folders above the root
+  const encoded = relative(realRoot, file).split(sep).map(encodeURIComponent).join("/");
+  // send copies unknown options into fs.createReadStream; highWaterMark is not in its types
+  const sendOptions: send.SendOptions & { highWaterMark: number } = {
+    root: realRoot,
+    index: false,
+    dotfiles: "ignore",
+    cacheControl: !options.noCache,
+    highWaterMark: READ_CHUNK,
+  };
+  if (options.noCache) res.setHeader("Cache-Control", "no-cache");
+
+  const stream = send(req, `/${encoded}`, sendOptions);
+  stream.on("error", (err: { status?: number; headers?: Record<string, string> }) => {
+    if (res.headersSent) {
+      // a read failed halfway: the only honest thing left is to cut the response short
+      res.destroy();
+      return;
+    }
+    sendError(req, res, err.status ?? 500, err.headers);
+  });
+  stream.on("directory", () => sendError(req, res, 404));
+  stream.pipe(res);
+}
