@@ -1,0 +1,57 @@
+import type { ComponentChild } from "preact";
+import { services } from "../services";
+import { State, StatefulScreen } from "../toolkit/state";
+
+const DOTS = 12;
+const CYCLE_MS = 1200;
+
+/** Twelve dots round a circle, each fading out in turn: one full turn every 1200 ms. */
+export function FadingCircle({ size, color }: { size: number; color: string }): ComponentChild {
+  return (
+    <div
+      class="fading-circle"
+      data-testid="loading-indicator"
+      role="progressbar"
+      aria-label="Loading"
+      style={{ width: `${size}px`, height: `${size}px` }}
+    >
+      {Array.from({ length: DOTS }, (_, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are fixed and never reorder
+          key={i}
+          class="fading-circle-dot"
+          style={{ transform: `rotate(${(360 / DOTS) * i}deg)` }}
+        >
+          <span
+            style={{
+              background: color,
+              animationDuration: `${CYCLE_MS}ms`,
+              animationDelay: `${(CYCLE_MS / DOTS) * i - CYCLE_MS}ms`,
+            }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export class _LoadingState extends State {
+  override initState(): void {
+    const { systemUi } = services().platform;
+    void systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
+    void systemUi.setEnabledSystemUIOverlays([]);
+  }
+
+  build(): ComponentChild {
+    return (
+      <div class="loading" data-testid="loading" style={{ background: "#448aff" }}>
+        <FadingCircle size={50} color="#ffffff" />
+      </div>
+    );
+  }
+}
+
+/** The screen shown until the launcher is ready. */
+export function Loading(): ComponentChild {
+  return <StatefulScreen create={() => new _LoadingState()} />;
+}

@@ -1,0 +1,483 @@
+import type { ComponentChild } from "preact";
+import {
+  apkFileNames,
+  apkPaths,
+  buttonColors,
+  buttonImagePrefixes,
+  logoImages,
+  packageNames,
+  pageImages,
+} from "../../../catalogue";
+import { CancelHandle, type Downloader, type InstalledApp } from "../../../platform/platform";
+import { type Services, services } from "../../../services";
+import { packageServerOrigin, urlOn } from "../../../settings";
+import { screenSize } from "../../../size_config";
+import type { BuildContext } from "../../../toolkit/context";
+import { State, StatefulScreen } from "../../../toolkit/state";
+import { AssetImage, argb, inactive, RaisedButton, TapTarget } from "../../../toolkit/widgets";
+import { Loading } from "../../loading";
+import { initPlatformState } from "./checkDeviceLan";
+import { getVersionFromServer, serverVersion, versions } from "./getVersionFromServer";
+import { Help } from "./help";
+
+/** The announced launcher version that locks the actions of a launcher that is not current. */
+const LOCKING_VERSION = "20210906";
+
+/** A transfer that receives nothing for this long fails, so the launcher never hangs on it. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+/** Logo box of each app page, in design units of the 1280 × 800 layout. */
+const LOGO_BOXES: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [260, 100],
+  [184, 142],
+  [172, 146],
+  [225, 108],
+  [225, 108],
+  [225, 108],
+  [225, 108],
+];
+
+/** The label of the action button for a slot's flags. */
+export function labelFor(installed: boolean, upToDate: boolean): string {
+  if (!installed) return "INSTALL";
+  return upToDate ? "START" : "UPDATE";
+}
+
+/** A received size for a transfer of unknown length, e.g. "12 MB". */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} kB`;
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
+/** The first line of an error's message, short enough for the action button. */
+function shortError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const line = text.split("\n")[0] ?? "";
+  return line.length > 40 ? `${line.slice(0, 39)}…` : line;
+}
+
+export class _AppsState extends State {
+  readonly #services: Services;
+
+  appIndex = 0;
+  apkUrl = "";
+  apkFileName = "";
+  packageName = "";
+  actionsLocked = false;
+  isDownloading = false;
+  hiddenSlotUnlocked = false;
+  isInstalled = false;
+  isUpToDate = false;
+  actionLabel = "INSTALL";
+  progress = "";
+  downloader: Downloader | null = null;
+  isReady = false;
+  pageIndex = 0;
+
+  readonly pageImages: readonly string[] = [...pageImages];
+  readonly logoImages: readonly string[] = [...logoImages];
+  readonly buttonImagePrefixes: readonly string[] = [...buttonImagePrefixes];
+  readonly apkUrls: readonly string[] = apkPaths.map((p) => urlOn(packageServerOrigin, p));
+  readonly packageNames: readonly string[] = [...packageNames];
+  readonly apkFileNames: readonly string[] = [...apkFileNames];
+
+  readonly installedFlags: boolean[] = Array(8).fill(false);
+  readonly upToDateFlags: boolean[] = Array(8).fill(true);
+  readonly buttonOpacities: number[] = Array(8).fill(0.0);
+
+  readonly cancelHandle = new CancelHandle();
+
+  /** The short reason of the last failed download, shown on the action button until the next press or selection. */
+  downloadError = "";
+  /** A download is being prepared or is running: further presses are ignored. */
+  #delivering = false;
+  /** The running download's progress reached exactly 100 %. */
+  #reachedEnd = false;
+
+  constructor(deps?: Services) {
+    super();
+    this.#services = deps ?? services();
+  }
+
+  get #log(): (line: string) => void {
+    const log = this.#services.platform.log;
+    return (line) => log.log(line);
+  }
+
+  override initState(): void {
+    const { platform, timers } = this.#services;
+    void platform.systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
+    void platform.systemUi.setEnabledSystemUIOverlays([]);
+    this.apkUrl = this.apkUrls[0] ?? "";
+    this.apkFileName = this.apkFileNames[0] ?? "";
+    this.packageName = this.packageNames[0] ?? "";
+    this.downloader = platform.downloads.createDownloader({
+      idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+    });
+    void this._checkInstalledAll();
+    timers.setInterval(() => this.tick(), 1000);
+    void initPlatformState();
+    getVersionFromServer();
+    this.changeBackground(0);
+  }
+
+  /** Selects slot `index`; slot 7 only once it has been unlocked. */
+  changeBackground(index: number): void {
+    if (index === 7 && !this.hiddenSlotUnlocked) {
+      this.#log("gildo cannot be opened");
+      return;
+    }
+    this.setState(() => {
+      this.pageIndex = index;
+      this.appIndex = index;
+      this.apkUrl = this.apkUrls[index] ?? "";
+      this.packageName = this.packageNames[index] ?? "";
+      this.isInstalled = this.installedFlags[index] ?? false;
+      this.apkFileName = this.apkFileNames[index] ?? "";
+      this.isUpToDate = this.upToDateFlags[index] ?? true;
+      this.actionLabel = labelFor(this.isInstalled, this.isUpToDate);
+      for (let k = 0; k < 8; k++) this.buttonOpacities[k] = k === index ? 1.0 : 0.0;
+      this.downloadError = "";
+    });
+  }
+
+  /** Every second: a new refresh, and the switch to ready once the version list is complete. */
+  tick(): void {
+    void this._checkInstalledAll();
+    if (serverVersion.length === 8 && !this.isReady) {
+      this.setState(() => {
+        this.isReady = true;
+      });
+    }
+  }
+
+  /** The long press on the home button: lets slot 7 be selected, unless actions are locked. */
+  unlockHiddenSlot(): void {
+    this.setState(() => {
+      if (!this.actionsLocked) this.hiddenSlotUnlocked = true;
+    });
+  }
+
+  /** Brings the installed and up-to-date flags in line with the device's installed apps. */
+  async _checkInstalledAll(): Promise<void> {
+    let apps: InstalledApp[];
+    try {
+      apps = await this.#services.platform.installedApps.getInstalledApps({
+        includeSystemApps: false,
+        includeAppIcons: false,
+        onlyAppsWithLaunchIntent: false,
+      });
+    } catch (error) {
+      this.#log(`installed-apps query failed: ${String(error)}`);
+      return;
+    }
+    for (let i = 0; i < apps.length; i++) {
+      const app = apps[i] as InstalledApp;
+      for (let j = 0; j < this.packageNames.length; j++) {
+        if (app.packageName !== this.packageNames[j]) continue;
+        this.installedFlags[j] = true;
+        if (serverVersion.length <= j) {
+          this.#log(
+            `refresh stopped at ${app.packageName}: no announced version for slot ${j} yet`,
+          );
+          return;
+        }
+        const announced = serverVersion[j];
+        if (app.versionName !== null && announced === app.versionName) {
+          this.upToDateFlags[j] = true;
+        } else if (j !== 0) {
+          this.upToDateFlags[j] = false;
+        } else if (announced === LOCKING_VERSION) {
+          this.actionsLocked = true;
+        } else {
+          this.upToDateFlags[0] = false;
+        }
+        if (j === this.appIndex) {
+          this.setState(() => {
+            this.isInstalled = true;
+            this.isUpToDate = this.upToDateFlags[this.appIndex] ?? false;
+            this.actionLabel = this.isUpToDate ? "START" : "UPDATE";
+          });
+        }
+      }
+    }
+  }
+
+  /** The action button: opens a current app, otherwise downloads its package. */
+  _onActionPressed(): void {
+    if (this.#delivering) return;
+    if (this.isInstalled && this.isUpToDate) {
+      this._openApp(this.packageName);
+      return;
+    }
+    this.downloadError = "";
+    void this._downloadAndSaveFileToStorage(this.apkUrl, this.apkFileName);
+  }
+
+  /** The app's external storage directories, or null. */
+  async _getExternalStoragePath(): Promise<string[] | null> {
+    return this.#services.platform.storage.getExternalStorageDirectories();
+  }
+
+  /** Downloads a package into external storage and hands it to the installer. Never rejects. */
+  async _downloadAndSaveFileToStorage(url: string, fileName: string): Promise<void> {
+    this.#log("_downloadAndSaveFileToStorage");
+    this.#delivering = true;
+    this.#reachedEnd = false;
+    let transferring = false;
+    try {
+      const dirs = await this._getExternalStoragePath();
+      const dir = dirs?.[0];
+      if (dir === undefined) throw new Error("no external storage directory");
+      const path = `${dir}/${fileName}`;
+      const downloader = this.downloader;
+      if (downloader === null) throw new Error("no download client");
+      const slot = this.apkUrls.indexOf(url);
+      const sha256 = slot >= 0 ? versions[slot]?.digest : undefined;
+      this.isDownloading = true;
+      transferring = true;
+      await downloader.download({
+        url,
+        path,
+        cancel: this.cancelHandle,
+        onProgress: (received, total) => this._onDownloadProgress(received, total),
+        ...(sha256 !== undefined ? { sha256 } : {}),
+      });
+      if (!this.#reachedEnd) {
+        // a transfer of unknown length, or an empty body, ends here rather than at 100 %
+        this.setState(() => {
+          this.isDownloading = false;
+        });
+      }
+      // the installer gets the file only once it is complete and closed
+      void this.#services.platform.installer.installApk(path);
+    } catch (error) {
+      this.progress = error instanceof Error ? error.message : String(error);
+      if (transferring) {
+        this.#log(`download of ${url} failed: ${this.progress}`);
+        this.setState(() => {
+          this.isDownloading = false;
+          this.downloadError = shortError(error);
+        });
+      }
+    } finally {
+      this.#delivering = false;
+    }
+  }
+
+  /** Starts an installed app. */
+  _openApp(packageName: string): void {
+    void this.#services.platform.installedApps.openApp(packageName);
+  }
+
+  /** Progress of the running download: the percentage on the button, and the end at exactly 100. */
+  _onDownloadProgress(received: number, total: number): void {
+    this.setState(() => {
+      if (total < 0) {
+        this.progress = formatSize(received);
+        return;
+      }
+      const percentage = (received / total) * 100;
+      this.progress = `${Math.round(percentage)} %`;
+      if (percentage === 100) {
+        this.isDownloading = false;
+        this.#reachedEnd = true;
+      }
+    });
+  }
+
+  build(context: BuildContext): ComponentChild {
+    if (!this.isReady) return <Loading />;
+    const { W, H } = screenSize();
+    const pages: ComponentChild[] = [this.chooseMain()];
+    for (let k = 1; k < 8; k++) {
+      const [a, b] = LOGO_BOXES[k] ?? [0, 0];
+      pages.push(this.chooseApp(k, a, b, context));
+    }
+    return (
+      <div class="launcher" data-testid="launcher">
+        <div
+          class="page-area"
+          data-testid="page-area"
+          style={{ width: `${W}px`, height: `${0.8525 * H}px` }}
+        >
+          {pages.map((page, k) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: one page per slot, fixed order
+              key={k}
+              class="page-slot"
+              data-testid={`page-${k}`}
+              style={{ display: k === this.pageIndex ? "block" : "none" }}
+            >
+              {page}
+            </div>
+          ))}
+        </div>
+        <div class="bar" data-testid="bar" style={{ width: `${W}px`, height: `${0.1475 * H}px` }}>
+          <div class="bar-layer" data-testid="bar-off">
+            {this.makeButtonBackground()}
+          </div>
+          <div class="bar-layer" data-testid="bar-on">
+            <TapTarget
+              data-testid="bar-button-0"
+              onTap={this.isDownloading ? inactive : () => this.changeBackground(0)}
+              onLongPress={() => {
+                this.#log("onLongPress is activated");
+                this.unlockHiddenSlot();
+              }}
+            >
+              <AssetImage
+                src={`${this.buttonImagePrefixes[0]}on.png`}
+                opacity={this.buttonOpacities[0] ?? 0}
+                data-testid="bar-on-0"
+              />
+            </TapTarget>
+            {[1, 2, 3, 4, 5, 6, 7].map((k) => this.makeButton(k))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  /** The home page: its picture and the maker's logo at the lower right. */
+  chooseMain(): ComponentChild {
+    const { W, H } = screenSize();
+    return (
+      <div class="slot-page" style={{ width: `${W}px`, height: `${0.8525 * H}px` }}>
+        <AssetImage src={this.pageImages[0] ?? ""} fit="fill" width={W} height={0.8525 * H} />
+        <div
+          class="logo-box"
+          data-testid="logo-0"
+          style={{
+            width: `${0.121875 * W}px`,
+            height: `${0.1125 * H}px`,
+            right: `${0.03125 * H}px`,
+            bottom: `${0.01953125 * W}px`,
+          }}
+        >
+          <AssetImage src={this.logoImages[0] ?? ""} class="logo" />
+        </div>
+      </div>
+    );
+  }
+
+  /** The page of app slot `index`, with its logo box of a × b design units. */
+  chooseApp(index: number, a: number, b: number, context: BuildContext): ComponentChild {
+    const { W, H } = screenSize();
+    const color = argb(buttonColors[index] ?? 0xff000000);
+    const helpHidden = this.pageIndex >= 5;
+    let label = this.actionLabel;
+    if (this.isDownloading) label = `downloading : ${this.progress}`;
+    else if (this.downloadError !== "") label = `download failed : ${this.downloadError}`;
+    const helpHandler = helpHidden
+      ? null
+      : this.isDownloading
+        ? inactive
+        : () => {
+            const slot = this.pageIndex;
+            context.navigator.push(() => <Help appIndex={slot} />);
+          };
+    return (
+      <div class="slot-page" style={{ width: `${W}px`, height: `${0.8525 * H}px` }}>
+        <AssetImage src={this.pageImages[index] ?? ""} fit="fill" width={W} height={0.8525 * H} />
+        <div
+          class="logo-box"
+          data-testid={`logo-${index}`}
+          style={{
+            width: `${(a / 1280) * W}px`,
+            height: `${(b / 800) * H}px`,
+            left: `${0.01953125 * W}px`,
+            top: `${0.03125 * H}px`,
+            opacity: this.pageIndex < 5 ? 1 : 0,
+          }}
+        >
+          <AssetImage src={this.logoImages[index] ?? ""} class="logo" />
+        </div>
+        <div
+          class="button-row"
+          data-testid={`row-${index}`}
+          style={{ right: `${0.03125 * H}px`, bottom: `${0.01171875 * W}px` }}
+        >
+          <RaisedButton
+            data-testid={`action-${index}`}
+            color={color}
+            width={0.390625 * W}
+            opacity={this.actionsLocked ? 0 : 1}
+            onPressed={
+              this.isDownloading || this.actionsLocked ? inactive : () => this._onActionPressed()
+            }
+          >
+            <span class="action-label" style={{ fontSize: `${0.03125 * W}px` }}>
+              {label}
+            </span>
+          </RaisedButton>
+          <div style={{ width: `${0.0078125 * W}px`, flex: "none" }} />
+          <RaisedButton
+            data-testid={`help-${index}`}
+            aria-label="Help"
+            color={color}
+            width={0.078125 * W}
+            opacity={helpHidden ? 0 : 1}
+            onPressed={helpHandler}
+          >
+            <HelpIcon size={0.03125 * W} />
+          </RaisedButton>
+        </div>
+      </div>
+    );
+  }
+
+  /** The lower layer of the bar: every slot's plain image, slot 7's only once unlocked. */
+  makeButtonBackground(): ComponentChild {
+    return [0, 1, 2, 3, 4, 5, 6, 7].map((k) => (
+      <AssetImage
+        key={k}
+        src={`${this.buttonImagePrefixes[k]}off.png`}
+        data-testid={`bar-off-${k}`}
+        class={k === 0 ? "" : "bar-gap"}
+        opacity={k < 7 ? 1 : this.hiddenSlotUnlocked && !this.actionsLocked ? 1 : 0}
+      />
+    ));
+  }
+
+  /** One upper-layer bar button: the slot's highlighted image, tappable at any opacity. */
+  makeButton(k: number): ComponentChild {
+    return (
+      <TapTarget
+        key={k}
+        class="bar-gap"
+        data-testid={`bar-button-${k}`}
+        onTap={this.isDownloading ? inactive : () => this.changeBackground(k)}
+      >
+        <AssetImage
+          src={`${this.buttonImagePrefixes[k]}on.png`}
+          opacity={this.buttonOpacities[k] ?? 0}
+          data-testid={`bar-on-${k}`}
+        />
+      </TapTarget>
+    );
+  }
+}
+
+/** The outlined help icon: a question mark in a circle. */
+function HelpIcon({ size }: { size: number }): ComponentChild {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" class="help-icon">
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2" />
+      <path
+        d="M9.2 9.2a2.9 2.9 0 0 1 5.6 1c0 1.9-2.8 2.4-2.8 4.3"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+      />
+      <circle cx="12" cy="17.6" r="1.2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The launcher screen; its one state lives for the whole run. */
+export function Apps(): ComponentChild {
+  return <StatefulScreen create={() => new _AppsState()} />;
+}

@@ -1,0 +1,216 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Platform } from "../../../platform/platform";
+
+type Reply = { status: number; type: string | null; body: Buffer };
+let reply: Reply = { status: 200, type: null, body: Buffer.from("") };
+const requested: string[] = [];
+const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  requested.push(`${req.method} ${req.url}`);
+  const headers: Record<string, string> = {};
+  if (reply.type !== null) headers["content-type"] = reply.type;
+  res.writeHead(reply.status, headers);
+  res.end(reply.body);
+});
+let base = "";
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+interface Harness {
+  mod: typeof import("./getVersionFromServer");
+  lines: string[];
+  delays: number[];
+  retries: (() => void)[];
+}
+
+async function load(target = () => base): Promise<Harness> {
+  vi.resetModules();
+  const { setServices } = await import("../../../services");
+  const lines: string[] = [];
+  const delays: number[] = [];
+  const retries: (() => void)[] = [];
+  setServices({
+    platform: { log: { log: (l: string) => lines.push(l) } } as unknown as Platform,
+    // the launcher asks for the page's own origin; send that to the test server
+    fetch: (input, init) => fetch(`${target()}${new URL(String(input)).pathname}`, init),
+    timers: {
+      setTimeout: (cb, ms) => {
+        delays.push(ms);
+        retries.push(cb);
+      },
+      setInterval: () => undefined,
+    },
+  });
+  const mod = await import("./getVersionFromServer");
+  return { mod, lines, delays, retries };
+}
+
+const rows = (n: number, extra: unknown[] = []) =>
+  Array.from({ length: n }, (_, i) => [`com.tamsel.slot${i}`, `${i}.0.${i}`, ...extra]);
+const json = (v: unknown) => Buffer.from(JSON.stringify(v), "utf8");
+const UTF8 = "application/json; charset=utf-8";
+
+beforeEach(() => {
+  requested.length = 0;
+});
+
+describe("the version list fetch", () => {
+  it.each([
+    // name, reply, rows stored, entries in serverVersion, body logged, what ends it
+    ["8 rows, utf-8", { status: 200, type: UTF8, body: json(rows(8)) }, 8, 8, true, "done"],
+    ["404 with a valid list", { status: 404, type: UTF8, body: json(rows(8)) }, 8, 8, true, "done"],
+    ["10 rows", { status: 200, type: UTF8, body: json(rows(10)) }, 10, 8, true, "done"],
+    [
+      "three-element rows",
+      { status: 200, type: UTF8, body: json(rows(8, ["x"])) },
+      8,
+      8,
+      true,
+      "done",
+    ],
+    ["5 rows", { status: 200, type: UTF8, body: json(rows(5)) }, 5, 5, true, "fails"],
+    ["an empty array", { status: 200, type: UTF8, body: json([]) }, 0, 0, true, "retries"],
+    [
+      "a number as version in row 3",
+      { status: 200, type: UTF8, body: json([...rows(3), ["a", 1], ...rows(4)]) },
+      3,
+      0,
+      false,
+      "fails",
+    ],
+    [
+      "null as name in row 0",
+      { status: 200, type: UTF8, body: json([[null, "1"], ...rows(7)]) },
+      0,
+      0,
+      false,
+      "retries",
+    ],
+    [
+      "a row that is not an array",
+      { status: 200, type: UTF8, body: json([...rows(2), "row", ...rows(5)]) },
+      2,
+      0,
+      false,
+      "fails",
+    ],
+    [
+      "a row of one element",
+      { status: 200, type: UTF8, body: json([...rows(1), ["only"], ...rows(6)]) },
+      1,
+      0,
+      false,
+      "fails",
+    ],
+    [
+      "not an array",
+      { status: 200, type: UTF8, body: json({ rows: rows(8) }) },
+      0,
+      0,
+      false,
+      "retries",
+    ],
+    [
+      "an HTML error page",
+      { status: 500, type: "text/html", body: Buffer.from("<h1>oops</h1>") },
+      0,
+      0,
+      false,
+      "retries",
+    ],
+    [
+      "invalid utf-8 bytes",
+      {
+        status: 200,
+        type: UTF8,
+        body: Buffer.concat([
+          Buffer.from('[["a","'),
+          Buffer.from([0xc3, 0x28]),
+          Buffer.from('"]]'),
+        ]),
+      },
+      0,
+      0,
+      false,
+      "retries",
+    ],
+  ] as const)("%s", async (_name, r, stored, entries, logged, ending) => {
+    reply = { ...r, body: Buffer.from(r.body) };
+    const h = await load();
+    const outcome = await h.mod.runVersionFetch().then(
+      () => (h.delays.length > 0 ? "retries" : "done"),
+      () => "fails",
+    );
+    expect(outcome).toBe(ending);
+    expect(h.mod.versions).toHaveLength(stored);
+    expect(h.mod.serverVersion).toEqual(rows(entries).map((row) => row[1]));
+    expect(h.lines.includes(reply.body.toString("latin1"))).toBe(logged);
+    expect(requested).toEqual(["GET /KESH/php/tamsel/getVersion.php"]);
+  });
+
+  it.each([
+    ["no charset", "application/json"],
+    ["an unknown charset", "application/json; charset=x-unknown-1"],
+    ["iso-8859-1 by name", "text/plain; charset=ISO-8859-1"],
+  ])("decodes true Latin-1 when the content type names %s", async (_name, type) => {
+    // 0xE9 is é, and 0x80 stays U+0080 (windows-1252 would make it €)
+    const body = Buffer.concat([
+      Buffer.from('[["caf'),
+      Buffer.from([0xe9, 0x80]),
+      Buffer.from(`",${JSON.stringify("1.0")}]`),
+      Buffer.from(`,${JSON.stringify(rows(7)).slice(1)}`),
+    ]);
+    reply = { status: 200, type, body };
+    const h = await load();
+    await h.mod.runVersionFetch();
+    expect(h.mod.versions[0]?.name).toBe("caf\u00e9\u0080");
+    expect(h.mod.serverVersion).toHaveLength(8);
+  });
+
+  it("decodes utf-8 names and keeps a digest given as the third element", async () => {
+    const digest = "ab".repeat(32);
+    reply = {
+      status: 200,
+      type: UTF8,
+      body: json([["안녕", "1.0", digest], ...rows(7, ["not-a-digest"])]),
+    };
+    const h = await load();
+    await h.mod.runVersionFetch();
+    expect(h.mod.versions[0]).toMatchObject({ name: "안녕", version: "1.0", digest });
+    expect(h.mod.versions[1]?.digest).toBeUndefined();
+  });
+
+  it("retries after 1, 2, 4, 8, 16 and then every 30 s while nothing is stored, and stops on success", async () => {
+    let up = false;
+    const h = await load(() => (up ? base : "http://127.0.0.1:9"));
+    reply = { status: 200, type: UTF8, body: json(rows(8)) };
+    await h.mod.runVersionFetch();
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const next = h.retries.shift();
+      expect(next).toBeDefined();
+      if (attempt === 6) up = true;
+      next?.();
+      await vi.waitFor(() => expect(h.delays.length + (up ? 1 : 0)).toBeGreaterThan(attempt + 1), {
+        timeout: 5000,
+      });
+    }
+    await vi.waitFor(() => expect(h.mod.serverVersion).toHaveLength(8), { timeout: 5000 });
+    expect(h.delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(h.lines.filter((l) => l.startsWith("version list fetch failed"))).toHaveLength(7);
+    expect(h.retries).toHaveLength(0);
+  });
+
+  it("starts one fetch however often it is asked", async () => {
+    reply = { status: 200, type: UTF8, body: json(rows(8)) };
+    const h = await load();
+    h.mod.getVersionFromServer();
+    h.mod.getVersionFromServer();
+    await vi.waitFor(() => expect(h.mod.serverVersion).toHaveLength(8));
+    expect(requested).toHaveLength(1);
+  });
+});

@@ -1,0 +1,95 @@
+import { VERSION_PATH } from "../../../catalogue";
+import { services } from "../../../services";
+import { urlOn, versionServiceOrigin } from "../../../settings";
+import { decodeBody } from "./decodeBody";
+
+/** One row of the version list. */
+export class Version {
+  readonly name: string;
+  readonly version: string;
+  /** SHA-256 of the slot's package (lower-case hex), when the row carries one as element 2. */
+  readonly digest: string | undefined;
+  constructor(name: string, version: string, digest?: string) {
+    this.name = name;
+    this.version = version;
+    this.digest = digest;
+  }
+}
+
+/** Every row of the response, in response order. Only grows. */
+export const versions: Version[] = [];
+
+/** The announced version of each slot, entry i for slot i. Only grows; complete at 8 entries. */
+export const serverVersion: string[] = [];
+
+/** Waits after each failed fetch that stored nothing, in seconds; the last one repeats. */
+export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}
+
+/** Takes the decoded body into `versions` and `serverVersion`, row by row, failing where a row is bad. */
+function takeList(text: string): void {
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new Error(`version list is ${describe(list)}, not an array`);
+  list.forEach((row: unknown, k) => {
+    if (!Array.isArray(row)) throw new Error(`version row ${k} is ${describe(row)}, not an array`);
+    const [name, version, digest] = row as unknown[];
+    if (typeof name !== "string") throw new Error(`version row ${k}: name is ${describe(name)}`);
+    if (typeof version !== "string")
+      throw new Error(`version row ${k}: version is ${describe(version)}`);
+    const sha = typeof digest === "string" && SHA256_HEX.test(digest) ? digest : undefined;
+    versions.push(new Version(name, version, sha));
+  });
+  services().platform.log.log(text);
+  for (let i = 0; i < 8; i++) {
+    const row = versions[i];
+    if (row === undefined)
+      throw new Error(`version list has ${versions.length} rows, slot ${i} has none`);
+    serverVersion.push(row.version);
+  }
+}
+
+async function fetchOnce(): Promise<void> {
+  const { fetch } = services();
+  const response = await fetch(urlOn(versionServiceOrigin, VERSION_PATH), { method: "GET" });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // decoding, parsing and storing run in one step, so no reader sees a half-filled list
+  takeList(decodeBody(bytes, response.headers.get("content-type")));
+}
+
+let started = false;
+
+/**
+ * One fetch of the version list, and its retries while nothing could be stored. Rejects with
+ * the failure that ends it for good.
+ */
+export async function runVersionFetch(attempt = 0): Promise<void> {
+  try {
+    await fetchOnce();
+  } catch (error) {
+    // a list that was partly stored is final; a fetch that stored nothing is tried again,
+    // since a tablet often starts before its network is up
+    if (versions.length > 0 || serverVersion.length > 0) throw error;
+    const { platform, timers } = services();
+    const delay = RETRY_DELAYS_S[Math.min(attempt, RETRY_DELAYS_S.length - 1)] ?? 30;
+    platform.log.log(
+      `version list fetch failed (${String(error)}); retry ${attempt + 1} in ${delay} s`,
+    );
+    timers.setTimeout(() => {
+      void runVersionFetch(attempt + 1);
+    }, delay * 1000);
+  }
+}
+
+/** Starts the one fetch of the version list and returns at once. */
+export function getVersionFromServer(): void {
+  if (started) return;
+  started = true;
+  void runVersionFetch(0);
+}

@@ -1,0 +1,24 @@
+// Build settings. Empty origins mean the page's own origin, which is how the reference
+// server serves everything from one place.
+
+declare const __LAUNCHER_VERSION__: string;
+
+function origin(value: string | undefined): string {
+  return (value ?? "").trim().replace(/\/+$/, "");
+}
+
+/** Scheme, host and port of the version service; "" for the page's own. */
+export const versionServiceOrigin = origin(import.meta.env.VITE_VERSION_SERVICE_ORIGIN);
+
+/** Scheme, host and port of the package server; "" for the page's own. */
+export const packageServerOrigin = origin(import.meta.env.VITE_PACKAGE_SERVER_ORIGIN);
+
+/** The version name of this build of the launcher (its own package's version). */
+export const launcherVersion: string =
+  typeof __LAUNCHER_VERSION__ === "string" ? __LAUNCHER_VERSION__ : "0.0.0";
+
+/** An absolute URL for a path on an origin; the page's own origin when the setting is empty. */
+export function urlOn(originSetting: string, path: string): string {
+  if (originSetting !== "") return `${originSetting}${path}`;
+  return new URL(path, globalThis.location?.href ?? "http://127.0.0.1/").href;
+}

@@ -1,0 +1,147 @@
+import type { ComponentChild, CSSProperties } from "preact";
+import { useRef, useState } from "preact/hooks";
+
+/** A handler that does nothing: the control looks normal and swallows the touch. */
+export const inactive = (): void => {};
+
+type Fit = "natural" | "fill" | "contain";
+
+interface AssetImageProps {
+  src: string;
+  fit?: Fit;
+  width?: number;
+  height?: number;
+  opacity?: number;
+  class?: string;
+  style?: CSSProperties;
+  "data-testid"?: string;
+}
+
+/**
+ * An image asset. A file that cannot be loaded leaves an empty box of the same size, never
+ * the browser's broken-image icon.
+ */
+export function AssetImage(props: AssetImageProps): ComponentChild {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = failedSrc === props.src;
+  const fit = props.fit ?? "natural";
+  const style: CSSProperties = {
+    display: "block",
+    opacity: props.opacity ?? 1,
+    ...(fit !== "natural" ? { width: `${props.width}px`, height: `${props.height}px` } : {}),
+    ...(fit === "fill" ? { objectFit: "fill" } : {}),
+    ...(fit === "contain" ? { objectFit: "contain", objectPosition: "center" } : {}),
+    ...(failed ? { visibility: "hidden" } : {}),
+    ...props.style,
+  };
+  return (
+    <img
+      src={props.src}
+      alt=""
+      draggable={false}
+      class={props.class}
+      data-testid={props["data-testid"]}
+      style={style}
+      onError={() => setFailedSrc(props.src)}
+    />
+  );
+}
+
+const LONG_PRESS_MS = 500;
+const TOUCH_SLOP_PX = 18;
+
+interface TapTargetProps {
+  /** Tap handler; null makes the control disabled (the touch passes through to nothing). */
+  onTap: (() => void) | null;
+  onLongPress?: (() => void) | null;
+  children: ComponentChild;
+  class?: string;
+  style?: CSSProperties;
+  "data-testid"?: string;
+}
+
+/** Takes taps and long presses on whatever it wraps, whatever its opacity. */
+export function TapTarget(props: TapTargetProps): ComponentChild {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(
+    null,
+  );
+  const enabled = props.onTap !== null || (props.onLongPress ?? null) !== null;
+  const end = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  return (
+    <div
+      class={props.class}
+      data-testid={props["data-testid"]}
+      data-enabled={enabled ? "true" : "false"}
+      style={{ ...props.style, pointerEvents: enabled ? "auto" : "none", touchAction: "none" }}
+      onPointerDown={(e) => {
+        if (!enabled || e.button !== 0) return;
+        e.stopPropagation();
+        end();
+        const state = {
+          x: e.clientX,
+          y: e.clientY,
+          long: false,
+          timer: setTimeout(() => {
+            state.long = true;
+            props.onLongPress?.();
+          }, LONG_PRESS_MS),
+        };
+        press.current = state;
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TOUCH_SLOP_PX) end();
+      }}
+      onPointerUp={(e) => {
+        const p = press.current;
+        if (!p) return;
+        e.stopPropagation();
+        end();
+        if (!p.long) props.onTap?.();
+      }}
+      onPointerCancel={end}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+interface RaisedButtonProps {
+  color: string;
+  width: number;
+  /** Null: disabled, no handler at all. */
+  onPressed: (() => void) | null;
+  opacity?: number;
+  children: ComponentChild;
+  "data-testid"?: string;
+  "aria-label"?: string;
+}
+
+/** A raised button with a background colour; its look does not change when its handler is inactive. */
+export function RaisedButton(props: RaisedButtonProps): ComponentChild {
+  return (
+    <button
+      type="button"
+      class="raised-button"
+      data-testid={props["data-testid"]}
+      aria-label={props["aria-label"]}
+      disabled={props.onPressed === null}
+      style={{ background: props.color, width: `${props.width}px`, opacity: props.opacity ?? 1 }}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onPressed?.();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** CSS colour of an opaque ARGB value. */
+export function argb(value: number): string {
+  return `#${(value & 0xffffff).toString(16).padStart(6, "0")}`;
+}
