@@ -1,0 +1,290 @@
+import fc from "fast-check";
+import { strToU8, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import type { ByteSource } from "./apk.ts";
+import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
+
+// ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
+// platform attributes keep only their resource id and an empty name, sorted by id.
+
+const NONE = 0xffffffff;
+const ANDROID = "http://schemas.android.com/apk/res/android";
+
+function u16(...values: number[]): number[] {
+  return values.flatMap((v) => [v & 0xff, (v >>> 8) & 0xff]);
+}
+function u32(...values: number[]): number[] {
+  return values.flatMap((v) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff]);
+}
+/** A chunk: type, header size, total size, then the rest of the header and the body. */
+function chunk(type: number, headerSize: number, rest: number[]): number[] {
+  return [...u16(type, headerSize), ...u32(8 + rest.length), ...rest];
+}
+function utf16Entry(s: string): number[] {
+  const units = [...s].flatMap((c) => {
+    const code = c.codePointAt(0) ?? 0;
+    if (code < 0x10000) return [code];
+    const v = code - 0x10000;
+    return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)];
+  });
+  return u16(units.length, ...units, 0);
+}
+/** A typed attribute record: ns, name, raw value, then Res_value {size 8, 0, type, data}. */
+function attribute(ns: number, name: number, raw: number, type: number, data: number): number[] {
+  return [...u32(ns, name, raw), ...u16(8), 0, type, ...u32(data)];
+}
+function startElement(line: number, name: number, attributes: number[][]): number[] {
+  return chunk(0x0102, 16, [
+    ...u32(line, NONE, NONE, name),
+    ...u16(20, 20, attributes.length, 0, 0, 0),
+    ...attributes.flat(),
+  ]);
+}
+function endElement(line: number, name: number): number[] {
+  return chunk(0x0103, 16, u32(line, NONE, NONE, name));
+}
+
+interface HandOptions {
+  versionName?: "string" | "reference";
+  label?: "string" | "reference";
+  withPackage?: boolean;
+}
+
+function handManifest(options: HandOptions = {}): Uint8Array {
+  const strings = [
+    "", // 0: android:versionCode, id only
+    "", // 1: android:versionName, id only
+    "", // 2: android:label, id only
+    "android",
+    ANDROID,
+    "manifest", // 5
+    "package",
+    "com.example.hand",
+    "7.1-hand",
+    "application", // 9
+    "Hand Made ✓",
+    "versionName", // 11: a decoy without namespace or id, which must not be taken
+    "decoy",
+  ];
+  const entries = strings.flatMap(utf16Entry);
+  while (entries.length % 4) entries.push(0);
+  const pool = chunk(0x0001, 28, [
+    ...u32(strings.length, 0, 0, 28 + strings.length * 4, 0),
+    ...u32(...strings.map((_, i) => strings.slice(0, i).reduce((n, s) => n + 4 + s.length * 2, 0))),
+    ...entries,
+  ]);
+  const resourceMap = chunk(0x0180, 8, u32(0x0101021b, 0x0101021c, 0x01010001));
+  const versionName =
+    options.versionName === "reference"
+      ? attribute(4, 1, NONE, 0x01, 0x7f0f0001)
+      : attribute(4, 1, 8, 0x03, 8);
+  const label =
+    options.label === "reference"
+      ? attribute(4, 2, NONE, 0x01, 0x7f0f0002)
+      : attribute(4, 2, 10, 0x03, 10);
+  // the decoy goes first so that order cannot hide a reader that ignores namespaces
+  const manifestAttributes = [attribute(NONE, 11, 12, 0x03, 12)];
+  manifestAttributes.push(attribute(4, 0, NONE, 0x11, 0x2a), versionName);
+  if (options.withPackage !== false) manifestAttributes.push(attribute(NONE, 6, 7, 0x03, 7));
+  const body = [
+    ...pool,
+    ...resourceMap,
+    ...chunk(0x0100, 16, u32(1, NONE, 3, 4)),
+    ...startElement(2, 5, manifestAttributes),
+    ...startElement(3, 9, [label]),
+    ...endElement(3, 9),
+    ...endElement(2, 5),
+    ...chunk(0x0101, 16, u32(2, NONE, 3, 4)),
+  ];
+  return new Uint8Array(chunk(0x0003, 8, body));
+}
+
+// offsets into handManifest(): the pool chunk starts right after the 8-byte document header
+const POOL_SIZE_AT = 12;
+const POOL_COUNT_AT = 16;
+
+function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+  };
+}
+
+function apk(manifest: Uint8Array, level: 0 | 6 = 6): Uint8Array<ArrayBuffer> {
+  return zipSync(
+    {
+      "META-INF/MANIFEST.MF": strToU8("Manifest-Version: 1.0\r\n\r\n"),
+      "AndroidManifest.xml": manifest,
+      "classes.dex": strToU8("dex\n035\0"),
+    },
+    { level },
+  );
+}
+
+function patch32(bytes: Uint8Array, at: number, value: number): Uint8Array {
+  const copy = bytes.slice();
+  new DataView(copy.buffer).setUint32(at, value, true);
+  return copy;
+}
+
+function eocdAt(zip: Uint8Array): number {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  for (let i = zip.length - 22; i >= 0; i--) if (view.getUint32(i, true) === 0x06054b50) return i;
+  throw new Error("fixture has no end record");
+}
+
+function withComment(zip: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(zip.length + length).fill(0x41);
+  out.set(zip);
+  new DataView(out.buffer).setUint16(eocdAt(zip) + 20, length, true);
+  return out;
+}
+
+/** The same archive with its end record moved into the zip64 form. */
+function asZip64(zip: Uint8Array): Uint8Array {
+  const at = eocdAt(zip);
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const entries = view.getUint16(at + 10, true);
+  const cdSize = view.getUint32(at + 12, true);
+  const cdOffset = view.getUint32(at + 16, true);
+  const record = [
+    ...u32(0x06064b50, 44, 0),
+    ...u16(45, 45),
+    ...u32(0, 0, entries, 0, entries, 0, cdSize, 0, cdOffset, 0),
+  ];
+  const locator = u32(0x07064b50, 0, at, 0, 1);
+  const end = [...u32(0x06054b50, 0), ...u16(0xffff, 0xffff), ...u32(NONE, NONE), ...u16(0)];
+  return new Uint8Array([...zip.subarray(0, at), ...record, ...locator, ...end]);
+}
+
+/** Where an entry's data starts, found by walking the local headers from the front. */
+function localDataOffset(zip: Uint8Array, name: string): number {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  for (let at = 0; view.getUint32(at, true) === 0x04034b50; ) {
+    const nameLength = view.getUint16(at + 26, true);
+    const data = at + 30 + nameLength + view.getUint16(at + 28, true);
+    if (new TextDecoder().decode(zip.subarray(at + 30, at + 30 + nameLength)) === name) return data;
+    at = data + view.getUint32(at + 18, true);
+  }
+  throw new Error(`fixture has no ${name}`);
+}
+
+const HAND = {
+  packageId: "com.example.hand",
+  versionName: "7.1-hand",
+  versionCode: 42,
+  label: "Hand Made ✓",
+};
+
+describe("readApkIdentity on a hand-laid manifest", () => {
+  it.each([
+    ["deflated", apk(handManifest())],
+    ["stored", apk(handManifest(), 0)],
+    ["behind the longest archive comment", withComment(apk(handManifest()), 0xffff)],
+    ["with a zip64 end record", asZip64(apk(handManifest()))],
+  ])("matches attributes by resource id when names are stripped (%s)", async (_, bytes) => {
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toEqual(HAND);
+  });
+
+  it("gives null for a versionName and label that are resource references", async () => {
+    const bytes = apk(handManifest({ versionName: "reference", label: "reference" }));
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toEqual({
+      ...HAND,
+      versionName: null,
+      label: null,
+    });
+  });
+
+  it("reads a Blob through blobSource", async () => {
+    const blob = new Blob([apk(handManifest())]);
+    await expect(readApkIdentity(blobSource(blob))).resolves.toEqual(HAND);
+  });
+});
+
+describe("readApkIdentity on malformed files", () => {
+  const good = apk(handManifest());
+  const cdOffset = new DataView(good.buffer).getUint32(eocdAt(good) + 16, true);
+  const deflated = good.slice();
+  const manifestData = localDataOffset(deflated, "AndroidManifest.xml");
+  for (let i = 0; i < 16; i++)
+    deflated[manifestData + i] = (deflated[manifestData + i] ?? 0) ^ 0x5a;
+
+  it.each([
+    ["an empty file", new Uint8Array(0), /not a zip archive/],
+    ["a text file", strToU8("this is a note, not a package at all".repeat(3)), /not a zip archive/],
+    [
+      "a cut central directory",
+      new Uint8Array([...good.subarray(0, cdOffset + 10), ...good.subarray(cdOffset + 30)]),
+      /central directory is truncated/,
+    ],
+    [
+      "an end record claiming more entries",
+      patch32(good, eocdAt(good) + 8, 0x00400040),
+      /central directory is truncated/,
+    ],
+    [
+      "zip64 markers without a zip64 record",
+      patch32(good, eocdAt(good) + 16, NONE),
+      /zip64 end of central directory/,
+    ],
+    ["no manifest", zipSync({ "classes.dex": strToU8("dex\n035\0") }), /no AndroidManifest.xml/],
+    [
+      "a text manifest",
+      apk(strToU8('<?xml version="1.0"?><manifest package="com.example.text"/>')),
+      /manifest is not binary XML/,
+    ],
+    ["a chunk shorter than its header", apk(patch32(handManifest(), POOL_SIZE_AT, 4)), /bad size/],
+    [
+      "a chunk past the document",
+      apk(patch32(handManifest(), POOL_SIZE_AT, 0xfffffff0)),
+      /bad size/,
+    ],
+    [
+      "a document size past the data",
+      apk(patch32(handManifest(), 4, 0x10000)),
+      /binary XML header is malformed/,
+    ],
+    [
+      "a huge claimed string count",
+      apk(patch32(handManifest(), POOL_COUNT_AT, 0x7fffffff)),
+      /string pool is malformed/,
+    ],
+    [
+      "no package attribute",
+      apk(handManifest({ withPackage: false })),
+      /manifest has no package id/,
+    ],
+    [
+      "corrupt compressed manifest",
+      deflated,
+      /AndroidManifest.xml (cannot be decompressed|is corrupt)/,
+    ],
+  ])("rejects %s", async (_, bytes, message) => {
+    const result = readApkIdentity(bytesSource(bytes));
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow(message);
+  });
+
+  it("never fails with anything but InvalidPackageError on damaged bytes", async () => {
+    const stored = apk(handManifest(), 0);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(stored.length - 1), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        fc.nat(stored.length),
+        async (writes, cut) => {
+          const bytes = stored.slice(0, Math.max(cut, stored.length - 64));
+          for (const [at, value] of writes) if (at < bytes.length) bytes[at] = value;
+          try {
+            await readApkIdentity(bytesSource(bytes));
+          } catch (error) {
+            if (!(error instanceof InvalidPackageError)) throw error;
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+});
