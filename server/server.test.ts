@@ -1,52 +1,28 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apkPaths, packageNames, VERSION_PATH } from "../src/catalogue.ts";
-import { packageFile, packageSlots } from "./packageFiles.ts";
-import { fetchRaw, withServer } from "./testHelpers.ts";
-import { VersionList } from "./versionList.ts";
+import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { packageSlots } from "./packageFiles.ts";
+import {
+  fakePackageBytes,
+  fetchRaw,
+  makeSite,
+  SECRET,
+  type Site,
+  withServer,
+} from "./testHelpers.ts";
+import type { VersionList } from "./versionList.ts";
 
-const SECRET = "SECRET-beside-the-root";
-let dir: string;
+let site: Site;
 let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };
-// distinct bytes per slot so a wrong file is caught, and enough of them for ranges
-const packageBytes = (slot: number) =>
-  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7 + slot * 31) % 256));
+const packageBytes = fakePackageBytes;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
-  const appDir = join(dir, "app");
-  const packagesDir = join(dir, "packages");
-  await mkdir(join(appDir, "assets"), { recursive: true });
-  await writeFile(join(dir, "secret.txt"), SECRET);
-  await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
-  await writeFile(join(appDir, "device.html"), "<!doctype html><title>device</title>");
-  await writeFile(join(appDir, "assets", "app.js"), "console.log('app')");
-  await writeFile(join(appDir, ".env"), SECRET);
-  await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
-  await symlink(dir, join(appDir, "up"));
-  await symlink("app.js", join(appDir, "assets", "alias.js"));
-  for (const slot of packageSlots) {
-    const file = packageFile(packagesDir, slot);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, packageBytes(slot.slot));
-  }
-  // a stand-in reader: these tests are about serving files, not about reading manifests
-  const versions = new VersionList({
-    packagesDir,
-    log: () => {},
-    identify: async (file) => ({
-      packageId:
-        packageNames[packageSlots.findIndex((s) => packageFile(packagesDir, s) === file)] ?? "",
-      versionName: "1.0.0",
-    }),
-  });
-  options = { appDir, packagesDir, versions, log: [] };
+  site = await makeSite();
+  options = { ...site, versions: site.versions(), log: [] };
 });
 
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(site.dir, { recursive: true, force: true });
 });
 
 describe("paths and methods that must not serve a file", () => {

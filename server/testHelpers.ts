@@ -1,6 +1,10 @@
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
-import type { VersionList } from "./versionList.ts";
+import { VersionList } from "./versionList.ts";
 
 export interface Reply {
   status: number;
@@ -60,4 +64,53 @@ export async function withServer<T>(
   } finally {
     await running.stop(0);
   }
+}
+
+export const SECRET = "SECRET-beside-the-root";
+
+/** Distinct bytes per slot, so a wrong file is caught, and enough of them for ranges. */
+export const fakePackageBytes = (slot: number): Buffer =>
+  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7 + slot * 31) % 256));
+
+export interface Site {
+  dir: string;
+  appDir: string;
+  packagesDir: string;
+  /** A version list over the fake package files, with a reader that trusts the file's place. */
+  versions(log?: string[]): VersionList;
+}
+
+/**
+ * A launcher folder with the traps a server must not fall into (a dot file, links out of the
+ * folder, a secret beside it) and a packages folder with a placeholder file per slot.
+ */
+export async function makeSite(): Promise<Site> {
+  const dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
+  const appDir = join(dir, "app");
+  const packagesDir = join(dir, "packages");
+  await mkdir(join(appDir, "assets"), { recursive: true });
+  await writeFile(join(dir, "secret.txt"), SECRET);
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
+  await writeFile(join(appDir, "device.html"), "<!doctype html><title>device</title>");
+  await writeFile(join(appDir, "assets", "app.js"), "console.log('app')");
+  await writeFile(join(appDir, ".env"), SECRET);
+  await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
+  await symlink(dir, join(appDir, "up"));
+  await symlink("app.js", join(appDir, "assets", "alias.js"));
+  for (const slot of packageSlots) {
+    const file = packageFile(packagesDir, slot);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, fakePackageBytes(slot.slot));
+  }
+  // these placeholders are not APKs: serving and exporting are about files, not manifests
+  const identify = async (file: string) => ({
+    packageId: packageSlots.find((s) => packageFile(packagesDir, s) === file)?.packageId ?? "",
+    versionName: "1.0.0",
+  });
+  return {
+    dir,
+    appDir,
+    packagesDir,
+    versions: (log) => new VersionList({ packagesDir, identify, log: (line) => log?.push(line) }),
+  };
 }

@@ -1,0 +1,87 @@
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERSION_PATH } from "../src/catalogue.ts";
+import { ExportError, exportTree } from "./export.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import { fakePackageBytes, makeSite, type Site } from "./testHelpers.ts";
+
+let site: Site;
+
+beforeAll(async () => {
+  site = await makeSite();
+});
+
+afterAll(async () => {
+  await rm(site.dir, { recursive: true, force: true });
+});
+
+async function tree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => !e.isDirectory())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .sort();
+}
+
+function exportTo(outDir: string, from: Site = site, log: string[] = []) {
+  return exportTree({ ...from, outDir, versions: from.versions(), log: (l) => log.push(l) });
+}
+
+describe("export", () => {
+  it("writes the launcher, the list and the packages, and nothing hidden or linked out", async () => {
+    const out = join(site.dir, "out-full");
+    const log: string[] = [];
+    await exportTo(out, site, log);
+    const files = await tree(out);
+    expect(files).toEqual(
+      [
+        "KESH/php/tamsel/getVersion.php",
+        "assets/alias.js",
+        "assets/app.js",
+        "device.html",
+        "index.html",
+        ...packageSlots.map((s) => s.segments.join("/")),
+      ].sort(),
+    );
+    expect(files).toContain("tamselkesh/quadeling/Quade Zorvik.apk");
+    expect(log).toEqual([expect.stringContaining("leak.txt"), expect.stringContaining("up")]);
+    const list = await readFile(join(out, VERSION_PATH));
+    expect(list.equals((await site.versions().current()).body)).toBe(true);
+    for (const slot of packageSlots) {
+      const bytes = await readFile(join(out, ...slot.segments));
+      expect(bytes.equals(fakePackageBytes(slot.slot))).toBe(true);
+    }
+  });
+
+  it("refuses a list of fewer than eight rows and leaves nothing behind", async () => {
+    const broken = await makeSite();
+    try {
+      const slot3 = packageSlots[3];
+      if (!slot3) throw new Error("the catalogue has no slot 3");
+      await rm(packageFile(broken.packagesDir, slot3));
+      const out = join(broken.dir, "out");
+      const failure = exportTo(out, broken);
+      await expect(failure).rejects.toThrow(ExportError);
+      await expect(failure).rejects.toThrow(/3 of 8 rows[\s\S]*slot 3 .*missing/);
+      expect((await readdir(broken.dir)).sort()).toEqual(["app", "packages", "secret.txt"]);
+    } finally {
+      await rm(broken.dir, { recursive: true, force: true });
+    }
+  });
+
+  it("replaces an earlier export but not a folder that holds something else", async () => {
+    const out = join(site.dir, "out-again");
+    await exportTo(out);
+    await writeFile(join(out, "stale.txt"), "from before");
+    await exportTo(out);
+    expect(await tree(out)).not.toContain("stale.txt");
+
+    const other = join(site.dir, "someone-elses");
+    await mkdir(other);
+    await writeFile(join(other, "keep.txt"), "keep");
+    await expect(exportTo(other)).rejects.toThrow(/not empty/);
+    expect(await readFile(join(other, "keep.txt"), "utf8")).toBe("keep");
+    expect((await readdir(site.dir)).filter((n) => n.includes("partial"))).toEqual([]);
+  });
+});

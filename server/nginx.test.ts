@@ -1,0 +1,56 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { exportTree } from "./export.ts";
+import { NGINX, nginxAvailable, startNginx } from "./nginxHarness.ts";
+import { fakePackageBytes, fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
+
+const title = nginxAvailable
+  ? "the README's nginx block serving an export"
+  : `the README's nginx block serving an export (skipped: ${NGINX} is not installed)`;
+
+let site: Site;
+
+beforeAll(async () => {
+  site = await makeSite();
+});
+
+afterAll(async () => {
+  await rm(site.dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!nginxAvailable)(title, () => {
+  it("answers the list as JSON with our body, and packages whole and in ranges", async () => {
+    const out = join(site.dir, "export");
+    await exportTree({ ...site, outDir: out, versions: site.versions(), log: () => {} });
+    const ours = await withServer({ ...site, versions: site.versions() }, (base) =>
+      fetchRaw(base, VERSION_PATH),
+    );
+    const workDir = await mkdtemp(join(tmpdir(), "tamsel-nginx-"));
+    const nginx = await startNginx({ root: out, workDir });
+    try {
+      const list = await fetchRaw(nginx.url, VERSION_PATH);
+      expect(list.status).toBe(200);
+      expect(list.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(list.headers["cache-control"]).toBe("no-cache");
+      expect(list.body.equals(ours.body)).toBe(true);
+
+      const path = apkPaths[6] ?? "";
+      const whole = await fetchRaw(nginx.url, path);
+      expect(whole.status).toBe(200);
+      expect(whole.body.equals(fakePackageBytes(6))).toBe(true);
+      const part = await fetchRaw(nginx.url, path, { headers: { Range: "bytes=100-199" } });
+      expect(part.status).toBe(206);
+      expect(part.body.equals(fakePackageBytes(6).subarray(100, 200))).toBe(true);
+
+      const index = await fetchRaw(nginx.url, "/");
+      expect(index.body.equals(await readFile(join(out, "index.html")))).toBe(true);
+      expect(index.headers["cache-control"]).toBe("no-cache");
+    } finally {
+      await nginx.stop();
+      await rm(workDir, { recursive: true, force: true });
+    }
+  });
+});
