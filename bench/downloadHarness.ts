@@ -1,0 +1,125 @@
+// What the download benchmark and the browser check share: test files, a loopback file
+// server, the bundled test page and a Chromium with a real on-disk profile.
+
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createReadStream, createWriteStream, statSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { type BrowserContext, chromium } from "@playwright/test";
+
+export const MiB = 1024 * 1024;
+
+/** Where the simulated device keeps the launcher's files. */
+export const DEVICE_FILES = "/storage/emulated/0/Android/data/com.tamsel.apps/files";
+
+/** Writes a file of this many bytes: one random MiB over and over, fast to make at any size. */
+export async function makeFile(path: string, bytes: number): Promise<void> {
+  const block = randomBytes(MiB);
+  const out = createWriteStream(path);
+  for (let left = bytes; left > 0; left -= MiB) {
+    if (!out.write(left >= MiB ? block : block.subarray(0, left))) await once(out, "drain");
+  }
+  out.end();
+  await once(out, "finish");
+}
+
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export interface FileServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".map": "application/json",
+};
+
+/**
+ * Serves `files` (URL path → file) with 1 MiB reads, as the reference server does, and the
+ * bundled page under /page/. Cross-origin isolated, so the page may measure its memory.
+ */
+export async function startFileServer(
+  files: Record<string, string>,
+  pageDir: string | null,
+  extra: ExtraRoute = () => false,
+): Promise<FileServer> {
+  const server: Server = createServer((req, res) => {
+    res.setHeader("cross-origin-opener-policy", "same-origin");
+    res.setHeader("cross-origin-embedder-policy", "require-corp");
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (extra(req, res)) return;
+    let file = files[url.pathname];
+    let type = "application/vnd.android.package-archive";
+    if (!file && pageDir && url.pathname.startsWith("/page/")) {
+      const candidate = normalize(
+        join(pageDir, url.pathname.slice("/page/".length) || "index.html"),
+      );
+      if (candidate.startsWith(resolve(pageDir))) {
+        file = candidate;
+        type = TYPES[extname(candidate)] ?? "application/octet-stream";
+      }
+    }
+    let size: number;
+    try {
+      if (!file) throw new Error("no route");
+      size = statSync(file).size;
+    } catch {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    res.writeHead(200, { "content-type": type, "content-length": size });
+    createReadStream(file, { highWaterMark: MiB }).pipe(res);
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** Bundles bench/downloadPage.ts (and the worker it starts) into a static page; returns its folder. */
+export async function bundlePage(): Promise<string> {
+  const { build } = await import("vite");
+  const outDir = await mkdtemp(join(tmpdir(), "download-page-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    base: "./",
+    root: import.meta.dirname,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: "es2022",
+      minify: false,
+      rolldownOptions: {
+        input: join(import.meta.dirname, "downloadPage.ts"),
+        output: { entryFileNames: "page.js" },
+      },
+    },
+  });
+  const html =
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./page.js"></script>';
+  await writeFile(join(outDir, "index.html"), html);
+  return outDir;
+}
+
+/** Chromium with an on-disk profile: a throwaway context would keep OPFS in memory. */
+export async function launchChromium(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    // lets measureUserAgentSpecificMemory answer at once instead of at the next GC
+    args: ["--enable-blink-features=ForceEagerMeasureMemory"],
+  });
+}

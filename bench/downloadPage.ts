@@ -1,0 +1,155 @@
+// The page the download benchmark and the browser check drive: the real web download
+// clients, reachable from Playwright as window.downloadBench.
+
+import { createDownloader } from "../src/platform/downloader.ts";
+import { CancelHandle } from "../src/platform/platform.ts";
+import { createWebDownloads } from "../src/platform/web/downloads.ts";
+import { createOpfsFileStore } from "../src/platform/web/opfsFiles.ts";
+
+export interface RunSettings {
+  /** "worker": createWebDownloads (the worker where it can); "page": the writable-stream path. */
+  via: "worker" | "page";
+  url: string;
+  path: string;
+  sha256?: string;
+  idleTimeoutMs?: number;
+  /** Cancels once this many bytes have been reported. */
+  cancelAfterBytes?: number;
+  /** Measures the page's and its workers' memory four times along the way. */
+  sampleMemory?: boolean;
+}
+
+export interface RunOutcome {
+  error: string | null;
+  ms: number;
+  reports: number;
+  last: [number, number] | null;
+  monotonic: boolean;
+  /** What the page could read of the file when the report reaching the total arrived. */
+  readAtTotal: number | string | null;
+  /** The most memory measured (bytes), when asked for. */
+  memoryPeak: number | null;
+}
+
+interface MemoryMeasurement {
+  bytes: number;
+}
+
+export interface DownloadBench {
+  run(settings: RunSettings): Promise<RunOutcome>;
+  fetchOnly(url: string): Promise<number>;
+  size(path: string): Promise<number | null>;
+  text(path: string): Promise<string | null>;
+  write(path: string, text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    downloadBench?: DownloadBench;
+  }
+}
+
+const files = createOpfsFileStore();
+const web = createWebDownloads();
+
+async function run(settings: RunSettings): Promise<RunOutcome> {
+  const options = { idleTimeoutMs: settings.idleTimeoutMs };
+  const downloader =
+    settings.via === "worker" ? web.createDownloader(options) : createDownloader(files, options);
+  const cancel = new CancelHandle();
+  const outcome: RunOutcome = {
+    error: null,
+    ms: 0,
+    reports: 0,
+    last: null,
+    monotonic: true,
+    readAtTotal: null,
+    memoryPeak: null,
+  };
+  const samples: Promise<MemoryMeasurement>[] = [];
+  const measure = (
+    performance as Performance & {
+      measureUserAgentSpecificMemory?: () => Promise<MemoryMeasurement>;
+    }
+  ).measureUserAgentSpecificMemory?.bind(performance);
+  let nextSample = 0;
+  let reading: Promise<void> = Promise.resolve();
+  const started = performance.now();
+  try {
+    await downloader.download({
+      url: settings.url,
+      path: settings.path,
+      sha256: settings.sha256,
+      cancel,
+      onProgress: (received, total) => {
+        if (outcome.last && received <= outcome.last[0]) outcome.monotonic = false;
+        outcome.reports += 1;
+        outcome.last = [received, total];
+        if (received === total) {
+          // what an installer started by this report would find
+          reading = files.read(settings.path).then(
+            (blob) => {
+              outcome.readAtTotal = blob ? blob.size : "no file";
+            },
+            (error: unknown) => {
+              outcome.readAtTotal = error instanceof Error ? error.name : String(error);
+            },
+          );
+        }
+        if (settings.sampleMemory && measure && total > 0 && received >= nextSample) {
+          samples.push(measure());
+          nextSample += total / 4;
+        }
+        if (settings.cancelAfterBytes !== undefined && received >= settings.cancelAfterBytes) {
+          cancel.cancel();
+        }
+      },
+    });
+  } catch (error) {
+    outcome.error = error instanceof Error ? error.message : String(error);
+  }
+  outcome.ms = performance.now() - started;
+  await reading;
+  if (samples.length > 0) {
+    const measured = await Promise.all(samples);
+    outcome.memoryPeak = Math.max(...measured.map((m) => m.bytes));
+  }
+  return outcome;
+}
+
+async function fetchOnly(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const reader = response.body?.getReader();
+  if (!reader) return performance.now() - started;
+  for (;;) {
+    const { done } = await reader.read();
+    if (done) break;
+  }
+  return performance.now() - started;
+}
+
+window.downloadBench = {
+  run,
+  fetchOnly,
+  async size(path) {
+    return (await files.read(path))?.size ?? null;
+  },
+  async text(path) {
+    return (await (await files.read(path))?.text()) ?? null;
+  },
+  async write(path, text) {
+    const sink = await files.create(path);
+    await sink.write(new TextEncoder().encode(text));
+    await sink.close();
+  },
+  async clear() {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (
+      root as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }
+    ).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  },
+};

@@ -1,0 +1,131 @@
+// The simulated device's storage: absolute device paths mapped onto nested directories of
+// the Origin Private File System.
+
+import type { FileSink, FileStore } from "../platform.ts";
+import { PlatformException } from "../platform.ts";
+
+/** Where a file sits: its directory names from the root, and its own name. */
+export interface OpfsLocation {
+  dirs: string[];
+  name: string;
+}
+
+/** Splits an absolute device path into OPFS directory names; refuses anything that could escape. */
+export function opfsLocation(path: string): OpfsLocation {
+  const bad = (why: string) => new PlatformException("invalid", `bad path "${path}": ${why}`);
+  if (!path.startsWith("/")) throw bad("not absolute");
+  if (path.includes("\\")) throw bad("backslash");
+  const segments = path.slice(1).split("/");
+  for (const segment of segments) {
+    if (segment === "") throw bad("empty name");
+    if (segment === "." || segment === "..") throw bad(`"${segment}"`);
+  }
+  const name = segments.pop();
+  if (name === undefined) throw bad("empty name");
+  return { dirs: segments, name };
+}
+
+/** The OPFS root of this origin, asked for only when a file is first touched. */
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === "undefined" || !navigator.storage?.getDirectory) {
+    return Promise.reject(new PlatformException("unavailable", "no file system in this browser"));
+  }
+  return navigator.storage.getDirectory();
+}
+
+/**
+ * The directory at these names, made on the way when `create` is set. Null when it is not
+ * there (or a file stands where a directory should), which for removing and reading means
+ * there is no file either.
+ */
+export async function openDirectory(
+  root: FileSystemDirectoryHandle,
+  dirs: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
+  let dir = root;
+  for (const name of dirs) {
+    try {
+      dir = await dir.getDirectoryHandle(name, { create });
+    } catch (error) {
+      if (!create && isAbsent(error)) return null;
+      throw error;
+    }
+  }
+  return dir;
+}
+
+/** Whether an OPFS error means "nothing of that kind is there". */
+export function isAbsent(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
+}
+
+/** Opens the file for writing from scratch, making its directories; the caller gets the handle. */
+export async function createFileHandle(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<FileSystemFileHandle> {
+  const { dirs, name } = opfsLocation(path);
+  const dir = await openDirectory(root, dirs, true);
+  if (dir === null) throw new PlatformException("failed", `cannot make the folders of ${path}`);
+  return dir.getFileHandle(name, { create: true });
+}
+
+/**
+ * A file store over OPFS writable streams, which work on the page itself. What is written
+ * becomes visible in the file only at close (the browser writes to a side file until then).
+ */
+export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): FileStore {
+  let cached = root;
+  const getRoot = () => {
+    cached ??= opfsRoot();
+    return cached;
+  };
+  return {
+    async create(path) {
+      const handle = await createFileHandle(await getRoot(), path);
+      return new WritableSink(await handle.createWritable({ keepExistingData: false }));
+    },
+    async remove(path) {
+      const { dirs, name } = opfsLocation(path);
+      const dir = await openDirectory(await getRoot(), dirs, false);
+      if (dir === null) return;
+      try {
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (!isAbsent(error)) throw error;
+      }
+    },
+    async read(path) {
+      const { dirs, name } = opfsLocation(path);
+      const dir = await openDirectory(await getRoot(), dirs, false);
+      if (dir === null) return null;
+      try {
+        return await (await dir.getFileHandle(name)).getFile();
+      } catch (error) {
+        if (isAbsent(error)) return null;
+        throw error;
+      }
+    },
+  };
+}
+
+class WritableSink implements FileSink {
+  readonly #stream: FileSystemWritableFileStream;
+
+  constructor(stream: FileSystemWritableFileStream) {
+    this.#stream = stream;
+  }
+
+  write(block: Uint8Array): Promise<void> {
+    // the blocks come from fetch, whose buffers are never shared memory
+    return this.#stream.write(block as Uint8Array<ArrayBuffer>);
+  }
+
+  close(): Promise<void> {
+    return this.#stream.close();
+  }
+}
