@@ -18,6 +18,7 @@ export function findChromium(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  globalSetup: "./e2e/global-setup.ts",
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

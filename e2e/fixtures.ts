@@ -1,0 +1,92 @@
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { startServer } from "../server/server.ts";
+import { VersionList } from "../server/versionList.ts";
+import { E2E_PACKAGES, REPO, SCREENS } from "./paths.ts";
+
+export interface Launcher {
+  /** Base URL of the reference server, ending in "/". */
+  url: string;
+  packagesDir: string;
+  /** What the server logged. */
+  log: string[];
+  stop(): Promise<void>;
+}
+
+export interface LauncherOptions {
+  /** Rows pinned by hand, as the server's overrides file takes them. */
+  overrides?: Record<string, string[]>;
+  /** Changes the packages folder (a copy) before the server starts. */
+  prepare?: (packagesDir: string) => Promise<void>;
+}
+
+/** Starts a reference server with the built launcher and the sample packages (a private copy when changed). */
+export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
+  let packagesDir = E2E_PACKAGES;
+  let temp: string | null = null;
+  if (options.overrides || options.prepare) {
+    temp = await mkdtemp(join(tmpdir(), "tamsel-e2e-"));
+    packagesDir = join(temp, "packages");
+    await cp(E2E_PACKAGES, packagesDir, { recursive: true });
+    if (options.overrides) {
+      await writeFile(join(packagesDir, "overrides.json"), JSON.stringify(options.overrides));
+    }
+    await options.prepare?.(packagesDir);
+  }
+  const log: string[] = [];
+  const versions = new VersionList({ packagesDir, log: (l) => log.push(l) });
+  const running = await startServer({
+    appDir: join(REPO, "dist"),
+    packagesDir,
+    versions,
+    log: (l) => log.push(l),
+    host: "127.0.0.1",
+    port: 0,
+  });
+  return {
+    url: running.url,
+    packagesDir,
+    log,
+    async stop() {
+      await running.stop(1000);
+      versions.close();
+      if (temp) await rm(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ launcher: Launcher }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
+  launcher: async ({}, use) => {
+    const launcher = await startLauncher();
+    await use(launcher);
+    await launcher.stop();
+  },
+});
+
+export { expect };
+
+/** Opens the launcher with device settings in the address and waits for its launcher face. */
+export async function openLauncher(page: Page, launcher: Launcher, device = ""): Promise<void> {
+  await page.goto(`${launcher.url}${device ? `?${device}` : ""}`);
+  await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 10_000 });
+}
+
+/** The debug log lines of the simulated device. */
+export function deviceLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.tamselDevice?.log.lines ?? []);
+}
+
+/** Saves a screenshot under test-results/screens for people to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+/** The box of an element, in CSS pixels of the page. */
+export async function box(page: Page, testId: string) {
+  const b = await page.getByTestId(testId).boundingBox();
+  if (!b) throw new Error(`${testId} has no box`);
+  return b;
+}

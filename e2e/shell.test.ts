@@ -1,0 +1,67 @@
+import { box, deviceLog, expect, screenshot, startLauncher, test } from "./fixtures.ts";
+
+test.describe("app shell", () => {
+  test("shows the loading face until the version list arrives, then the launcher within a second", async ({ page }) => {
+    const launcher = await startLauncher();
+    try {
+      // hold the version list back, to look at the loading face as long as needed
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/KESH/php/tamsel/getVersion.php", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(launcher.url);
+      const loading = page.getByTestId("loading");
+      await expect(loading).toBeVisible();
+      await expect(page).toHaveTitle("Tamsel Apps");
+      expect(await loading.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(68, 138, 255)");
+      const indicator = await box(page, "loading-indicator");
+      expect(indicator).toEqual({ x: 615, y: 375, width: 50, height: 50 });
+      const dot = page.locator(".fading-circle-dot > span").first();
+      expect(await dot.evaluate((el) => getComputedStyle(el).animationDuration)).toBe("1.2s");
+      expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+      await screenshot(page, "loading-1280x800");
+      expect(await page.evaluate(() => window.tamselDevice?.systemUi.requests)).toEqual([
+        { kind: "orientations", value: ["landscapeLeft", "landscapeRight"] },
+        { kind: "overlays", value: [] },
+        { kind: "orientations", value: ["landscapeLeft", "landscapeRight"] },
+        { kind: "overlays", value: [] },
+      ]);
+      const arrived = Date.now();
+      release();
+      await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 3000 });
+      expect(Date.now() - arrived).toBeLessThan(2000);
+      expect(await deviceLog(page)).toContain(
+        (await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text()),
+      );
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test("the loading route looks like the loading face and repeats both requests", async ({ page, launcher }) => {
+    await page.goto(`${launcher.url}#/loading`);
+    await expect(page.getByTestId("loading")).toBeVisible();
+    expect(await box(page, "loading-indicator")).toEqual({ x: 615, y: 375, width: 50, height: 50 });
+    await page.waitForTimeout(1500);
+    // the route's loading screen never turns into the launcher
+    await expect(page.getByTestId("launcher")).toHaveCount(0);
+    const requests = await page.evaluate(() => window.tamselDevice?.systemUi.requests ?? []);
+    expect(requests.slice(0, 2).map((r) => r.kind)).toEqual(["orientations", "overlays"]);
+  });
+
+  test("a resize lays the launcher out anew and keeps its state", async ({ page, launcher }) => {
+    await page.goto(launcher.url);
+    await expect(page.getByTestId("launcher")).toBeVisible();
+    await page.getByTestId("bar-button-3").click();
+    await expect(page.getByTestId("page-3")).toBeVisible();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(async () => (await box(page, "page-area")).width).toBe(1000);
+    expect((await box(page, "page-area")).height).toBeCloseTo(0.8525 * 700, 0);
+    await expect(page.getByTestId("page-3")).toBeVisible();
+    await expect(page.getByTestId("loading")).toHaveCount(0);
+  });
+});

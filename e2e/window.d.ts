@@ -1,0 +1,13 @@
+// What the browser tests read of the simulated device in the page.
+interface TamselDeviceView {
+  log: { lines: string[] };
+  systemUi: { requests: { kind: string; value: readonly string[] }[] };
+  platform: {
+    installer: { installApk(path: string): Promise<void> };
+    files: { create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }> };
+  };
+}
+
+interface Window {
+  tamselDevice?: TamselDeviceView;
+}

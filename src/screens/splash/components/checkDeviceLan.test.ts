@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Platform } from "../../../platform/platform";
+
+/** The platform's own error, made in the test's fresh module graph. */
+const FAIL = Symbol("platform error");
+/** An answer of the device, or an error it fails with. */
+type Answer = string | readonly string[] | null | typeof FAIL | Error;
+
+async function detect(languages: Answer, locale: Answer) {
+  vi.resetModules();
+  const { setServices } = await import("../../../services");
+  // the error class must come from the same fresh module graph as the detection
+  const { PlatformException } = await import("../../../platform/platform");
+  const lines: string[] = [];
+  const answer = async <T>(a: Answer) => {
+    if (a === FAIL) throw new PlatformException("failed", "no answer");
+    if (a instanceof Error) throw a;
+    return a as T;
+  };
+  setServices({
+    platform: {
+      locale: {
+        getPreferredLanguages: () => answer(languages),
+        getCurrentLocale: () => answer(locale),
+      },
+      log: { log: (l: string) => lines.push(l) },
+    } as unknown as Platform,
+    fetch,
+    timers: { setTimeout: () => undefined, setInterval: () => undefined },
+  });
+  // the language global and the detection must come from the same fresh module graph
+  const global = await import("../../../globalVarialble");
+  const { initPlatformState } = await import("./checkDeviceLan");
+  const outcome = await initPlatformState().then(
+    () => "done",
+    () => "failed",
+  );
+  return { lines, outcome, deviceLan: global.deviceLan };
+}
+
+describe("help language", () => {
+  it.each([
+    ["ko_KR", "ko"],
+    ["zh_CN", "zh"],
+    ["vi_VN", "vn"],
+    ["en_US", "en"],
+    ["fr_FR", "en"],
+    ["KO_KR", "en"],
+    ["kr_KR", "ko"],
+    ["ch_TW", "zh"],
+    ["ko", "ko"],
+    ["null", "en"],
+  ])("%s gives %s", async (locale, lan) => {
+    const { getLocale } = await import("./checkDeviceLan");
+    expect(getLocale(locale)).toBe(lan);
+  });
+
+  it.each([
+    ["both answers", ["ko-KR", "en-US"], "ko_KR", ["[ko-KR, en-US]", "ko", "ko"], "ko"],
+    ["vi_VN: the head, then the code", ["vi"], "vi_VN", ["[vi]", "vi", "vn"], "vn"],
+    ["no current locale", ["en-US"], null, ["[en-US]", "Unable to get currentLocale", "en"], "en"],
+    ["no languages", null, "zh_CN", ["unable to get preferred languages", "zh", "zh"], "zh"],
+    [
+      "platform errors on both",
+      FAIL,
+      FAIL,
+      ["Error obtaining preferred languages", "Error obtaining current locale", "en"],
+      "en",
+    ],
+  ] as const)("%s", async (_name, languages, locale, lines, lan) => {
+    const result = await detect(languages, locale);
+    expect(result).toEqual({ lines, outcome: "done", deviceLan: lan });
+  });
+
+  it.each(["k", ""])(
+    "a locale of %j fails past the detection and leaves the language as it was",
+    async (locale) => {
+      const result = await detect(["en-US"], locale);
+      expect(result).toEqual({ lines: ["[en-US]"], outcome: "failed", deviceLan: "en" });
+    },
+  );
+
+  it("lets a failure that is not the platform's reach the caller", async () => {
+    const result = await detect(new TypeError("bridge broke"), "ko_KR");
+    expect(result.outcome).toBe("failed");
+    expect(result.lines).toEqual([]);
+  });
+});
