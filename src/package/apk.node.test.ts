@@ -1,6 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { writeSampleApk } from "../../scripts/packages/apk.ts";
+import { openFileSource } from "../platform/node/fileSource.ts";
 import type { ByteSource } from "./apk.ts";
 import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
 
@@ -175,6 +180,65 @@ const HAND = {
   versionCode: 42,
   label: "Hand Made ✓",
 };
+
+describe("readApkIdentity on written sample packages", () => {
+  const longLabel = "Quade Zorvik – grün 🌟 ".repeat(12); // past one-byte lengths in both pools
+
+  it.each([
+    ["UTF-8", false, "2.3.1", "Orrin"],
+    ["UTF-16", true, "2.3.1", "Orrin"],
+    ["UTF-8 without versionName or label", false, null, null],
+    ["UTF-8 with a long non-ASCII label", false, "1.0.0", longLabel],
+    ["UTF-16 with a long non-ASCII label", true, "1.0.0", longLabel],
+    ["UTF-16 with a label past 65535 units", true, "1.0.0", "ä".repeat(70_000)],
+  ])("reads back %s", async (_, utf16, versionName, label) => {
+    const dir = await mkdtemp(join(tmpdir(), "apk-"));
+    try {
+      const path = join(dir, "sample.apk");
+      const written = { packageId: "com.tamsel.orrin", versionName, versionCode: 20301, label };
+      await writeSampleApk(path, { ...written, paddingBytes: 5000, utf16 });
+      const source = await openFileSource(path);
+      try {
+        await expect(readApkIdentity(source)).resolves.toEqual(written);
+      } finally {
+        await source.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads only the tail, the directory and the manifest of a large file", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "apk-"));
+    try {
+      const path = join(dir, "large.apk");
+      const options = {
+        packageId: "com.tamsel.gubb",
+        versionName: "3.0.2",
+        versionCode: 3,
+        label: "Gubb",
+      };
+      await writeSampleApk(path, { ...options, paddingBytes: 8 * 1024 * 1024 });
+      const file = await openFileSource(path);
+      let bytesRead = 0;
+      const counting: ByteSource = {
+        size: file.size,
+        read: (offset, length) => {
+          bytesRead += length;
+          return file.read(offset, length);
+        },
+      };
+      try {
+        await expect(readApkIdentity(counting)).resolves.toEqual(options);
+      } finally {
+        await file.close();
+      }
+      expect(bytesRead).toBeLessThan(128 * 1024);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("readApkIdentity on a hand-laid manifest", () => {
   it.each([
