@@ -153,7 +153,10 @@ export function* readXmlElements(bytes: Uint8Array): Generator<XmlElement> {
     if (type === RES_STRING_POOL_TYPE) {
       pool ??= new StringPool(chunk, chunkHeader);
     } else if (type === RES_XML_RESOURCE_MAP_TYPE) {
-      resourceIds ??= new LeBytes(chunk.sub(chunkHeader, chunkSize - chunkHeader), "");
+      resourceIds ??= new LeBytes(
+        chunk.sub(chunkHeader, chunkSize - chunkHeader),
+        "resource map is truncated",
+      );
     } else if (type === RES_XML_START_ELEMENT_TYPE) {
       if (!pool) throw new InvalidPackageError("binary XML has no string pool");
       yield readStartElement(chunk, chunkHeader, pool, resourceIds, depth);
