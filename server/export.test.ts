@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
-import { fakePackageBytes, makeSite, type Site } from "./testHelpers.ts";
+import { makeSite, type Site } from "./testHelpers.ts";
 
 let site: Site;
 
@@ -50,7 +50,7 @@ describe("export", () => {
     expect(list.equals((await site.versions().current()).body)).toBe(true);
     for (const slot of packageSlots) {
       const bytes = await readFile(join(out, ...slot.segments));
-      expect(bytes.equals(fakePackageBytes(slot.slot))).toBe(true);
+      expect(bytes.equals(await site.packageBytes(slot.slot))).toBe(true);
     }
   });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
 import { exportTree } from "./export.ts";
 import { NGINX, nginxAvailable, startNginx } from "./nginxHarness.ts";
-import { fakePackageBytes, fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
+import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 
 const title = nginxAvailable
   ? "the README's nginx block serving an export"
@@ -38,12 +38,13 @@ describe.skipIf(!nginxAvailable)(title, () => {
       expect(list.body.equals(ours.body)).toBe(true);
 
       const path = apkPaths[6] ?? "";
+      const bytes = await site.packageBytes(6);
       const whole = await fetchRaw(nginx.url, path);
       expect(whole.status).toBe(200);
-      expect(whole.body.equals(fakePackageBytes(6))).toBe(true);
+      expect(whole.body.equals(bytes)).toBe(true);
       const part = await fetchRaw(nginx.url, path, { headers: { Range: "bytes=100-199" } });
       expect(part.status).toBe(206);
-      expect(part.body.equals(fakePackageBytes(6).subarray(100, 200))).toBe(true);
+      expect(part.body.equals(bytes.subarray(100, 200))).toBe(true);
 
       const index = await fetchRaw(nginx.url, "/");
       expect(index.body.equals(await readFile(join(out, "index.html")))).toBe(true);

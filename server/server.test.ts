@@ -2,19 +2,11 @@ import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
 import { packageSlots } from "./packageFiles.ts";
-import {
-  fakePackageBytes,
-  fetchRaw,
-  makeSite,
-  SECRET,
-  type Site,
-  withServer,
-} from "./testHelpers.ts";
+import { fetchRaw, makeSite, SECRET, type Site, withServer } from "./testHelpers.ts";
 import type { VersionList } from "./versionList.ts";
 
 let site: Site;
 let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };
-const packageBytes = fakePackageBytes;
 
 beforeAll(async () => {
   site = await makeSite();
@@ -82,32 +74,34 @@ describe("serving files", () => {
       for (const slot of packageSlots) {
         const reply = await fetchRaw(base, slot.urlPath);
         expect(reply.status, slot.urlPath).toBe(200);
-        expect(reply.body.equals(packageBytes(slot.slot)), slot.urlPath).toBe(true);
+        expect(reply.body.equals(await site.packageBytes(slot.slot)), slot.urlPath).toBe(true);
       }
     });
   });
 
   it("answers ranges with the right bytes and refuses one past the end", async () => {
     const path = apkPaths[6] ?? "";
+    const bytes = await site.packageBytes(6);
     await withServer(options, async (base) => {
       const part = await fetchRaw(base, path, { headers: { Range: "bytes=100-199" } });
       expect(part.status).toBe(206);
-      expect(part.headers["content-range"]).toBe("bytes 100-199/4096");
-      expect(part.body.equals(packageBytes(6).subarray(100, 200))).toBe(true);
+      expect(part.headers["content-range"]).toBe(`bytes 100-199/${bytes.length}`);
+      expect(part.body.equals(bytes.subarray(100, 200))).toBe(true);
       const tail = await fetchRaw(base, path, { headers: { Range: "bytes=-10" } });
-      expect(tail.body.equals(packageBytes(6).subarray(4086))).toBe(true);
-      const beyond = await fetchRaw(base, path, { headers: { Range: "bytes=5000-" } });
+      expect(tail.body.equals(bytes.subarray(bytes.length - 10))).toBe(true);
+      const beyond = await fetchRaw(base, path, { headers: { Range: `bytes=${bytes.length}-` } });
       expect(beyond.status).toBe(416);
-      expect(beyond.headers["content-range"]).toBe("bytes */4096");
+      expect(beyond.headers["content-range"]).toBe(`bytes */${bytes.length}`);
     });
   });
 
   it("answers HEAD with the length and no body, and a matching ETag with 304", async () => {
     const path = apkPaths[2] ?? "";
+    const size = (await site.packageBytes(2)).length;
     await withServer(options, async (base) => {
       const head = await fetchRaw(base, path, { method: "HEAD" });
       expect(head.status).toBe(200);
-      expect(head.headers["content-length"]).toBe("4096");
+      expect(head.headers["content-length"]).toBe(String(size));
       expect(head.body.length).toBe(0);
       const etag = String(head.headers.etag);
       const again = await fetchRaw(base, path, { headers: { "If-None-Match": etag } });

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { packageFile, packageSlots } from "./packageFiles.ts";
+import { join } from "node:path";
+import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { VersionList } from "./versionList.ts";
 
@@ -68,21 +69,23 @@ export async function withServer<T>(
 
 export const SECRET = "SECRET-beside-the-root";
 
-/** Distinct bytes per slot, so a wrong file is caught, and enough of them for ranges. */
-export const fakePackageBytes = (slot: number): Buffer =>
-  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7 + slot * 31) % 256));
+function noSlot(slot: number): PackageSlot {
+  throw new RangeError(`no slot ${slot}`);
+}
 
 export interface Site {
   dir: string;
   appDir: string;
   packagesDir: string;
-  /** A version list over the fake package files, with a reader that trusts the file's place. */
+  /** A version list over the packages folder. */
   versions(log?: string[]): VersionList;
+  /** The bytes of a slot's package file. */
+  packageBytes(slot: number): Promise<Buffer>;
 }
 
 /**
  * A launcher folder with the traps a server must not fall into (a dot file, links out of the
- * folder, a secret beside it) and a packages folder with a placeholder file per slot.
+ * folder, a secret beside it) and a packages folder of small sample packages.
  */
 export async function makeSite(): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
@@ -97,20 +100,12 @@ export async function makeSite(): Promise<Site> {
   await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
   await symlink(dir, join(appDir, "up"));
   await symlink("app.js", join(appDir, "assets", "alias.js"));
-  for (const slot of packageSlots) {
-    const file = packageFile(packagesDir, slot);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, fakePackageBytes(slot.slot));
-  }
-  // these placeholders are not APKs: serving and exporting are about files, not manifests
-  const identify = async (file: string) => ({
-    packageId: packageSlots.find((s) => packageFile(packagesDir, s) === file)?.packageId ?? "",
-    versionName: "1.0.0",
-  });
+  await generateSamplePackages(packagesDir, { sizes: packageSlots.map(() => 4096) });
   return {
     dir,
     appDir,
     packagesDir,
-    versions: (log) => new VersionList({ packagesDir, identify, log: (line) => log?.push(line) }),
+    versions: (log) => new VersionList({ packagesDir, log: (line) => log?.push(line) }),
+    packageBytes: (slot) => readFile(packageFile(packagesDir, packageSlots[slot] ?? noSlot(slot))),
   };
 }
