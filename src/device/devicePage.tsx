@@ -38,6 +38,9 @@ export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }:
   const [status, setStatus] = useState<Status | null>(null);
   // reads overlap when the database is slow; only the newest may land
   const latest = useRef(0);
+  // while a change is written, a read could bring back the old value and undo a control the
+  // person has just moved, so polls wait for the change to land
+  const changing = useRef(0);
 
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
@@ -55,11 +58,13 @@ export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }:
   }, [store]);
 
   useEffect(() => {
-    const read = () =>
-      reload().catch((error: unknown) => {
+    const read = () => {
+      if (changing.current > 0) return;
+      return reload().catch((error: unknown) => {
         console.warn("device page: reading the device failed", error);
         setStatus({ kind: "error", text: `The device could not be read: ${describe(error)}` });
       });
+    };
     void read();
     const timer = setInterval(read, pollMs);
     return () => clearInterval(timer);
@@ -67,14 +72,21 @@ export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }:
 
   /** Runs one change, says how it went, and shows the device as it is now. */
   const change = async (work: () => Promise<void>, done: string): Promise<void> => {
+    changing.current++;
+    latest.current++;
+    let outcome: Status;
     try {
       await work();
-      setStatus({ kind: "ok", text: done });
+      outcome = { kind: "ok", text: done };
     } catch (error) {
       console.warn("device page: a change failed", error);
-      setStatus({ kind: "error", text: `That did not work: ${describe(error)}` });
+      outcome = { kind: "error", text: `That did not work: ${describe(error)}` };
+    } finally {
+      changing.current--;
     }
+    // the device first, then the message: a render in between would show the old state
     await reload().catch((error: unknown) => console.warn("device page: re-reading failed", error));
+    setStatus(outcome);
   };
 
   const apps = device?.apps ?? [];
