@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
-import { E2E_PACKAGES, REPO, SCREENS } from "./paths.ts";
+import { e2ePackages, REPO, SCREENS } from "./paths.ts";
 
 export interface Launcher {
   /** Base URL of the reference server, ending in "/". */
@@ -24,12 +24,12 @@ export interface LauncherOptions {
 
 /** Starts a reference server with the built launcher and the sample packages (a private copy when changed). */
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
-  let packagesDir = E2E_PACKAGES;
+  let packagesDir = e2ePackages();
   let temp: string | null = null;
   if (options.overrides || options.prepare) {
     temp = await mkdtemp(join(tmpdir(), "tamsel-e2e-"));
     packagesDir = join(temp, "packages");
-    await cp(E2E_PACKAGES, packagesDir, { recursive: true });
+    await cp(e2ePackages(), packagesDir, { recursive: true });
     if (options.overrides) {
       await writeFile(join(packagesDir, "overrides.json"), JSON.stringify(options.overrides));
     }

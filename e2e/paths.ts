@@ -1,5 +1,11 @@
 import { resolve } from "node:path";
 
 export const REPO = resolve(import.meta.dirname, "..");
-export const E2E_PACKAGES = resolve(REPO, "var", "e2e", "packages");
 export const SCREENS = resolve(REPO, "test-results", "screens");
+
+/** The sample packages of this run; the global setup names a folder of its own per run. */
+export function e2ePackages(): string {
+  const dir = process.env.TAMSEL_E2E_PACKAGES;
+  if (!dir) throw new Error("the browser tests' global setup has not run");
+  return dir;
+}

@@ -1,7 +1,9 @@
 import { box, deviceLog, expect, screenshot, startLauncher, test } from "./fixtures.ts";
 
 test.describe("app shell", () => {
-  test("shows the loading face until the version list arrives, then the launcher within a second", async ({ page }) => {
+  test("shows the loading face until the version list arrives, then the launcher within a second", async ({
+    page,
+  }) => {
     const launcher = await startLauncher();
     try {
       // hold the version list back, to look at the loading face as long as needed
@@ -17,12 +19,16 @@ test.describe("app shell", () => {
       const loading = page.getByTestId("loading");
       await expect(loading).toBeVisible();
       await expect(page).toHaveTitle("Tamsel Apps");
-      expect(await loading.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(68, 138, 255)");
+      expect(await loading.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        "rgb(68, 138, 255)",
+      );
       const indicator = await box(page, "loading-indicator");
       expect(indicator).toEqual({ x: 615, y: 375, width: 50, height: 50 });
       const dot = page.locator(".fading-circle-dot > span").first();
       expect(await dot.evaluate((el) => getComputedStyle(el).animationDuration)).toBe("1.2s");
-      expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+      expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        "rgb(255, 255, 255)",
+      );
       await screenshot(page, "loading-1280x800");
       expect(await page.evaluate(() => window.tamselDevice?.systemUi.requests)).toEqual([
         { kind: "orientations", value: ["landscapeLeft", "landscapeRight"] },
@@ -35,14 +41,17 @@ test.describe("app shell", () => {
       await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 3000 });
       expect(Date.now() - arrived).toBeLessThan(2000);
       expect(await deviceLog(page)).toContain(
-        (await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text()),
+        await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text(),
       );
     } finally {
       await launcher.stop();
     }
   });
 
-  test("the loading route looks like the loading face and repeats both requests", async ({ page, launcher }) => {
+  test("the loading route looks like the loading face and repeats both requests", async ({
+    page,
+    launcher,
+  }) => {
     await page.goto(`${launcher.url}#/loading`);
     await expect(page.getByTestId("loading")).toBeVisible();
     expect(await box(page, "loading-indicator")).toEqual({ x: 615, y: 375, width: 50, height: 50 });

@@ -4,7 +4,11 @@ interface TamselDeviceView {
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
     installer: { installApk(path: string): Promise<void> };
-    files: { create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }> };
+    files: {
+      create(
+        path: string,
+      ): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;
+    };
   };
 }
 

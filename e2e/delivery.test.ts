@@ -1,0 +1,108 @@
+import { writeSampleApk } from "../scripts/packages/apk.ts";
+import { samplePackagePath } from "../scripts/packages/generate.ts";
+import { expect, openLauncher, screenshot, startLauncher, test } from "./fixtures.ts";
+
+test.describe("package delivery", () => {
+  test("installs, starts and returns home on slot 2, as on a tablet", async ({ page }) => {
+    // a package large enough to take several frames, so the percentage shows on the button
+    const launcher = await startLauncher({
+      prepare: (dir) =>
+        writeSampleApk(samplePackagePath(dir, 2), {
+          packageId: "com.tamsel.kesh_f_all",
+          versionName: "1.4.0",
+          versionCode: 10400,
+          label: "Fanto",
+          paddingBytes: 48 * 1024 * 1024,
+        }),
+    });
+    try {
+      await openLauncher(page, launcher);
+      await page.getByTestId("bar-button-2").click();
+      const action = page.getByTestId("action-2");
+      await expect(action).toHaveText("INSTALL");
+      const seen = new Set<string>();
+      await page.exposeFunction("seeLabel", (t: string) => seen.add(t));
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-testid="action-2"]');
+        if (!el) return;
+        new MutationObserver(() =>
+          (window as unknown as { seeLabel(t: string): void }).seeLabel(el.textContent ?? ""),
+        ).observe(el, {
+          subtree: true,
+          characterData: true,
+          childList: true,
+        });
+      });
+      await action.click();
+      const dialog = page.getByRole("dialog");
+      await expect(dialog).toContainText("Do you want to install this app?");
+      await expect(dialog).toContainText("com.tamsel.kesh_f_all");
+      await screenshot(page, "installer-dialog-1280x800");
+      const percentages = [...seen].filter((t) => /^downloading : \d+ %$/.test(t));
+      expect(percentages.length).toBeGreaterThan(0);
+      expect(percentages.at(-1)).toBe("downloading : 100 %");
+      await dialog.getByRole("button", { name: "INSTALL" }).click();
+      await expect(page.getByRole("dialog")).toContainText("App installed.");
+      await page.getByRole("button", { name: "DONE" }).click();
+      await expect(action).toHaveText("START", { timeout: 3000 });
+      await action.click();
+      const running = page.getByRole("region", { name: /is running/ });
+      await expect(running).toBeVisible();
+      await screenshot(page, "running-app-1280x800");
+      await running.getByRole("button", { name: "Home" }).click();
+      await expect(running).toHaveCount(0);
+      await expect(page.getByTestId("page-2")).toBeVisible();
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test("updates an older installed app through the installer's update prompt", async ({
+    page,
+    launcher,
+  }) => {
+    await openLauncher(page, launcher, "installed=com.tamsel.nuvelle@0.0.1");
+    await page.getByTestId("bar-button-4").click();
+    const action = page.getByTestId("action-4");
+    await expect(action).toHaveText("UPDATE");
+    await action.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Do you want to install an update to this existing app?");
+    await dialog.getByRole("button", { name: "UPDATE" }).click();
+    await page.getByRole("button", { name: "DONE" }).click();
+    await expect(action).toHaveText("START", { timeout: 3000 });
+  });
+
+  test("a transfer broken by the server shows the failure, keeps the bar usable and can be retried", async ({
+    page,
+  }) => {
+    const launcher = await startLauncher();
+    try {
+      let breakNext = true;
+      await page.route("**/kesh_m_all-release.apk", async (route) => {
+        if (!breakNext) return route.continue();
+        breakNext = false;
+        // a head that promises more than the body brings
+        await route.fulfill({
+          status: 200,
+          headers: { "content-length": "100000" },
+          body: Buffer.alloc(1000),
+        });
+      });
+      await openLauncher(page, launcher, "installer=auto");
+      await page.getByTestId("bar-button-1").click();
+      const action = page.getByTestId("action-1");
+      await action.click();
+      await expect(action).toHaveText(/^download failed : /, { timeout: 10_000 });
+      await screenshot(page, "download-failed-1280x800");
+      await page.getByTestId("bar-button-3").click();
+      await expect(page.getByTestId("page-3")).toBeVisible();
+      await page.getByTestId("bar-button-1").click();
+      await expect(action).toHaveText("INSTALL");
+      await action.click();
+      await expect(action).toHaveText("START", { timeout: 10_000 });
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
