@@ -79,7 +79,7 @@ export function deviceLog(page: Page): Promise<string[]> {
   return page.evaluate(() => window.tamselDevice?.log.lines ?? []);
 }
 
-/** Saves a screenshot under test-results/screens for people to look at. */
+/** Saves a screenshot under var/screens for people to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENS, `${name}.png`) });
 }

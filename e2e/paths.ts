@@ -1,7 +1,8 @@
 import { resolve } from "node:path";
 
 export const REPO = resolve(import.meta.dirname, "..");
-export const SCREENS = resolve(REPO, "test-results", "screens");
+// outside test-results, which Playwright empties at the start of every run
+export const SCREENS = resolve(REPO, "var", "screens");
 
 /** The sample packages of this run; the global setup names a folder of its own per run. */
 export function e2ePackages(): string {

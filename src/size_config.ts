@@ -20,6 +20,7 @@ export class SizeCongif {
 export function screenSize(): { W: number; H: number } {
   const W = SizeCongif.screenWidth;
   const H = SizeCongif.screenHeight;
-  if (W === undefined || H === undefined) throw new Error("screen size read before it was captured");
+  if (W === undefined || H === undefined)
+    throw new Error("screen size read before it was captured");
   return { W, H };
 }

@@ -1,6 +1,11 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { type BuildContext, type MediaQueryData, type NavigatorHandle, ToolkitContext } from "./context";
+import {
+  type BuildContext,
+  type MediaQueryData,
+  type NavigatorHandle,
+  ToolkitContext,
+} from "./context";
 
 /** The app-wide look that screens do not set themselves. */
 export interface Theme {
@@ -29,7 +34,12 @@ export function readMedia(win: Window): MediaQueryData {
     style ? Number.parseFloat(style[`padding${side}`]) || 0 : 0;
   return {
     size: { width: win.innerWidth, height: win.innerHeight },
-    padding: { top: inset("Top"), right: inset("Right"), bottom: inset("Bottom"), left: inset("Left") },
+    padding: {
+      top: inset("Top"),
+      right: inset("Right"),
+      bottom: inset("Bottom"),
+      left: inset("Left"),
+    },
     devicePixelRatio: win.devicePixelRatio || 1,
   };
 }

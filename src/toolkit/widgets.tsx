@@ -62,9 +62,12 @@ interface TapTargetProps {
 
 /** Takes taps and long presses on whatever it wraps, whatever its opacity. */
 export function TapTarget(props: TapTargetProps): ComponentChild {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout>; long: boolean } | null>(
-    null,
-  );
+  const press = useRef<{
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout>;
+    long: boolean;
+  } | null>(null);
   const enabled = props.onTap !== null || (props.onLongPress ?? null) !== null;
   const end = () => {
     if (press.current) clearTimeout(press.current.timer);

@@ -46,7 +46,8 @@ export function parseDeviceConfig(search: string): DeviceConfig {
     fresh: q.get("fresh") === "1",
     installed,
     appsQuery: q.get("appsQuery") === "fail" ? "fail" : "ok",
-    locale: locale !== null && /^[A-Za-z]{1,8}([_-][A-Za-z0-9]{1,8})*$/.test(locale) ? locale : null,
+    locale:
+      locale !== null && /^[A-Za-z]{1,8}([_-][A-Za-z0-9]{1,8})*$/.test(locale) ? locale : null,
     localeQuery: mode(q.get("localeQuery")),
     languagesQuery: mode(q.get("languagesQuery")),
     storage: q.get("storage") === "none" ? "none" : "ok",

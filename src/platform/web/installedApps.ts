@@ -1,4 +1,9 @@
-import { type InstalledApp, type InstalledApps, type InstalledAppsQuery, PlatformException } from "../platform";
+import {
+  type InstalledApp,
+  type InstalledApps,
+  type InstalledAppsQuery,
+  PlatformException,
+} from "../platform";
 import type { DeviceDb } from "./deviceDb";
 
 /** The device's list of installed apps, read from its database at every query. */
@@ -7,7 +12,11 @@ export class WebInstalledApps implements InstalledApps {
   readonly #failing: () => boolean;
   readonly #open: (packageName: string) => Promise<boolean>;
 
-  constructor(db: DeviceDb, failing: () => boolean, open: (packageName: string) => Promise<boolean>) {
+  constructor(
+    db: DeviceDb,
+    failing: () => boolean,
+    open: (packageName: string) => Promise<boolean>,
+  ) {
     this.#db = db;
     this.#failing = failing;
     this.#open = open;

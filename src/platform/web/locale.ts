@@ -19,7 +19,10 @@ export class WebDeviceLocale implements DeviceLocale {
   readonly #settings: LocaleSettings;
   readonly #nav: Pick<Navigator, "language" | "languages">;
 
-  constructor(settings: LocaleSettings, nav: Pick<Navigator, "language" | "languages"> = navigator) {
+  constructor(
+    settings: LocaleSettings,
+    nav: Pick<Navigator, "language" | "languages"> = navigator,
+  ) {
     this.#settings = settings;
     this.#nav = nav;
   }

@@ -7,7 +7,8 @@ export class ConsoleLog implements Log {
 
   log(line: string): void {
     this.lines.push(line);
-    if (this.lines.length > ConsoleLog.KEEP) this.lines.splice(0, this.lines.length - ConsoleLog.KEEP);
+    if (this.lines.length > ConsoleLog.KEEP)
+      this.lines.splice(0, this.lines.length - ConsoleLog.KEEP);
     console.debug(`[tamsel] ${line}`);
   }
 }

@@ -41,7 +41,12 @@ export class WebSystemUi implements SystemUi {
   async setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void> {
     this.requests.push({ kind: "overlays", value: [...overlays] });
     const root = this.#doc.documentElement;
-    if (overlays.length > 0 || this.#doc.fullscreenElement || typeof root.requestFullscreen !== "function") return;
+    if (
+      overlays.length > 0 ||
+      this.#doc.fullscreenElement ||
+      typeof root.requestFullscreen !== "function"
+    )
+      return;
     try {
       await root.requestFullscreen({ navigationUI: "hide" });
     } catch (error) {

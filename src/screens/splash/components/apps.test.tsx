@@ -357,7 +357,7 @@ describe("action button and download", () => {
     await settle();
     expect(state).toMatchObject({
       isDownloading: false,
-      downloadError: "connection closed after 5 of 10 bytes",
+      downloadError: "connection lost",
     });
     expect(h.installs).toEqual([]);
     await pressed(state);
@@ -390,6 +390,21 @@ describe("action button and download", () => {
     await settle();
     await pressed(state);
     expect(h.downloads.map((d) => d.request.sha256)).toEqual([digest, undefined]);
+  });
+});
+
+describe("short failure texts for the button", () => {
+  it.each([
+    ["connection closed after 5 of 10 bytes", "connection lost"],
+    ["connection failed (ECONNREFUSED)", "no connection"],
+    ["HTTP 404 Not Found", "HTTP 404"],
+    ["no data received for 60 s", "no data for 60 s"],
+    ["checksum mismatch", "checksum mismatch"],
+    ["storage full", "storage full"],
+    ["cannot write the file (EIO)", "cannot write file"],
+    ["something rather long went wrong somewhere", "something rather long w…"],
+  ])("%s → %s", (message, short) => {
+    expect(h.mod.shortError(new Error(message))).toBe(short);
   });
 });
 

@@ -50,11 +50,23 @@ export function formatSize(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024))} MB`;
 }
 
-/** The first line of an error's message, short enough for the action button. */
-function shortError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  const line = text.split("\n")[0] ?? "";
-  return line.length > 40 ? `${line.slice(0, 39)}…` : line;
+const SHORT_ERRORS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/^connection closed/, () => "connection lost"],
+  [/^connection failed/, () => "no connection"],
+  [/^HTTP (\d{3})/, (m) => `HTTP ${m[1]}`],
+  [/^no data received for (.+)$/, (m) => `no data for ${m[1]}`],
+  [/^more than the announced/, () => "file too long"],
+  [/^cannot (create|write) the file/, (m) => `cannot ${m[1]} file`],
+];
+
+/** A few words for the action button; the whole message goes to the log. */
+export function shortError(error: unknown): string {
+  const text = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+  for (const [pattern, short] of SHORT_ERRORS) {
+    const m = pattern.exec(text);
+    if (m) return short(m);
+  }
+  return text.length > 24 ? `${text.slice(0, 23)}…` : text;
 }
 
 export class _AppsState extends State {
@@ -408,7 +420,14 @@ export class _AppsState extends State {
               this.isDownloading || this.actionsLocked ? inactive : () => this._onActionPressed()
             }
           >
-            <span class="action-label" style={{ fontSize: `${0.03125 * W}px` }}>
+            <span
+              class={
+                label.startsWith("download failed")
+                  ? "action-label action-label-wrap"
+                  : "action-label"
+              }
+              style={{ fontSize: `${0.03125 * W}px` }}
+            >
               {label}
             </span>
           </RaisedButton>
