@@ -45,6 +45,23 @@ test.describe("help screen", () => {
     await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_1_en.png");
   });
 
+  test("a missing picture leaves an empty page, not a broken-image icon, and the zones keep working", async ({
+    page,
+    launcher,
+  }) => {
+    await page.route("**/help_m_2_en.png", (route) => route.fulfill({ status: 404, body: "" }));
+    await openLauncher(page, launcher);
+    await openHelp(page, 1);
+    await page.mouse.click(1130, 750);
+    await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_2_en.png");
+    await expect(picture(page)).toHaveCSS("visibility", "hidden");
+    await page.mouse.click(1130, 750);
+    await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_3_en.png");
+    await expect(picture(page)).toHaveCSS("visibility", "visible");
+    await page.mouse.click(640, 750);
+    await expect(page.getByTestId("help")).toHaveCount(0);
+  });
+
   test("slot 4 stops at its fourth picture", async ({ page, launcher }) => {
     await openLauncher(page, launcher);
     await openHelp(page, 4);

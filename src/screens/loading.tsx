@@ -17,7 +17,6 @@ export function FadingCircle({ size, color }: { size: number; color: string }): 
     >
       {Array.from({ length: DOTS }, (_, i) => (
         <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are fixed and never reorder
           key={i}
           class="fading-circle-dot"
           style={{ transform: `rotate(${(360 / DOTS) * i}deg)` }}

@@ -58,6 +58,7 @@ interface TapTargetProps {
   class?: string;
   style?: CSSProperties;
   "data-testid"?: string;
+  "aria-label"?: string;
 }
 
 /** Takes taps and long presses on whatever it wraps, whatever its opacity. */
@@ -74,10 +75,21 @@ export function TapTarget(props: TapTargetProps): ComponentChild {
     press.current = null;
   };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a native button reacts to click and not to a long press, and brings a box of its own around a picture drawn at its natural size
     <div
+      role="button"
+      tabIndex={enabled ? 0 : -1}
+      aria-label={props["aria-label"]}
+      aria-disabled={!enabled}
       class={props.class}
       data-testid={props["data-testid"]}
       data-enabled={enabled ? "true" : "false"}
+      onKeyDown={(e) => {
+        if (enabled && (e.key === "Enter" || e.key === " ")) {
+          e.preventDefault();
+          props.onTap?.();
+        }
+      }}
       style={{ ...props.style, pointerEvents: enabled ? "auto" : "none", touchAction: "none" }}
       onPointerDown={(e) => {
         if (!enabled || e.button !== 0) return;

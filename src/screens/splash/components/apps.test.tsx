@@ -410,7 +410,7 @@ describe("short failure texts for the button", () => {
 
 describe("launcher controls", () => {
   function show(state: InstanceType<AppsModule["_AppsState"]>) {
-    return render(<>{state.build(h.context)}</>);
+    return render(<div>{state.build(h.context)}</div>);
   }
   const tap = (el: Element) => {
     fireEvent.pointerDown(el, { button: 0, clientX: 1, clientY: 1 });

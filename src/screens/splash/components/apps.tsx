@@ -316,7 +316,6 @@ export class _AppsState extends State {
         >
           {pages.map((page, k) => (
             <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: one page per slot, fixed order
               key={k}
               class="page-slot"
               data-testid={`page-${k}`}

@@ -39,7 +39,6 @@ export class _HelpState extends State {
       <div class="help-stack">
         {names.map((src, i) => (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: five fixed entries
             key={i}
             style={{ display: i === this.page ? "block" : "none" }}
             data-testid={i === this.page ? "help-picture" : undefined}
