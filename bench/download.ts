@@ -1,0 +1,332 @@
+// Download client benchmark: throughput against `curl -o file` from the same loopback
+// server in the same run (Node and Chromium), and peak memory at two file sizes.
+// Run alone: npx tsx bench/download.ts. bench/run.ts gathers run()'s rows.
+
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createDownloader } from "../src/platform/downloader.ts";
+import { createNodeFileStore } from "../src/platform/node/nodeFiles.ts";
+import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
+import {
+  bundlePage,
+  DEVICE_FILES,
+  launchChromium,
+  MiB,
+  makeFile,
+  startFileServer,
+} from "./downloadHarness.ts";
+import type { RunOutcome, RunSettings } from "./downloadPage.ts";
+
+/** One line of the benchmark table. */
+export interface BenchRow {
+  figure: string;
+  ours: string;
+  reference: string;
+  /** ours ÷ reference for rates; for memory, the share of the extra bytes that stayed in memory. */
+  ratio: number;
+  aim: string;
+}
+
+const SELF = fileURLToPath(import.meta.url);
+const REPO = dirname(dirname(SELF));
+const THROUGHPUT_BYTES = 256 * MiB;
+const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
+const REPEATS = 3;
+
+type Writes = "sync" | "async";
+
+interface ChildResult {
+  ms: number;
+  bytes: number;
+  reports: number;
+  maxRssKiB: number;
+}
+
+/** The alternative the Node store was chosen against: an awaited fs write per block. */
+function awaitedWritesStore(): FileStore {
+  const plain = createNodeFileStore();
+  return {
+    ...plain,
+    async create(path) {
+      await plain.create(path).then((sink) => sink.close());
+      const handle = await open(path, "w");
+      return {
+        write: async (block) => {
+          await handle.write(block);
+        },
+        close: () => handle.close(),
+      };
+    },
+  };
+}
+
+/** Child process side: one download, then its time and peak RSS as JSON on stdout. */
+async function child(url: string, out: string, writes: Writes) {
+  const store = writes === "sync" ? createNodeFileStore() : awaitedWritesStore();
+  let reports = 0;
+  const started = performance.now();
+  await createDownloader(store).download({
+    url,
+    path: out,
+    cancel: new CancelHandle(),
+    onProgress: () => {
+      reports += 1;
+    },
+  });
+  const ms = performance.now() - started;
+  const result: ChildResult = {
+    ms,
+    bytes: statSync(out).size,
+    reports,
+    maxRssKiB: process.resourceUsage().maxRSS,
+  };
+  process.stdout.write(JSON.stringify(result));
+}
+
+function runProcess(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(command, args, { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] });
+    let stdout = "";
+    proc.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    proc.on("error", reject);
+    proc.on("close", (code) =>
+      code === 0 ? resolve(stdout) : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+/** Our client in its own process, so that it does not share a thread with the server. */
+async function nodeDownload(url: string, out: string, writes: Writes): Promise<ChildResult> {
+  const stdout = await runProcess(process.execPath, [
+    "--import",
+    "tsx",
+    SELF,
+    "--child",
+    url,
+    out,
+    writes,
+  ]);
+  return JSON.parse(stdout) as ChildResult;
+}
+
+/** curl's own transfer time, so that its start-up does not count against it. */
+async function curlMs(url: string, out: string): Promise<number> {
+  const seconds = await runProcess("curl", ["-s", "-o", out, "-w", "%{time_total}", url]);
+  return Number(seconds) * 1000;
+}
+
+function expectBytes(what: string, got: number, want: number) {
+  if (got !== want) throw new Error(`${what}: ${got} bytes written, ${want} expected`);
+}
+
+const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+
+/**
+ * Peak memory at the two sizes, as the share of the extra bytes downloaded that stayed in
+ * memory: a client that buffered the body would score about 1, a streaming one about 0.
+ */
+function memoryRow(what: string, peaks: number[]): BenchRow {
+  const [small = 0, large = 0] = peaks;
+  const [smallSize, largeSize] = MEMORY_SIZES;
+  return {
+    figure: `${what}, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte)`,
+    ours: `${mib(large)} at ${largeSize / MiB}`,
+    reference: `${mib(small)} at ${smallSize / MiB}`,
+    ratio: (large - small) / (largeSize - smallSize),
+    aim: "≤ 0.05 (flat)",
+  };
+}
+
+/** Runs the whole benchmark and returns its rows. */
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const work = await mkdtemp(join(tmpdir(), "download-bench-"));
+  const profile = await mkdtemp(join(tmpdir(), "download-bench-profile-"));
+  let pageDir: string | null = null;
+  const sizes = [THROUGHPUT_BYTES, ...MEMORY_SIZES];
+  const routes: Record<string, string> = {};
+  for (const size of sizes) {
+    const file = join(work, `${size / MiB}.apk`);
+    await makeFile(file, size);
+    routes[`/${size / MiB}.apk`] = file;
+  }
+  const route = (size: number) => `/${size / MiB}.apk`;
+  pageDir = await bundlePage();
+  const server = await startFileServer(routes, pageDir);
+  const url = (size: number) => `${server.origin}${route(size)}`;
+  const out = join(work, "out.apk");
+  try {
+    // curl and our client take turns, so that drift in the machine's speed hits both
+    let curlBest = Number.POSITIVE_INFINITY;
+    let syncBest = Number.POSITIVE_INFINITY;
+    let asyncBest = Number.POSITIVE_INFINITY;
+    let reports = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      curlBest = Math.min(curlBest, await curlMs(url(THROUGHPUT_BYTES), out));
+      expectBytes("curl", statSync(out).size, THROUGHPUT_BYTES);
+      const sync = await nodeDownload(url(THROUGHPUT_BYTES), out, "sync");
+      expectBytes("node", sync.bytes, THROUGHPUT_BYTES);
+      syncBest = Math.min(syncBest, sync.ms);
+      reports = sync.reports;
+      // the alternative only needs to show its order of magnitude: once is enough
+      if (i === 0) {
+        const awaited = await nodeDownload(url(THROUGHPUT_BYTES), out, "async");
+        expectBytes("node, awaited writes", awaited.bytes, THROUGHPUT_BYTES);
+        asyncBest = awaited.ms;
+      }
+    }
+    const curlRate = rate(THROUGHPUT_BYTES, curlBest);
+    rows.push({
+      figure: `Node rate, 256 MiB (${(THROUGHPUT_BYTES / reports / 1024).toFixed(0)} KiB blocks)`,
+      ours: rate(THROUGHPUT_BYTES, syncBest),
+      reference: `curl ${curlRate}`,
+      ratio: curlBest / syncBest,
+      aim: "≥ 0.5",
+    });
+    rows.push({
+      figure: "Node rate, awaited async writes (not used)",
+      ours: rate(THROUGHPUT_BYTES, asyncBest),
+      reference: `curl ${curlRate}`,
+      ratio: curlBest / asyncBest,
+      aim: "below the above",
+    });
+
+    const rss: number[] = [];
+    for (const size of MEMORY_SIZES) {
+      const result = await nodeDownload(url(size), out, "sync");
+      expectBytes("node", result.bytes, size);
+      rss.push(result.maxRssKiB * 1024);
+    }
+    rows.push(memoryRow("Node peak RSS", rss));
+    await rm(out, { force: true });
+
+    rows.push(...(await browserRows(server.origin, route, curlBest, profile)));
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+    if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function browserRows(
+  origin: string,
+  route: (size: number) => string,
+  curlBest: number,
+  profile: string,
+): Promise<BenchRow[]> {
+  const context = await launchChromium(profile);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/page/`);
+    await page.waitForFunction(() => window.downloadBench !== undefined);
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    const download = async (settings: RunSettings): Promise<RunOutcome> => {
+      const outcome = await page.evaluate((s) => {
+        if (!window.downloadBench) throw new Error("page not ready");
+        return window.downloadBench.run(s);
+      }, settings);
+      if (outcome.error) throw new Error(`Chromium ${settings.via}: ${outcome.error}`);
+      expectBytes(`Chromium ${settings.via}`, outcome.last?.[0] ?? 0, outcome.last?.[1] ?? -1);
+      return outcome;
+    };
+    const path = `${DEVICE_FILES}/bench.apk`;
+    const best = { worker: Number.POSITIVE_INFINITY, page: Number.POSITIVE_INFINITY };
+    let fetchBest = Number.POSITIVE_INFINITY;
+    let workerReports = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      // the page path is only the fallback, and slow: once is enough to place it
+      for (const via of i === 0 ? (["worker", "page"] as const) : (["worker"] as const)) {
+        const outcome = await download({ via, url: route(THROUGHPUT_BYTES), path });
+        best[via] = Math.min(best[via], outcome.ms);
+        if (via === "worker") workerReports = outcome.reports;
+      }
+      const ms = await page.evaluate((u) => {
+        if (!window.downloadBench) throw new Error("page not ready");
+        return window.downloadBench.fetchOnly(u);
+      }, route(THROUGHPUT_BYTES));
+      fetchBest = Math.min(fetchBest, ms);
+    }
+    const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
+    const rows: BenchRow[] = [
+      {
+        figure: `Chromium worker + sync access, 256 MiB (${(THROUGHPUT_BYTES / workerReports / 1024).toFixed(0)} KiB blocks)`,
+        ours: rate(THROUGHPUT_BYTES, best.worker),
+        reference: curlRate,
+        ratio: curlBest / best.worker,
+        aim: "≥ 0.25",
+      },
+      {
+        figure: "Chromium page + createWritable (fallback)",
+        ours: rate(THROUGHPUT_BYTES, best.page),
+        reference: curlRate,
+        ratio: curlBest / best.page,
+        aim: "info",
+      },
+      {
+        figure: "Chromium fetch alone, nothing written",
+        ours: rate(THROUGHPUT_BYTES, fetchBest),
+        reference: curlRate,
+        ratio: curlBest / fetchBest,
+        aim: "ceiling",
+      },
+    ];
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    for (const via of ["worker", "page"] as const) {
+      const peaks: number[] = [];
+      for (const size of MEMORY_SIZES) {
+        if (isolated) {
+          const outcome = await download({ via, url: route(size), path, sampleMemory: true });
+          peaks.push(outcome.memoryPeak ?? 0);
+        } else {
+          // without isolation only the page's own heap can be seen, sampled from outside
+          let peak = 0;
+          const poll = setInterval(async () => {
+            const { metrics } = await cdp.send("Performance.getMetrics");
+            const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+            peak = Math.max(peak, used);
+          }, 100);
+          await download({ via, url: route(size), path }).finally(() => clearInterval(poll));
+          peaks.push(peak);
+        }
+      }
+      const what = isolated ? "JS memory, page + workers" : "page JS heap";
+      rows.push(memoryRow(`Chromium ${what} (${via})`, peaks));
+    }
+    await page.evaluate(() => window.downloadBench?.clear());
+    return rows;
+  } finally {
+    await context.close();
+  }
+}
+
+function printTable(rows: BenchRow[]) {
+  const table = rows.map((r) => [r.figure, r.ours, r.reference, r.ratio.toFixed(2), r.aim]);
+  const head = ["figure", "ours", "reference", "ratio", "aim"];
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i]?.length ?? 0)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");
+  console.log(line(head));
+  console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const row of table) console.log(line(row));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [flag, url, out, writes] = process.argv.slice(2);
+  if (flag === "--child" && url && out) {
+    await child(url, out, writes === "async" ? "async" : "sync");
+  } else {
+    const started = performance.now();
+    printTable(await run());
+    console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  }
+}
