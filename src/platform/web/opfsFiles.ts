@@ -75,9 +75,14 @@ export async function createFileHandle(
 }
 
 /**
- * A file store over OPFS writable streams, which work on the page itself. What is written
- * becomes visible in the file only at close (the browser writes to a side file until then).
+ * Writable streams open on this page, by path, until they close. What such a stream writes
+ * shows in the file only at close (the browser writes to a side file until then), yet the
+ * report of the last block, which can start an installer that reads the file, comes before
+ * the close: so a read of that path waits for it.
  */
+const openWriters = new Map<string, Promise<void>>();
+
+/** A file store over OPFS writable streams, which work on the page itself. */
 export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): FileStore {
   let cached = root;
   const getRoot = () => {
@@ -87,7 +92,16 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
   return {
     async create(path) {
       const handle = await createFileHandle(await getRoot(), path);
-      return new WritableSink(await handle.createWritable({ keepExistingData: false }));
+      const stream = await handle.createWritable({ keepExistingData: false });
+      let closed: () => void = () => {};
+      const closing = new Promise<void>((resolve) => {
+        closed = resolve;
+      });
+      openWriters.set(path, closing);
+      return new WritableSink(stream, () => {
+        if (openWriters.get(path) === closing) openWriters.delete(path);
+        closed();
+      });
     },
     async remove(path) {
       const { dirs, name } = opfsLocation(path);
@@ -101,6 +115,7 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
     },
     async read(path) {
       const { dirs, name } = opfsLocation(path);
+      await openWriters.get(path);
       const dir = await openDirectory(await getRoot(), dirs, false);
       if (dir === null) return null;
       try {
@@ -115,9 +130,11 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
 
 class WritableSink implements FileSink {
   readonly #stream: FileSystemWritableFileStream;
+  readonly #onClosed: () => void;
 
-  constructor(stream: FileSystemWritableFileStream) {
+  constructor(stream: FileSystemWritableFileStream, onClosed: () => void) {
     this.#stream = stream;
+    this.#onClosed = onClosed;
   }
 
   write(block: Uint8Array): Promise<void> {
@@ -125,7 +142,11 @@ class WritableSink implements FileSink {
     return this.#stream.write(block as Uint8Array<ArrayBuffer>);
   }
 
-  close(): Promise<void> {
-    return this.#stream.close();
+  async close(): Promise<void> {
+    try {
+      await this.#stream.close();
+    } finally {
+      this.#onClosed();
+    }
   }
 }
