@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
-import { type BrowserContext, chromium } from "@playwright/test";
+import type { BrowserContext } from "@playwright/test";
 
 export const MiB = 1024 * 1024;
 
@@ -116,6 +116,9 @@ export async function bundlePage(): Promise<string> {
 
 /** Chromium with an on-disk profile: a throwaway context would keep OPFS in memory. */
 export async function launchChromium(profileDir: string): Promise<BrowserContext> {
+  // loaded here, not at the top: the Node child processes of the benchmark measure their own
+  // memory and should not carry the browser driver
+  const { chromium } = await import("@playwright/test");
   return chromium.launchPersistentContext(profileDir, {
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
