@@ -234,7 +234,9 @@ function storageError(action: "create" | "write", error: unknown): PlatformExcep
   if (code === "ENOSPC" || code === "EDQUOT" || name === "QuotaExceededError") {
     return failed("storage full", error);
   }
-  const what = code ?? (name && name !== "Error" ? name : error instanceof Error && error.message);
+  // a DOMException's name says what went wrong (NotFoundError…); a plain error's message does
+  const plain = name === "" || name === "Error" || error instanceof PlatformException;
+  const what = code ?? (plain ? error instanceof Error && error.message : name);
   const text = `cannot ${action} the file`;
   return failed(what ? `${text} (${what})` : text, error);
 }
