@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { InvalidPackageError, readApkIdentity } from "../src/package/apk.ts";
 import { openFileSource } from "../src/platform/node/fileSource.ts";
-import { READ_CHUNK } from "./static.ts";
 
 export interface PackageIdentity {
   packageId: string;
@@ -29,7 +28,7 @@ export function isInvalidPackage(err: unknown): err is Error {
 /** SHA-256 of a whole file, lower-case hex, read in large chunks. */
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK })) {
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
     hash.update(chunk as Buffer);
   }
   return hash.digest("hex");

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { BufferPool } from "./filePump.ts";
 import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
-import { serveFile } from "./static.ts";
+import { READ_CHUNK, serveFile } from "./static.ts";
 import type { VersionList } from "./versionList.ts";
 
 export interface ServerOptions {
@@ -15,6 +16,8 @@ export interface ServerOptions {
   packagesDir: string;
   versions: VersionList;
   log: (line: string) => void;
+  /** Read buffers shared by all large bodies (default: 12 of 8 MiB). */
+  readBuffers?: { count: number; size: number };
 }
 
 export interface RunningServer {
@@ -29,6 +32,9 @@ export interface RunningServer {
 }
 
 const NO_CACHE_PAGES = new Set(["/", "/index.html"]);
+// 12 reads of 8 MiB in flight at most (96 MiB): as fast here as 24 of 4 MiB or 48 of 2 MiB, with
+// the shortest wait for the slowest tablet, and a ceiling on the memory downloads can take
+const POOL_BUFFERS = 12;
 
 async function answerVersionList(
   req: IncomingMessage,
@@ -51,6 +57,8 @@ async function answerVersionList(
 export function createRequestHandler(
   options: ServerOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { count, size } = options.readBuffers ?? { count: POOL_BUFFERS, size: READ_CHUNK };
+  const pool = new BufferPool(count, size);
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendError(req, res, 405, { Allow: "GET, HEAD" });
@@ -67,7 +75,7 @@ export function createRequestHandler(
     }
     const slot = slotForPath(checked.path);
     if (slot) {
-      await serveFile(req, res, { root: options.packagesDir, segments: slot.segments });
+      await serveFile(req, res, { root: options.packagesDir, segments: slot.segments, pool });
       return;
     }
     if (checked.trailingSlash && checked.path !== "/") {
@@ -79,6 +87,7 @@ export function createRequestHandler(
       root: options.appDir,
       segments: page,
       noCache: NO_CACHE_PAGES.has(checked.path),
+      pool,
     });
   };
 }

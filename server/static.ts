@@ -2,11 +2,15 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { relative, sep } from "node:path";
 import send from "send";
+import { type BufferPool, pumpFile } from "./filePump.ts";
 import { sendError } from "./respond.ts";
 
-// Node 20's default 64 KiB reads leave most of the loopback bandwidth unused; 1 MiB reads
-// roughly triple the throughput of many parallel downloads.
-export const READ_CHUNK = 1 << 20;
+// Node 20's default 64 KiB reads leave most of the loopback bandwidth unused; each read and each
+// socket write has a fixed cost here, so fewer, larger ones go further (see bench/server.ts).
+export const READ_CHUNK = 8 << 20;
+// Pages, scripts and pictures: read whole into a buffer of their own. Anything larger goes
+// through the shared buffers, so a crowd asking for one package cannot take memory per request.
+const SMALL_BODY = 256 << 10;
 
 export interface ServeOptions {
   /** The folder the file must lie in, after every symlink is resolved. */
@@ -15,6 +19,8 @@ export interface ServeOptions {
   segments: readonly string[];
   /** Set for pages that must be revalidated on every load. */
   noCache?: boolean;
+  /** Buffers for bodies larger than one of them; smaller ones are read in a single piece. */
+  pool: BufferPool;
 }
 
 function inside(root: string, path: string): boolean {
@@ -48,13 +54,14 @@ export async function serveFile(
   // send is given the resolved path relative to the resolved root, so its own checks (dot files,
   // "..") apply to what is really opened and never to the folders above the root
   const encoded = relative(realRoot, file).split(sep).map(encodeURIComponent).join("/");
-  // send copies unknown options into fs.createReadStream; highWaterMark is not in its types
+  // send copies unknown options into fs.createReadStream, which then reads a small body in one
+  // piece; highWaterMark is not in send's types
   const sendOptions: send.SendOptions & { highWaterMark: number } = {
     root: realRoot,
     index: false,
     dotfiles: "ignore",
     cacheControl: !options.noCache,
-    highWaterMark: READ_CHUNK,
+    highWaterMark: SMALL_BODY,
   };
   if (options.noCache) res.setHeader("Cache-Control", "no-cache");
 
@@ -68,5 +75,13 @@ export async function serveFile(
     sendError(req, res, err.status ?? 500, err.headers);
   });
   stream.on("directory", () => sendError(req, res, 404));
+  // send has settled the status, the headers and the range by now; only the body is ours
+  const sendBody = stream.stream.bind(stream);
+  stream.stream = (path: string, range: { start?: number; end?: number } = {}) => {
+    const start = range.start ?? 0;
+    const end = range.end ?? -1;
+    if (end - start + 1 <= Math.min(SMALL_BODY, options.pool.size)) sendBody(path, range);
+    else void pumpFile(path, start, end, res, options.pool);
+  };
   stream.pipe(res);
 }

@@ -50,7 +50,13 @@ export function fetchRaw(
 
 /** Runs `body` against a server on 127.0.0.1, port 0, and always stops it. */
 export async function withServer<T>(
-  options: { appDir: string; packagesDir: string; versions: VersionList; log?: string[] },
+  options: {
+    appDir: string;
+    packagesDir: string;
+    versions: VersionList;
+    log?: string[];
+    readBuffers?: { count: number; size: number };
+  },
   body: (base: string) => Promise<T>,
 ): Promise<T> {
   const log = options.log;

@@ -1,0 +1,291 @@
+// Downloads of one 20 MiB package from the reference server and from nginx serving the export
+// of the same folder, measured in the same run: 200 concurrent clients spread over several
+// client processes, and one client writing to disk. Run alone: npx tsx bench/server.ts
+
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { exportTree } from "../server/export.ts";
+import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
+import { packageFile, packageSlots } from "../server/packageFiles.ts";
+import { VersionList } from "../server/versionList.ts";
+import type { ClientJob, ClientResult } from "./serverClients.ts";
+
+export interface Row {
+  figure: string;
+  ours: string;
+  reference: string;
+  /** ours ÷ reference; NaN where there is nothing to divide. */
+  ratio: number;
+  aim: string;
+}
+
+const REPO = resolve(import.meta.dirname, "..");
+const MiB = 1 << 20;
+const PACKAGE_BYTES = 20 * MiB;
+const CLIENTS = 200;
+const ROUNDS = 2;
+const TRIALS = 3;
+const SINGLE_ROUNDS = 10;
+const BIG_SLOT = 1;
+
+interface Trial {
+  seconds: number;
+  bytes: number;
+  errors: string[];
+  times: number[];
+}
+
+function vmHwmMiB(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, "utf8").then((s) => {
+    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(s)?.[1] ?? Number.NaN);
+    return kb / 1024;
+  });
+}
+
+async function childrenOf(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  return text.split(/\s+/).filter(Boolean).map(Number);
+}
+
+function once<T>(child: ChildProcess, predicate: (m: unknown) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: unknown) => {
+      const value = predicate(message);
+      if (value === undefined) return;
+      child.off("message", onMessage);
+      resolve(value);
+    };
+    child.on("message", onMessage);
+    child.once("exit", (code) => reject(new Error(`a client process exited with ${code}`)));
+  });
+}
+
+/** Runs `clients` downloads in `processes` client processes, all started at the same moment. */
+async function measure(
+  url: string,
+  size: number,
+  clients: number,
+  rounds: number,
+  processes: number,
+  toFile?: string,
+): Promise<Trial> {
+  const script = join(import.meta.dirname, "serverClients.ts");
+  const children = Array.from({ length: processes }, () =>
+    fork(script, [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  try {
+    const share = (i: number) =>
+      Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+    await Promise.all(
+      children.map((child, i) => {
+        const job: ClientJob = {
+          url,
+          clients: share(i),
+          rounds,
+          expectedBytes: size,
+          toFile: toFile && `${toFile}.${i}`,
+        };
+        const ready = once(child, (m) => (m === "ready" ? true : undefined));
+        child.send({ job });
+        return ready;
+      }),
+    );
+    const results = children.map((child) =>
+      once(child, (m) => (typeof m === "object" && m !== null ? (m as ClientResult) : undefined)),
+    );
+    const started = performance.now();
+    for (const child of children) child.send({ go: true });
+    const done = await Promise.all(results);
+    const seconds = (performance.now() - started) / 1000;
+    return {
+      seconds,
+      bytes: done.reduce((n, r) => n + r.bytes, 0),
+      errors: done.flatMap((r) => r.errors),
+      times: done.flatMap((r) => r.times).sort((a, b) => a - b),
+    };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  }
+}
+
+function rate(t: Trial): number {
+  return t.bytes / t.seconds / 1e6;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** The reference server as its own process, the way npm start runs it. */
+async function startOurs(packagesDir: string, appDir: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(REPO, "server", "cli.ts"),
+      "serve",
+      "--packages",
+      packagesDir,
+      "--app",
+      appDir,
+      "--port",
+      "0",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"], cwd: REPO },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error("the server did not start within 30 s")),
+      30_000,
+    );
+    lines.on("line", (line) => {
+      const found = /^Open (http:\S+)/.exec(line)?.[1];
+      if (found) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => (child.exitCode === null ? child.once("exit", r) : r(null)));
+    },
+  };
+}
+
+export async function run(): Promise<Row[]> {
+  if (!nginxAvailable) throw new Error("bench/server.ts needs Debian's nginx at /usr/sbin/nginx");
+  const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-server-"));
+  try {
+    const packagesDir = join(dir, "packages");
+    const appDir = join(dir, "app");
+    const sizes = packageSlots.map((s) => (s.slot === BIG_SLOT ? PACKAGE_BYTES : 64 * 1024));
+    await generateSamplePackages(packagesDir, { sizes });
+    const big = packageSlots[BIG_SLOT];
+    if (!big) throw new Error("no slot 1");
+    const size = (await stat(packageFile(packagesDir, big))).size;
+    await mkdir(appDir);
+    await writeFile(join(appDir, "index.html"), "<!doctype html><title>bench</title>");
+    const exported = join(dir, "export");
+    const versions = new VersionList({ packagesDir, log: () => {} });
+    await exportTree({ appDir, packagesDir, outDir: exported, versions, log: () => {} });
+
+    const processes = Math.max(2, Math.min(8, availableParallelism() - 2));
+    const ours = await startOurs(packagesDir, appDir);
+    const nginxWork = join(dir, "nginx");
+    await mkdir(nginxWork);
+    const nginx = await startNginx({ root: exported, workDir: nginxWork });
+    try {
+      const many = { ours: [] as Trial[], nginx: [] as Trial[] };
+      const one = { ours: [] as Trial[], nginx: [] as Trial[] };
+      const diskFile = join(dir, "download");
+      for (let trial = 0; trial < TRIALS; trial++) {
+        // alternate, so a slow moment of the machine does not fall on one side only
+        for (const [name, base] of [
+          ["ours", ours.url],
+          ["nginx", nginx.url],
+        ] as const) {
+          const url = new URL(big.urlPath, base).href;
+          many[name].push(await measure(url, size, CLIENTS, ROUNDS, processes));
+          one[name].push(await measure(url, size, 1, SINGLE_ROUNDS, 1, diskFile));
+        }
+      }
+      const best = (trials: Trial[]) => trials.reduce((a, b) => (rate(b) > rate(a) ? b : a));
+      const [oursMany, nginxMany, oursOne, nginxOne] = [
+        best(many.ours),
+        best(many.nginx),
+        best(one.ours),
+        best(one.nginx),
+      ];
+      const ourRss = await vmHwmMiB(ours.pid);
+      const workers = await childrenOf(nginx.pid);
+      const nginxRss = workers.length ? await vmHwmMiB(workers[0] ?? 0) : Number.NaN;
+      const errors = (side: "ours" | "nginx") =>
+        [...many[side], ...one[side]].reduce((n, t) => n + t.errors.length, 0);
+      const firstError = [...many.ours, ...one.ours].flatMap((t) => t.errors)[0];
+
+      return [
+        {
+          figure: `${CLIENTS} clients × ${ROUNDS} × 20 MiB, aggregate MB/s`,
+          ours: rate(oursMany).toFixed(0),
+          reference: rate(nginxMany).toFixed(0),
+          ratio: rate(oursMany) / rate(nginxMany),
+          aim: "≥ 0.5",
+        },
+        {
+          figure: "1 client, 20 MiB written to disk, MB/s",
+          ours: rate(oursOne).toFixed(0),
+          reference: rate(nginxOne).toFixed(0),
+          ratio: rate(oursOne) / rate(nginxOne),
+          aim: "≥ 0.9",
+        },
+        {
+          figure: `download time p50 / p99 in s, ${CLIENTS} clients (ratio: of the p99s)`,
+          ours: `${quantile(oursMany.times, 0.5).toFixed(2)} / ${quantile(oursMany.times, 0.99).toFixed(2)}`,
+          reference: `${quantile(nginxMany.times, 0.5).toFixed(2)} / ${quantile(nginxMany.times, 0.99).toFixed(2)}`,
+          ratio: quantile(oursMany.times, 0.99) / quantile(nginxMany.times, 0.99),
+          aim: "fair: p99 near p50",
+        },
+        {
+          figure: "peak RSS (VmHWM) of the server, MB (nginx: its worker)",
+          ours: ourRss.toFixed(0),
+          reference: nginxRss.toFixed(0),
+          ratio: ourRss / nginxRss,
+          aim: "ours < 200",
+        },
+        {
+          figure: "failed downloads (ratio: none)",
+          ours: `${errors("ours")}${firstError ? ` (${firstError})` : ""}`,
+          reference: String(errors("nginx")),
+          ratio: Number.NaN,
+          aim: "0",
+        },
+      ];
+    } finally {
+      await nginx.stop();
+      await ours.stop();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function printRows(rows: Row[]): void {
+  const table = [
+    ["figure", "ours", "nginx", "ratio", "aim"],
+    ...rows.map((r) => [
+      r.figure,
+      r.ours,
+      r.reference,
+      Number.isNaN(r.ratio) ? "—" : r.ratio.toFixed(2),
+      r.aim,
+    ]),
+  ];
+  const widths =
+    table[0]?.map((_, i) => Math.max(...table.map((row) => row[i]?.length ?? 0))) ?? [];
+  for (const row of table) {
+    process.stdout.write(`${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join("  ")}\n`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  run().then(printRows, (err: unknown) => {
+    process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
+    process.exitCode = 1;
+  });
+}

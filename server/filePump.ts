@@ -1,0 +1,99 @@
+// The body of a large file response. A fresh buffer per read costs more than the read itself
+// on this kind of machine (every new large allocation is faulted in page by page), and a
+// small read costs a round trip per chunk; so the reads are large and go into a fixed set of
+// buffers that are used again. The set also bounds the memory that any number of downloads
+// can take, and hands buffers out first come, first served, so no tablet waits behind others.
+
+import { open } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+
+export class BufferPool {
+  readonly size: number;
+  readonly #limit: number;
+  readonly #free: Buffer[] = [];
+  readonly #waiting: ((buffer: Buffer) => void)[] = [];
+  #made = 0;
+
+  constructor(count: number, size: number) {
+    this.#limit = count;
+    this.size = size;
+  }
+
+  /** A buffer when one is free, made on demand up to the limit, else in turn. */
+  acquire(): Promise<Buffer> {
+    const free = this.#free.pop();
+    if (free) return Promise.resolve(free);
+    if (this.#made < this.#limit) {
+      this.#made++;
+      return Promise.resolve(Buffer.allocUnsafeSlow(this.size));
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(buffer: Buffer): void {
+    const next = this.#waiting.shift();
+    if (next) next(buffer);
+    else this.#free.push(buffer);
+  }
+}
+
+/** Resolves once `chunk` has been handed to the socket, or the response has gone. */
+function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      res.off("close", done);
+      resolve();
+    };
+    // after "close" the socket's handle is closed and its pending writes are dropped, so the
+    // buffer may be handed on even if the write callback has not run yet
+    res.on("close", done);
+    res.write(chunk, done);
+  });
+}
+
+/**
+ * Sends bytes `start` to `end` (inclusive) of the file at `path` as the body of `res`, whose
+ * headers are already set. A read error or a file that shrank cuts the response short: its
+ * Content-Length is already promised, so nothing else would be honest.
+ */
+export async function pumpFile(
+  path: string,
+  start: number,
+  end: number,
+  res: ServerResponse,
+  pool: BufferPool,
+): Promise<void> {
+  const file = await open(path, "r").catch(() => null);
+  if (!file) {
+    res.destroy();
+    return;
+  }
+  let gone = false;
+  res.once("close", () => {
+    gone = true;
+  });
+  try {
+    let position = start;
+    while (position <= end && !gone) {
+      const buffer = await pool.acquire();
+      try {
+        if (gone) break;
+        const length = Math.min(buffer.length, end - position + 1);
+        const { bytesRead } = await file.read(buffer, 0, length, position);
+        if (bytesRead === 0) throw new Error(`${path} ended at ${position}, before ${end + 1}`);
+        position += bytesRead;
+        await write(res, buffer.subarray(0, bytesRead));
+      } finally {
+        pool.release(buffer);
+      }
+    }
+    if (!gone) res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    await file.close();
+  }
+}
