@@ -62,15 +62,15 @@ async function copyApp(realRoot: string, from: string, to: string, log: (l: stri
  */
 export async function exportTree(options: ExportOptions): Promise<void> {
   const { appDir, packagesDir, outDir, versions, log } = options;
+  if (!(await exists(join(appDir, "index.html")))) {
+    throw new ExportError(`no built launcher at ${appDir} (run npm run build)`);
+  }
   const snapshot = await versions.current();
   if (snapshot.rows.length < SLOT_COUNT) {
-    const bad = snapshot.report.slice(snapshot.rows.length);
+    const bad = snapshot.problems;
     throw new ExportError(
       `the version list has ${snapshot.rows.length} of ${SLOT_COUNT} rows, so a launcher would never leave its loading screen:\n  ${bad.join("\n  ")}`,
     );
-  }
-  if (!(await exists(join(appDir, "index.html")))) {
-    throw new ExportError(`no built launcher at ${appDir} (run npm run build)`);
   }
   if (await exists(outDir)) {
     const previousExport = await exists(join(outDir, ...LIST_FILE));

@@ -38,6 +38,8 @@ describe("paths and methods that must not serve a file", () => {
     ["GET", "/leak.txt", 404],
     ["GET", "/up/secret.txt", 404],
     ["GET", "/tamselkesh/KESH/split/", 404],
+    ["GET", `${apkPaths[0]}/`, 404],
+    ["GET", `${VERSION_PATH}/`, 404],
     ["POST", "/index.html", 405],
     ["PUT", apkPaths[1] ?? "", 405],
     ["DELETE", VERSION_PATH, 405],

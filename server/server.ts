@@ -69,6 +69,11 @@ export function createRequestHandler(
       sendError(req, res, checked.status);
       return;
     }
+    // no folder is ever listed, and a file is not a folder
+    if (checked.trailingSlash && checked.path !== "/") {
+      sendError(req, res, 404);
+      return;
+    }
     if (checked.path === VERSION_PATH) {
       await answerVersionList(req, res, options.versions);
       return;
@@ -76,10 +81,6 @@ export function createRequestHandler(
     const slot = slotForPath(checked.path);
     if (slot) {
       await serveFile(req, res, { root: options.packagesDir, segments: slot.segments, pool });
-      return;
-    }
-    if (checked.trailingSlash && checked.path !== "/") {
-      sendError(req, res, 404);
       return;
     }
     const page = checked.path === "/" ? ["index.html"] : checked.segments;

@@ -17,6 +17,8 @@ export interface VersionSnapshot {
   etag: string;
   /** One line per slot: its row or its problem, as logged. */
   report: string[];
+  /** The lines of the slots that have no row. */
+  problems: string[];
 }
 
 export interface VersionListOptions {
@@ -140,12 +142,15 @@ export class VersionList {
 
     const rows: VersionRow[] = [];
     const report: string[] = [];
+    const problems: string[] = [];
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const pinned = this.#overrides.rows.get(slot.slot);
       // a pinned slot's file is not read: it may well be hosted elsewhere and absent here
       const result: SlotResult = pinned ? { row: pinned } : await this.#slotResult(slot, files);
-      report.push(describe(slot, result, pinned !== undefined));
+      const line = describe(slot, result, pinned !== undefined);
+      report.push(line);
+      if ("problem" in result) problems.push(line);
       if (stopped !== undefined) continue;
       if ("row" in result) rows.push(result.row);
       else stopped = slot.slot;
@@ -162,7 +167,7 @@ export class VersionList {
           : `version list: ${rows.length} rows, stops before slot ${stopped}; the launcher waits until all ${packageSlots.length} are there`,
       );
     }
-    this.#snapshot = { rows, body, etag, report };
+    this.#snapshot = { rows, body, etag, report, problems };
     return this.#snapshot;
   }
 
