@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { box, expect, openLauncher, screenshot, test } from "./fixtures.ts";
+import { box, deviceLog, expect, openLauncher, screenshot, test } from "./fixtures.ts";
 
 const picture = (page: Page) => page.getByTestId("help-picture").locator("img");
 
@@ -60,6 +60,20 @@ test.describe("help screen", () => {
     await expect(picture(page)).toHaveCSS("visibility", "visible");
     await page.mouse.click(640, 750);
     await expect(page.getByTestId("help")).toHaveCount(0);
+  });
+
+  test("a one-character locale fails the detection into the page's handler and keeps English", async ({
+    page,
+    launcher,
+  }) => {
+    await openLauncher(page, launcher, "locale=k");
+    await expect
+      .poll(async () =>
+        (await deviceLog(page)).some((l) => l.startsWith("Unhandled error: RangeError")),
+      )
+      .toBe(true);
+    await openHelp(page, 1);
+    await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_1_en.png");
   });
 
   test("slot 4 stops at its fourth picture", async ({ page, launcher }) => {
