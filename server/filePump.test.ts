@@ -25,12 +25,12 @@ afterAll(async () => {
 });
 
 /** Reads the head of a body, then hangs up. */
-function abandon(base: string): Promise<void> {
+function abandon(base: string): Promise<undefined> {
   return new Promise((resolve, reject) => {
     const req = request(new URL(path, base), { agent: false }, (res) => {
       res.once("data", () => {
         req.destroy();
-        resolve();
+        resolve(undefined);
       });
     });
     req.on("error", (err: NodeJS.ErrnoException) => {
@@ -38,6 +38,28 @@ function abandon(base: string): Promise<void> {
     });
     req.end();
   });
+}
+
+/**
+ * Takes the head of a body, then reads no more and keeps the connection open until the server
+ * has dropped it (its log says so; what the kernel already sent keeps this side busy).
+ */
+async function stall(base: string, log: string[]): Promise<void> {
+  const cut = log.filter((l) => l.endsWith("(cut short)")).length;
+  const req = request(new URL(path, base), { agent: false }, (res) => {
+    res.once("data", () => res.pause());
+  });
+  req.on("error", () => {});
+  req.end();
+  try {
+    for (let i = 0; i < 100; i++) {
+      if (log.filter((l) => l.endsWith("(cut short)")).length > cut) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("the server never dropped the stalled download");
+  } finally {
+    req.destroy();
+  }
 }
 
 describe("large bodies through the shared read buffers", () => {
@@ -55,25 +77,40 @@ describe("large bodies through the shared read buffers", () => {
     });
   });
 
-  it("gets its buffer back from a client that hangs up halfway", async () => {
-    // bigger than the socket buffers, so the server is still writing when the client goes
-    const packagesDir = await mkdtemp(join(tmpdir(), "tamsel-pump-"));
-    try {
+  describe("with a package larger than the socket buffers, and a single read buffer", () => {
+    let packagesDir: string;
+    let versions: VersionList;
+    const one = { count: 1, size: 64 * 1024 };
+
+    beforeAll(async () => {
+      packagesDir = await mkdtemp(join(tmpdir(), "tamsel-pump-"));
       await generateSamplePackages(packagesDir, {
         sizes: apkPaths.map((_, slot) => (slot === 5 ? 16 << 20 : 100)),
       });
-      const versions = new VersionList({ packagesDir, log: () => {} });
-      const one = { count: 1, size: 64 * 1024 };
-      await withServer({ ...site, packagesDir, versions, readBuffers: one }, async (base) => {
-        for (let i = 0; i < 3; i++) await abandon(base);
-        // with a single buffer, one left behind would hold this download up for good
-        const reply = await fetchRaw(base, path);
-        expect(reply.status).toBe(200);
-        expect(reply.body.equals(await readFile(join(packagesDir, ...path.split("/"))))).toBe(true);
-      });
-    } finally {
+      versions = new VersionList({ packagesDir, log: () => {} });
+    });
+
+    afterAll(async () => {
       await rm(packagesDir, { recursive: true, force: true });
-    }
+    });
+
+    // with one buffer, a download that kept it would hold the next one up for good
+    it.each([
+      ["hangs up halfway", abandon, {}],
+      ["stops reading", stall, { idleTimeoutMs: 300 }],
+    ])("gets the buffer back from a client that %s", async (_, misbehave, settings) => {
+      const log: string[] = [];
+      await withServer(
+        { ...site, packagesDir, versions, log, readBuffers: one, ...settings },
+        async (base) => {
+          for (let i = 0; i < 3; i++) await misbehave(base, log);
+          const reply = await fetchRaw(base, path);
+          expect(reply.status).toBe(200);
+          const file = await readFile(join(packagesDir, ...path.split("/")));
+          expect(reply.body.equals(file)).toBe(true);
+        },
+      );
+    });
   });
 
   it("hands buffers out in the order they were asked for", async () => {

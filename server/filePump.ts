@@ -6,6 +6,14 @@
 
 import { open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { performance } from "node:perf_hooks";
+
+// A tablet on a slow network would keep a whole buffer for seconds while the others wait, so
+// each turn reads about what the tablet took in this long on its last turn; a fast reader
+// still gets whole buffers.
+const TURN_MS = 250;
+const FIRST_TURN = 1 << 20;
+const MIN_TURN = 128 << 10;
 
 export class BufferPool {
   readonly size: number;
@@ -37,8 +45,12 @@ export class BufferPool {
   }
 }
 
+// a buffer goes out in slices, so each slice the socket takes counts as activity for its
+// idle timeout, however slowly a tablet reads a whole buffer
+const WRITE_SLICE = 1 << 20;
+
 /** Resolves once `chunk` has been handed to the socket, or the response has gone. */
-function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+function writeSlice(res: ServerResponse, chunk: Buffer): Promise<void> {
   return new Promise((resolve) => {
     let settled = false;
     const done = () => {
@@ -52,6 +64,12 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
     res.on("close", done);
     res.write(chunk, done);
   });
+}
+
+async function write(res: ServerResponse, chunk: Buffer, gone: () => boolean): Promise<void> {
+  for (let offset = 0; offset < chunk.length && !gone(); offset += WRITE_SLICE) {
+    await writeSlice(res, chunk.subarray(offset, offset + WRITE_SLICE));
+  }
 }
 
 /**
@@ -77,15 +95,19 @@ export async function pumpFile(
   });
   try {
     let position = start;
+    let turn = Math.min(FIRST_TURN, pool.size);
     while (position <= end && !gone) {
       const buffer = await pool.acquire();
       try {
         if (gone) break;
-        const length = Math.min(buffer.length, end - position + 1);
+        const length = Math.min(turn, end - position + 1);
         const { bytesRead } = await file.read(buffer, 0, length, position);
         if (bytesRead === 0) throw new Error(`${path} ended at ${position}, before ${end + 1}`);
         position += bytesRead;
-        await write(res, buffer.subarray(0, bytesRead));
+        const started = performance.now();
+        await write(res, buffer.subarray(0, bytesRead), () => gone);
+        const rate = bytesRead / Math.max(1, performance.now() - started);
+        turn = Math.min(pool.size, Math.max(MIN_TURN, Math.round(rate * TURN_MS)));
       } finally {
         pool.release(buffer);
       }

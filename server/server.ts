@@ -18,6 +18,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** Read buffers shared by all large bodies (default: 12 of 8 MiB). */
   readBuffers?: { count: number; size: number };
+  /** How long a connection may take nothing before it is dropped (default: a minute). */
+  idleTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -35,6 +37,7 @@ const NO_CACHE_PAGES = new Set(["/", "/index.html"]);
 // 12 reads of 8 MiB in flight at most (96 MiB): as fast here as 24 of 4 MiB or 48 of 2 MiB, with
 // the shortest wait for the slowest tablet, and a ceiling on the memory downloads can take
 const POOL_BUFFERS = 12;
+const IDLE_TIMEOUT_MS = 60_000;
 
 async function answerVersionList(
   req: IncomingMessage,
@@ -110,8 +113,9 @@ export function startServer(
       else res.destroy();
     });
   });
-  // a download to a slow tablet may take minutes; only an idle socket is dropped
-  server.requestTimeout = 0;
+  // a tablet that has taken nothing for a minute is gone (the launcher gives up after as long),
+  // and it must not keep a read buffer that other downloads are waiting for
+  server.timeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   server.keepAliveTimeout = 5000;
 
   const open = new Set<Socket>();

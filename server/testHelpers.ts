@@ -56,6 +56,7 @@ export async function withServer<T>(
     versions: VersionList;
     log?: string[];
     readBuffers?: { count: number; size: number };
+    idleTimeoutMs?: number;
   },
   body: (base: string) => Promise<T>,
 ): Promise<T> {
