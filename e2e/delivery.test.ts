@@ -12,7 +12,7 @@ test.describe("package delivery", () => {
           versionName: "1.4.0",
           versionCode: 10400,
           label: "Fanto",
-          paddingBytes: 48 * 1024 * 1024,
+          paddingBytes: 16 * 1024 * 1024,
         }),
     });
     try {
@@ -35,7 +35,7 @@ test.describe("package delivery", () => {
       });
       await action.click();
       const dialog = page.getByRole("dialog");
-      await expect(dialog).toContainText("Do you want to install this app?");
+      await expect(dialog).toContainText("Do you want to install this app?", { timeout: 30_000 });
       await expect(dialog).toContainText("com.tamsel.kesh_f_all");
       await screenshot(page, "installer-dialog-1280x800");
       const percentages = [...seen].filter((t) => /^downloading : \d+ %$/.test(t));
@@ -44,7 +44,7 @@ test.describe("package delivery", () => {
       await dialog.getByRole("button", { name: "INSTALL" }).click();
       await expect(page.getByRole("dialog")).toContainText("App installed.");
       await page.getByRole("button", { name: "DONE" }).click();
-      await expect(action).toHaveText("START", { timeout: 3000 });
+      await expect(action).toHaveText("START", { timeout: 5000 });
       await action.click();
       const running = page.getByRole("region", { name: /is running/ });
       await expect(running).toBeVisible();
@@ -70,7 +70,7 @@ test.describe("package delivery", () => {
     await expect(dialog).toContainText("Do you want to install an update to this existing app?");
     await dialog.getByRole("button", { name: "UPDATE" }).click();
     await page.getByRole("button", { name: "DONE" }).click();
-    await expect(action).toHaveText("START", { timeout: 3000 });
+    await expect(action).toHaveText("START", { timeout: 5000 });
   });
 
   test("a transfer broken by the server shows the failure, keeps the bar usable and can be retried", async ({

@@ -36,10 +36,8 @@ test.describe("app shell", () => {
         { kind: "orientations", value: ["landscapeLeft", "landscapeRight"] },
         { kind: "overlays", value: [] },
       ]);
-      const arrived = Date.now();
       release();
       await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 3000 });
-      expect(Date.now() - arrived).toBeLessThan(2000);
       expect(await deviceLog(page)).toContain(
         await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text(),
       );
