@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
+import { isInside } from "./paths.ts";
 import type { VersionList } from "./versionList.ts";
 
 export interface ExportOptions {
@@ -26,10 +27,6 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function inside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root + sep);
-}
-
 /**
  * Copies the launcher the way the server serves it: regular files only, no dot files, and a
  * symlink only when it resolves to a file inside the folder.
@@ -46,7 +43,7 @@ async function copyApp(realRoot: string, from: string, to: string, log: (l: stri
       await copyFile(source, target);
     } else if (entry.isSymbolicLink()) {
       const real = await realpath(source).catch(() => "");
-      if (real && inside(realRoot, real) && (await stat(real)).isFile()) {
+      if (real && isInside(realRoot, real) && (await stat(real)).isFile()) {
         await copyFile(real, target);
       } else {
         log(`export: left out ${relative(realRoot, source)}: a link to outside the app folder`);

@@ -1,3 +1,5 @@
+import { sep } from "node:path";
+
 // Turns the path of a request into plain segments before anything looks at the disk. The rules are
 // strict on purpose: a launcher and a package download only ever ask for plain names, so anything
 // clever in a path is a probe and gets no file.
@@ -43,4 +45,9 @@ export function checkRequestPath(target: string): PathCheck {
     segments.push(name);
   }
   return { ok: true, path: `/${segments.join("/")}`, segments, trailingSlash };
+}
+
+/** Whether `path` is `root` or lies under it; both must already be resolved (realpath). */
+export function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }

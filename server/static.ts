@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { relative, sep } from "node:path";
 import send from "send";
 import { type BufferPool, pumpFile } from "./filePump.ts";
+import { isInside } from "./paths.ts";
 import { sendError } from "./respond.ts";
 
 // Node 20's default 64 KiB reads leave most of the loopback bandwidth unused; each read and each
@@ -23,10 +24,6 @@ export interface ServeOptions {
   pool: BufferPool;
 }
 
-function inside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /**
  * Serves one regular file under `root` with send (Range, conditional requests, Content-Length).
  * Answers 404 for anything that is not a regular file inside the root once symlinks are resolved,
@@ -42,7 +39,7 @@ export async function serveFile(
   try {
     realRoot = await realpath(options.root);
     file = await realpath([realRoot, ...options.segments].join(sep));
-    if (!inside(realRoot, file) || !(await stat(file)).isFile()) {
+    if (!isInside(realRoot, file) || !(await stat(file)).isFile()) {
       sendError(req, res, 404);
       return;
     }

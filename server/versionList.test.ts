@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,6 +123,16 @@ describe("a slot without a usable file", () => {
       "another app's package",
       async (file: string) => writeSampleApk(file, apk("com.example.other", "1.0.0")),
       /package id is com\.example\.other, the catalogue has com\.lurvak\.pelnar_l1_6$/,
+    ],
+    [
+      "a link out of the folder",
+      async (file: string) => {
+        const outside = join(work, `outside-${copies}.apk`);
+        await cp(file, outside);
+        await rm(file);
+        await symlink(outside, file);
+      },
+      /a link to outside the packages folder/,
     ],
     [
       "no versionName",

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type Identify, identifyPackage, isInvalidPackage, sha256File } from "./identify.ts";
 import { type Overrides, parseOverrides, type VersionRow } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
+import { isInside } from "./paths.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
@@ -188,6 +189,10 @@ export class VersionList {
 
   async #readSlot(slot: PackageSlot, file: string): Promise<SlotResult> {
     try {
+      // the file server will not follow such a link, so the list must not announce the file
+      if (!isInside(await realpath(this.#dir), await realpath(file))) {
+        return { problem: "a link to outside the packages folder, which is not served" };
+      }
       const [identity, digest] = await Promise.all([this.#identify(file), sha256File(file)]);
       if (identity.packageId !== slot.packageId) {
         return {
