@@ -1,8 +1,8 @@
-// The body of a large file response. A fresh buffer per read costs more than the read itself
-// on this kind of machine (every new large allocation is faulted in page by page), and a
-// small read costs a round trip per chunk; so the reads are large and go into a fixed set of
-// buffers that are used again. The set also bounds the memory that any number of downloads
-// can take, and hands buffers out first come, first served, so no tablet waits behind others.
+// The body of a large file response. On the VMs measured here a fresh buffer per read costs
+// more than the read itself (a new large allocation is faulted in page by page), and each read
+// and write has a fixed cost; so the reads are large and go into a fixed set of buffers that
+// are used again. The set also bounds the memory that any number of downloads can take, and
+// hands buffers out in the order they were asked for, so every download keeps its turn.
 
 import { open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
