@@ -73,7 +73,6 @@ async function measure(
   clients: number,
   rounds: number,
   processes: number,
-  toFile?: string,
 ): Promise<Trial> {
   const script = join(import.meta.dirname, "serverClients.ts");
   const children = Array.from({ length: processes }, () =>
@@ -92,7 +91,6 @@ async function measure(
           clients: share(i),
           rounds,
           expectedBytes: size,
-          toFile: toFile && `${toFile}.${i}`,
         };
         const ready = once(child, (m) => (m === "ready" ? true : undefined));
         child.send({ job });
@@ -115,6 +113,38 @@ async function measure(
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
   }
+}
+
+/** One download at a time with curl -o, the way a single tablet would write it to storage. */
+async function curlToDisk(url: string, size: number, rounds: number, file: string): Promise<Trial> {
+  const trial: Trial = { seconds: 0, bytes: 0, errors: [], times: [] };
+  for (let round = 0; round < rounds; round++) {
+    const out = await new Promise<string>((resolve, reject) => {
+      const curl = spawn("curl", [
+        "-s",
+        "-o",
+        file,
+        "-w",
+        "%{http_code} %{size_download} %{time_total}",
+        url,
+      ]);
+      let text = "";
+      curl.stdout.on("data", (d: Buffer) => {
+        text += d.toString();
+      });
+      curl.on("error", reject);
+      curl.on("close", () => resolve(text));
+    });
+    const [status, bytes, seconds] = out.split(" ").map(Number);
+    if (status !== 200 || bytes !== size) {
+      trial.errors.push(`curl: status ${status}, ${bytes} of ${size} bytes`);
+      continue;
+    }
+    trial.bytes += bytes;
+    trial.seconds += seconds ?? 0;
+    trial.times.push(seconds ?? 0);
+  }
+  return trial;
 }
 
 function rate(t: Trial): number {
@@ -202,7 +232,7 @@ export async function run(): Promise<Row[]> {
         ] as const) {
           const url = new URL(big.urlPath, base).href;
           many[name].push(await measure(url, size, CLIENTS, ROUNDS, processes));
-          one[name].push(await measure(url, size, 1, SINGLE_ROUNDS, 1, diskFile));
+          one[name].push(await curlToDisk(url, size, SINGLE_ROUNDS, diskFile));
         }
       }
       const best = (trials: Trial[]) => trials.reduce((a, b) => (rate(b) > rate(a) ? b : a));
@@ -228,7 +258,7 @@ export async function run(): Promise<Row[]> {
           aim: "≥ 0.5",
         },
         {
-          figure: "1 client, 20 MiB written to disk, MB/s",
+          figure: "1 client (curl -o file), 20 MiB, MB/s",
           ours: rate(oursOne).toFixed(0),
           reference: rate(nginxOne).toFixed(0),
           ratio: rate(oursOne) / rate(nginxOne),

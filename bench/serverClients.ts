@@ -2,7 +2,6 @@
 // spread over several cores and the server, not the client, is what gets measured.
 // Started with IPC; gets a ClientJob, answers "ready", waits for "go", answers a ClientResult.
 
-import { createWriteStream } from "node:fs";
 import { Agent, get } from "node:http";
 import { performance } from "node:perf_hooks";
 
@@ -13,8 +12,6 @@ export interface ClientJob {
   rounds: number;
   /** The size every download must have. */
   expectedBytes: number;
-  /** Write each download to this file instead of dropping it. */
-  toFile?: string;
 }
 
 export interface ClientResult {
@@ -41,14 +38,7 @@ function download(agent: Agent, job: ClientJob): Promise<number> {
           ? resolve(received)
           : reject(new Error(`got ${received} of ${job.expectedBytes} bytes`));
       res.on("error", reject);
-      if (job.toFile) {
-        const file = createWriteStream(job.toFile);
-        file.on("error", reject);
-        file.on("finish", done);
-        res.pipe(file);
-      } else {
-        res.on("end", done);
-      }
+      res.on("end", done);
     });
     req.on("error", reject);
   });
