@@ -83,6 +83,21 @@ export const appTitles: readonly string[] = [
   "Gildo",
 ];
 
+/**
+ * The box each page's logo is drawn in, a × b in units of the 1280 × 800 design: slot 0's is the
+ * home page's box at its lower right, the others sit at the top left of their app pages.
+ */
+export const logoBoxes: readonly (readonly [number, number])[] = [
+  [156, 90],
+  [260, 100],
+  [184, 142],
+  [172, 146],
+  [225, 108],
+  [225, 108],
+  [225, 108],
+  [225, 108],
+];
+
 /** Opaque ARGB colour of each slot's buttons. */
 export const buttonColors: readonly number[] = [
   0xffff8831, 0xfff2ad5c, 0xff54ded6, 0xff84beff, 0xffe1a3fb, 0xffe3c32b, 0xff89c53a, 0xffb45b38,

@@ -1,4 +1,6 @@
 // The page pictures, 1280 × 682, one per slot, and where the launcher puts things over them.
+
+import { logoBoxes } from "../../src/catalogue.ts";
 import { home } from "./scene-home.ts";
 import { fanto, gubb, H, mirel, orrin, type Scene, W } from "./scenes-day.ts";
 import { gildo, nuvelle, quade } from "./scenes-wild.ts";
@@ -8,16 +10,7 @@ export const PAGE_W = W;
 export const PAGE_H = H;
 
 /** The launcher's logo boxes, a × b, for slots 0 to 7 (slots 5 to 7 share slot 4's file). */
-export const LOGO_BOXES: readonly [number, number][] = [
-  [156, 90],
-  [260, 100],
-  [184, 142],
-  [172, 146],
-  [225, 108],
-  [225, 108],
-  [225, 108],
-  [225, 108],
-];
+export const LOGO_BOXES = logoBoxes;
 
 /**
  * Boxes on the page that the launcher covers and that the art keeps quiet: the logo (top left,

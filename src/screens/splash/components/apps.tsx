@@ -4,6 +4,7 @@ import {
   apkPaths,
   buttonColors,
   buttonImagePrefixes,
+  logoBoxes,
   logoImages,
   packageNames,
   pageImages,
@@ -25,18 +26,6 @@ const LOCKING_VERSION = "20210906";
 
 /** A transfer that receives nothing for this long fails, so the launcher never hangs on it. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-
-/** Logo box of each app page, in design units of the 1280 × 800 layout. */
-const LOGO_BOXES: readonly (readonly [number, number])[] = [
-  [0, 0],
-  [260, 100],
-  [184, 142],
-  [172, 146],
-  [225, 108],
-  [225, 108],
-  [225, 108],
-  [225, 108],
-];
 
 /** The label of the action button for a slot's flags. */
 export function labelFor(installed: boolean, upToDate: boolean): string {
@@ -304,7 +293,7 @@ export class _AppsState extends State {
     const { W, H } = screenSize();
     const pages: ComponentChild[] = [this.chooseMain()];
     for (let k = 1; k < 8; k++) {
-      const [a, b] = LOGO_BOXES[k] ?? [0, 0];
+      const [a, b] = logoBoxes[k] ?? [0, 0];
       pages.push(this.chooseApp(k, a, b, context));
     }
     return (
