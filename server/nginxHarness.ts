@@ -1,5 +1,5 @@
 // Runs Debian's nginx in the foreground on a free loopback port with the server block from
-// README.section.md, for the export test and the benchmark. Everything it writes stays in workDir.
+// the README, for the export test and the benchmark. Everything it writes stays in workDir.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -18,9 +18,9 @@ export interface RunningNginx {
 
 /** The documented `server` block, exactly as the README shows it. */
 export async function documentedServerBlock(): Promise<string> {
-  const readme = await readFile(new URL("./README.section.md", import.meta.url), "utf8");
+  const readme = await readFile(new URL("../README.md", import.meta.url), "utf8");
   const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error("README.section.md has no nginx block");
+  if (!block) throw new Error("README.md has no nginx block");
   return block;
 }
 
