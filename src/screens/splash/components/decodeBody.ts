@@ -34,11 +34,19 @@ export function charsetOf(contentType: string | null): string | null {
 }
 
 // The browser's "latin1" decoder is really windows-1252, which turns 0x80–0x9F into other
-// characters; ISO-8859-1 maps every byte to the code point of the same number.
+// characters; ISO-8859-1 maps every byte to the code point of the same number. Widened to
+// UTF-16 code units, each byte is that code point, and the native decoder takes them about
+// thirty times faster than String.fromCharCode over spread bytes (a 40 MB body stalled the
+// page for seconds that way). The code units are little-endian on every device it runs on.
+const LATIN1_STEP = 1 << 20;
 function latin1(bytes: Uint8Array): string {
+  const utf16 = new TextDecoder("utf-16le");
+  const units = new Uint16Array(Math.min(bytes.length, LATIN1_STEP));
   let out = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += LATIN1_STEP) {
+    const part = bytes.subarray(i, i + LATIN1_STEP);
+    units.set(part);
+    out += utf16.decode(units.subarray(0, part.length));
   }
   return out;
 }

@@ -55,9 +55,23 @@ function takeList(text: string): void {
   }
 }
 
-async function fetchOnce(): Promise<void> {
+/** How long one fetch of the list may take, head and body together. */
+export const VERSION_FETCH_TIMEOUT_MS = 30_000;
+
+/** Limits of one fetch; tests shorten them. */
+export interface VersionFetchLimits {
+  timeoutMs: number;
+}
+
+async function fetchOnce(limits: VersionFetchLimits): Promise<void> {
   const { fetch } = services();
-  const response = await fetch(urlOn(versionServiceOrigin, VERSION_PATH), { method: "GET" });
+  // a connection that stalls (a dead access point, a half-open socket) would otherwise hold
+  // the loading screen for good, since a retry only comes after a failure
+  const signal = AbortSignal.timeout(limits.timeoutMs);
+  const response = await fetch(urlOn(versionServiceOrigin, VERSION_PATH), {
+    method: "GET",
+    signal,
+  });
   const bytes = new Uint8Array(await response.arrayBuffer());
   // decoding, parsing and storing run in one step, so no reader sees a half-filled list
   takeList(decodeBody(bytes, response.headers.get("content-type")));
@@ -69,9 +83,12 @@ let started = false;
  * One fetch of the version list, and its retries while nothing could be stored. Rejects with
  * the failure that ends it for good.
  */
-export async function runVersionFetch(attempt = 0): Promise<void> {
+export async function runVersionFetch(
+  attempt = 0,
+  limits: VersionFetchLimits = { timeoutMs: VERSION_FETCH_TIMEOUT_MS },
+): Promise<void> {
   try {
-    await fetchOnce();
+    await fetchOnce(limits);
   } catch (error) {
     // a list that was partly stored is final; a fetch that stored nothing is tried again,
     // since a tablet often starts before its network is up
@@ -82,7 +99,7 @@ export async function runVersionFetch(attempt = 0): Promise<void> {
       `version list fetch failed (${String(error)}); retry ${attempt + 1} in ${delay} s`,
     );
     timers.setTimeout(() => {
-      void runVersionFetch(attempt + 1);
+      void runVersionFetch(attempt + 1, limits);
     }, delay * 1000);
   }
 }
