@@ -1,0 +1,126 @@
+// What the launcher benchmarks share: Debian's Chromium, the reference server in this process
+// serving the built launcher and a packages folder of their own, and page scripts typed here
+// but run in the page.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import type { Browser, BrowserContext, LaunchOptions, Page } from "@playwright/test";
+import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { startServer } from "../server/server.ts";
+import { VersionList } from "../server/versionList.ts";
+
+export const REPO = resolve(import.meta.dirname, "..");
+export const DIST = join(REPO, "dist");
+export const VIEWPORT = { width: 1280, height: 800 } as const;
+const KiB = 1024;
+
+/** Chromium from CHROMIUM_PATH or PATH, or null: the table then says so instead of failing. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function launchOptions(): LaunchOptions {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH");
+  return {
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      // a page of a benchmark must not be slowed as a background tab would be
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ],
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const { chromium } = await import("@playwright/test");
+  return chromium.launch(launchOptions());
+}
+
+/** A profile on disk: OPFS of a throwaway context lives in memory, unlike a tablet's. */
+export async function launchPersistent(profileDir: string): Promise<BrowserContext> {
+  const { chromium } = await import("@playwright/test");
+  return chromium.launchPersistentContext(profileDir, { ...launchOptions(), viewport: VIEWPORT });
+}
+
+export interface LauncherServer {
+  /** Base URL ending in "/". */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference server on port 0 with the built launcher and a fresh packages folder: every
+ * slot small except those given in `bigSlots` (bytes of padding per slot).
+ */
+export async function startLauncherServer(
+  bigSlots: Record<number, number> = {},
+  appDir = DIST,
+): Promise<LauncherServer> {
+  const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-launcher-"));
+  const packagesDir = join(dir, "packages");
+  let versions: VersionList | null = null;
+  try {
+    const sizes = Array.from({ length: 8 }, (_, slot) => bigSlots[slot] ?? 300 * KiB);
+    await generateSamplePackages(packagesDir, { sizes });
+    const list = new VersionList({ packagesDir, log: () => {} });
+    versions = list;
+    // the digests of big files are made before the first request, not during a measurement
+    await list.current();
+    const running = await startServer({
+      appDir,
+      packagesDir,
+      versions: list,
+      log: () => {},
+      host: "127.0.0.1",
+      port: 0,
+    });
+    return {
+      url: running.url,
+      async stop() {
+        await running.stop(1000);
+        list.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    versions?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The source of a function to run in the page. tsx names functions through a helper of its
+ * own, `__name`, which the page lacks; it is defined here as doing nothing.
+ */
+function pageSource<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `globalThis.__name ??= (f) => f;\n(${fn.toString()})(${JSON.stringify(arg)});`;
+}
+
+/** Runs `fn(arg)` in every document of the page before its own scripts. */
+export async function addPageScript<A>(page: Page, fn: (arg: A) => unknown, arg: A): Promise<void> {
+  await page.addInitScript({ content: pageSource(fn, arg) });
+}
+
+/** Evaluates `fn(arg)` in the page and returns its (serialisable) result. */
+export async function inPage<A, R>(page: Page, fn: (arg: A) => R, arg: A): Promise<Awaited<R>> {
+  return (await page.evaluate(pageSource(fn, arg))) as Awaited<R>;
+}
