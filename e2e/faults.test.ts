@@ -1,0 +1,167 @@
+// The launcher in Chromium behind a proxy that breaks package downloads on purpose: each
+// failure ends on the button with its reason, leaves no partial file in storage, keeps the bar
+// usable, and a second press installs the app.
+
+import type { Page } from "@playwright/test";
+import { apkFileNames, apkPaths } from "../src/catalogue.ts";
+import {
+  type Fault,
+  type FaultServer,
+  startFaultServer,
+} from "../src/platform/node/faultServer.ts";
+import { EXTERNAL_FILES_DIR } from "../src/platform/web/storage.ts";
+import { deviceLog, expect, type Launcher, openLauncher, startLauncher, test } from "./fixtures.ts";
+
+const SLOT = 1;
+const PATH = apkPaths[SLOT] ?? "";
+const FILE = apkFileNames[SLOT] ?? "";
+
+/** The files in the launcher's storage directory, with their sizes. */
+function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (dir) => {
+    let handle = await navigator.storage.getDirectory();
+    for (const name of dir.split("/").filter(Boolean)) {
+      try {
+        handle = await handle.getDirectoryHandle(name);
+      } catch {
+        return {};
+      }
+    }
+    const out: Record<string, number> = {};
+    // the DOM types here lack the async iteration of a directory
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const file = await handle.getFileHandle(name).catch(() => null);
+      out[name] = file ? (await file.getFile()).size : -1;
+    }
+    return out;
+  }, EXTERNAL_FILES_DIR);
+}
+
+interface Rig {
+  launcher: Launcher;
+  proxy: FaultServer;
+  /** Whether the next request for the package is broken. */
+  armed: { on: boolean };
+  packageSize: number;
+}
+
+async function withRig(fault: (seen: number) => Fault | null, run: (rig: Rig) => Promise<void>) {
+  const launcher = await startLauncher();
+  const armed = { on: true };
+  let proxy: FaultServer | null = null;
+  try {
+    proxy = await startFaultServer({
+      upstream: launcher.url,
+      fault: ({ path, seen }) => (armed.on && path === PATH ? fault(seen) : null),
+    });
+    const head = await fetch(new URL(PATH, launcher.url), { method: "HEAD" });
+    const packageSize = Number(head.headers.get("content-length"));
+    await run({ launcher, proxy, armed, packageSize });
+  } finally {
+    await proxy?.close();
+    await launcher.stop();
+  }
+}
+
+/** The launcher served through the proxy, so every request of the page goes through it. */
+function throughProxy(rig: Rig): Launcher {
+  return { ...rig.launcher, url: rig.proxy.url };
+}
+
+test.describe("downloads that break", () => {
+  for (const { name, fault, label } of [
+    {
+      name: "a reset halfway through the package",
+      fault: (): Fault => ({ kind: "reset", after: 100_000 }),
+      label: "download failed : connection lost",
+    },
+    {
+      name: "500 after a redirect",
+      fault: (seen: number): Fault =>
+        seen % 2 === 0
+          ? { kind: "redirect", location: `${PATH}?moved` }
+          : { kind: "status", status: 500 },
+      label: "download failed : HTTP 500",
+    },
+    {
+      // the browser's fetch says no more about a loop than about a lost network
+      name: "a redirect loop",
+      fault: (): Fault => ({ kind: "redirect", location: PATH }),
+      label: "download failed : no connection",
+    },
+  ]) {
+    test(`${name}: the reason on the button, no partial file, the bar usable, a retry installs`, async ({
+      page,
+    }) => {
+      await withRig(fault, async (rig) => {
+        await openLauncher(page, throughProxy(rig), "installer=auto");
+        await page.getByTestId(`bar-button-${SLOT}`).click();
+        const action = page.getByTestId(`action-${SLOT}`);
+        await expect(action).toHaveText("INSTALL");
+        await action.click();
+        await expect(action).toHaveText(label, { timeout: 10_000 });
+        expect(await storedFiles(page)).toEqual({});
+
+        // the bar still answers, and a new selection clears the failure
+        await page.getByTestId("bar-button-3").click();
+        await expect(page.getByTestId("page-3")).toBeVisible();
+        await page.getByTestId(`bar-button-${SLOT}`).click();
+        await expect(action).toHaveText("INSTALL");
+
+        rig.armed.on = false;
+        await action.click();
+        await expect(action).toHaveText("START", { timeout: 10_000 });
+        expect(await storedFiles(page)).toEqual({ [FILE]: rig.packageSize });
+      });
+    });
+  }
+});
+
+test.describe("an installer that refuses", () => {
+  test("installer=cancel: the app stays INSTALL, and every press downloads and hands it over again", async ({
+    page,
+  }) => {
+    await withRig(
+      () => null,
+      async (rig) => {
+        await openLauncher(page, throughProxy(rig), "installer=cancel");
+        await page.getByTestId(`bar-button-${SLOT}`).click();
+        const action = page.getByTestId(`action-${SLOT}`);
+        const cancelled = async () =>
+          (await deviceLog(page)).filter((l) => l.includes("cancelled by the device's installer"));
+        for (let press = 1; press <= 2; press++) {
+          await action.click();
+          await expect.poll(cancelled, { timeout: 10_000 }).toHaveLength(press);
+          // a refresh or two later it is still not installed, and the button acts again
+          await page.waitForTimeout(1500);
+          await expect(action).toHaveText("INSTALL");
+          // the whole file stays where it was put: nothing deletes a finished download
+          expect(await storedFiles(page)).toEqual({ [FILE]: rig.packageSize });
+        }
+        const downloads = rig.proxy.requests.filter((r) => r === `GET ${PATH}`);
+        expect(downloads).toHaveLength(2);
+      },
+    );
+  });
+
+  test("a CANCEL in the installer's prompt, then INSTALL on the next press", async ({ page }) => {
+    await withRig(
+      () => null,
+      async (rig) => {
+        await openLauncher(page, throughProxy(rig));
+        await page.getByTestId(`bar-button-${SLOT}`).click();
+        const action = page.getByTestId(`action-${SLOT}`);
+        await action.click();
+        const dialog = page.getByRole("dialog");
+        await dialog.getByRole("button", { name: "CANCEL" }).click();
+        await expect(dialog).toHaveCount(0);
+        await page.waitForTimeout(1500);
+        await expect(action).toHaveText("INSTALL");
+        await action.click();
+        await dialog.getByRole("button", { name: "INSTALL" }).click();
+        await page.getByRole("button", { name: "DONE" }).click();
+        await expect(action).toHaveText("START", { timeout: 3000 });
+      },
+    );
+  });
+});
