@@ -312,18 +312,25 @@ describe("clients that hold the server", () => {
     }
   }, 20_000);
 
-  it("with fewer stuck readers than shared buffers, a large package still goes through whole", async () => {
-    const server = await start({ packagesDir: bigPackages });
-    const stuck = stuckReaders(server.port, bigPath, 6);
-    try {
-      await sleep(500);
-      const apk = await within(10_000, "the large package", download(server.port, bigPath));
-      expect(apk).toEqual({ status: 200, bytes: bigSize, sha: bigSha });
-    } finally {
-      for (const socket of stuck) socket.destroy();
-      await server.stop();
-    }
-  }, 20_000);
+  it.each([
+    ["fewer", 6],
+    ["more", 40],
+  ])(
+    "with %s stuck readers than shared buffers, a large package still goes through whole",
+    async (_, count) => {
+      const server = await start({ packagesDir: bigPackages });
+      const stuck = stuckReaders(server.port, bigPath, count);
+      try {
+        await sleep(500);
+        const apk = await within(10_000, "the large package", download(server.port, bigPath));
+        expect(apk).toEqual({ status: 200, bytes: bigSize, sha: bigSha });
+      } finally {
+        for (const socket of stuck) socket.destroy();
+        await server.stop();
+      }
+    },
+    20_000,
+  );
 });
 
 describe("a crowd of connections", () => {

@@ -15,33 +15,73 @@ const TURN_MS = 250;
 const FIRST_TURN = 1 << 20;
 const MIN_TURN = 128 << 10;
 
+// Tablets that stop reading keep their buffers until their connections are dropped as idle;
+// a download that has waited this long for a shared buffer takes a small one of its own, so
+// enough stuck readers can slow the others down but never stop them.
+const WAIT_FOR_SHARED_MS = 250;
+const OWN_BUFFER = MIN_TURN;
+
+interface Waiter {
+  resolve: (buffer: Buffer) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class BufferPool {
   readonly size: number;
   readonly #limit: number;
   readonly #free: Buffer[] = [];
-  readonly #waiting: ((buffer: Buffer) => void)[] = [];
+  readonly #waiting: Waiter[] = [];
+  readonly #shared = new WeakSet<Buffer>();
+  readonly #waitMs: number;
   #made = 0;
 
-  constructor(count: number, size: number) {
+  constructor(count: number, size: number, waitMs = WAIT_FOR_SHARED_MS) {
     this.#limit = count;
     this.size = size;
+    this.#waitMs = waitMs;
   }
 
-  /** A buffer when one is free, made on demand up to the limit, else in turn. */
+  /**
+   * A shared buffer when one is free, made on demand up to the limit, else in turn; after a
+   * wait of `waitMs` without one, a small buffer of the download's own.
+   */
   acquire(): Promise<Buffer> {
     const free = this.#free.pop();
     if (free) return Promise.resolve(free);
     if (this.#made < this.#limit) {
       this.#made++;
-      return Promise.resolve(Buffer.allocUnsafeSlow(this.size));
+      const buffer = Buffer.allocUnsafeSlow(this.size);
+      this.#shared.add(buffer);
+      return Promise.resolve(buffer);
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        resolve,
+        timer: setTimeout(() => {
+          const at = this.#waiting.indexOf(waiter);
+          if (at >= 0) this.#waiting.splice(at, 1);
+          resolve(Buffer.allocUnsafe(Math.min(OWN_BUFFER, this.size)));
+        }, this.#waitMs),
+      };
+      this.#waiting.push(waiter);
+    });
+  }
+
+  /** Whether the buffer is one of the shared set, rather than a download's own. */
+  isShared(buffer: Buffer): boolean {
+    return this.#shared.has(buffer);
   }
 
   release(buffer: Buffer): void {
+    // a download's own buffer is simply left to the collector
+    if (!this.#shared.has(buffer)) return;
     const next = this.#waiting.shift();
-    if (next) next(buffer);
-    else this.#free.push(buffer);
+    if (next) {
+      clearTimeout(next.timer);
+      next.resolve(buffer);
+    } else {
+      this.#free.push(buffer);
+    }
   }
 }
 
@@ -96,11 +136,14 @@ export async function pumpFile(
   try {
     let position = start;
     let turn = Math.min(FIRST_TURN, pool.size);
+    // once a download has had to take a buffer of its own, it keeps it rather than wait again
+    let own: Buffer | null = null;
     while (position <= end && !gone) {
-      const buffer = await pool.acquire();
+      const buffer = own ?? (await pool.acquire());
+      if (!pool.isShared(buffer)) own = buffer;
       try {
         if (gone) break;
-        const length = Math.min(turn, end - position + 1);
+        const length = Math.min(turn, buffer.length, end - position + 1);
         const { bytesRead } = await file.read(buffer, 0, length, position);
         if (bytesRead === 0) throw new Error(`${path} ended at ${position}, before ${end + 1}`);
         position += bytesRead;
