@@ -139,7 +139,7 @@ export async function pumpFile(
     // once a download has had to take a buffer of its own, it keeps it rather than wait again
     let own: Buffer | null = null;
     while (position <= end && !gone) {
-      const buffer = own ?? (await pool.acquire());
+      const buffer: Buffer = own ?? (await pool.acquire());
       if (!pool.isShared(buffer)) own = buffer;
       try {
         if (gone) break;
