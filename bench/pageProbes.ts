@@ -58,13 +58,16 @@ export function installFrameProbe(): void {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         // long-animation-frame entries are newer than the DOM typings
-        const scripts =
-          (e as unknown as { scripts?: { duration: number; invoker: string; sourceURL: string }[] })
-            .scripts ?? [];
-        const top = [...scripts].sort((a, b) => b.duration - a.duration)[0];
-        const what = top
-          ? `${top.invoker} ${top.sourceURL.split("/").pop()} ${top.duration.toFixed(0)} ms`
+        const frame = e as unknown as {
+          renderStart?: number;
+          scripts?: { duration: number; invoker: string; sourceURL: string }[];
+        };
+        const top = [...(frame.scripts ?? [])].sort((a, b) => b.duration - a.duration)[0];
+        const script = top
+          ? `${top.invoker} (${top.sourceURL.split("/").pop()}) ${top.duration.toFixed(0)} ms`
           : "no script";
+        const rendering = frame.renderStart ? e.startTime + e.duration - frame.renderStart : 0;
+        const what = `${script}, rendering ${rendering.toFixed(0)} ms`;
         record.longFrames.push([e.startTime, e.duration, what]);
       }
     }).observe({ type: "long-animation-frame", buffered: true });
@@ -105,6 +108,11 @@ export interface StartupRecord {
   versionList: number | null;
   /** Largest contentful paints so far: time and element's test id or tag. */
   largest: [number, string][];
+  /** The document parsed, and its module scripts run (DOMContentLoaded). */
+  parsed: number;
+  scriptsRun: number;
+  /** The simulated device published itself: set up, right before the launcher's first build. */
+  deviceReady: number;
 }
 
 interface StartupWindow {
@@ -120,8 +128,26 @@ export const STARTUP_SEEN = "tamsel-bench: all seen";
  * the page in the middle of the start-up being measured.
  */
 export function installStartupProbe({ testIds, done }: { testIds: string[]; done: string }): void {
-  const record: StartupRecord = { seen: {}, paints: {}, versionList: null, largest: [] };
-  (window as StartupWindow).tamselStartupProbe = record;
+  const record: StartupRecord = {
+    seen: {},
+    paints: {},
+    versionList: null,
+    largest: [],
+    parsed: Number.NaN,
+    scriptsRun: Number.NaN,
+    deviceReady: Number.NaN,
+  };
+  const w = window as StartupWindow & { tamselDevice?: unknown };
+  w.tamselStartupProbe = record;
+  let device: unknown;
+  Object.defineProperty(w, "tamselDevice", {
+    configurable: true,
+    get: () => device,
+    set(value: unknown) {
+      device = value;
+      if (Number.isNaN(record.deviceReady)) record.deviceReady = performance.now();
+    },
+  });
   const raf = window.requestAnimationFrame.bind(window);
   const waiting = new Set(testIds);
   const observer = new MutationObserver(() => {
@@ -160,6 +186,11 @@ export function readStartupProbe(versionPath: string): StartupRecord {
     .getEntriesByType("resource")
     .find((e) => new URL(e.name).pathname === versionPath) as PerformanceResourceTiming | undefined;
   record.versionList = list ? list.responseEnd : null;
+  const navigation = performance.getEntriesByType("navigation")[0] as
+    | PerformanceNavigationTiming
+    | undefined;
+  record.parsed = navigation?.domInteractive ?? Number.NaN;
+  record.scriptsRun = navigation?.domContentLoadedEventStart ?? Number.NaN;
   return record;
 }
 

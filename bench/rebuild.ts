@@ -29,8 +29,8 @@ interface WindowFigures {
   reports: number;
   rebuilds: number[];
   longTasks: number;
-  longestTask: number;
-  longFrames: string[];
+  /** The longest task: its length, when it began after the window opened, and what ran in it. */
+  longest: { ms: number; at: number; what: string } | null;
   frames: number;
   dropped: number;
   medianInterval: number;
@@ -49,10 +49,7 @@ function figuresIn(record: FrameRecord, w: TimeWindow): WindowFigures {
     reports: record.progress.filter(([t]) => within(w, t)).length,
     rebuilds: record.callbacks.filter(([t]) => within(w, t)).map(([, d]) => d),
     longTasks: tasks.length,
-    longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
-    longFrames: record.longFrames
-      .filter(([t]) => within(w, t))
-      .map(([, d, what]) => `${d.toFixed(0)} ms: ${what}`),
+    longest: longestTask(record, tasks, w),
     frames: frames.length,
     dropped: intervals.filter((i) => i > 1.5 * medianInterval).length,
     medianInterval,
@@ -60,13 +57,28 @@ function figuresIn(record: FrameRecord, w: TimeWindow): WindowFigures {
   };
 }
 
+/** The longest task, with the script the long animation frame around it names, if any. */
+function longestTask(
+  record: FrameRecord,
+  tasks: [number, number][],
+  w: TimeWindow,
+): WindowFigures["longest"] {
+  const top = [...tasks].sort((a, b) => b[1] - a[1])[0];
+  if (!top) return null;
+  const [start, duration] = top;
+  const frame = record.longFrames.find(([t, d]) => t <= start + duration && start <= t + d);
+  return { ms: duration, at: start - w.from, what: frame ? frame[2] : "outside any frame" };
+}
+
 function merge(all: WindowFigures[]): WindowFigures {
   return {
     reports: all.reduce((n, f) => n + f.reports, 0),
     rebuilds: all.flatMap((f) => f.rebuilds),
     longTasks: all.reduce((n, f) => n + f.longTasks, 0),
-    longestTask: Math.max(0, ...all.map((f) => f.longestTask)),
-    longFrames: all.flatMap((f) => f.longFrames),
+    longest: all.reduce<WindowFigures["longest"]>(
+      (a, f) => (f.longest && (!a || f.longest.ms > a.ms) ? f.longest : a),
+      null,
+    ),
     frames: all.reduce((n, f) => n + f.frames, 0),
     dropped: all.reduce((n, f) => n + f.dropped, 0),
     medianInterval: median(all.map((f) => f.medianInterval)),
@@ -147,7 +159,10 @@ function rows(busy: WindowFigures, idle: WindowFigures): TableRow[] {
   const p50 = { busy: median(busy.rebuilds), idle: median(idle.rebuilds) };
   const p99 = { busy: quantile(busy.rebuilds, 0.99), idle: quantile(idle.rebuilds, 0.99) };
   const droppedShare = (f: WindowFigures) => (f.frames > 1 ? f.dropped / (f.frames - 1) : 0);
-  const longNote = busy.longFrames.length > 0 ? `; longest frame ${busy.longFrames[0]}` : "";
+  const longest = busy.longest;
+  const longNote = longest
+    ? ` (longest ${ms(longest.ms)}, ${(longest.at / 1000).toFixed(1)} s in: ${longest.what})`
+    : "";
   return [
     {
       figure: `progress reports, ${ROUNDS} × 256 MiB (ratio: reports per rebuild)`,
@@ -174,8 +189,8 @@ function rows(busy: WindowFigures, idle: WindowFigures): TableRow[] {
       met: p99.busy < 8,
     },
     {
-      figure: `long tasks over ${LONG_TASK_MS} ms, downloading vs idle${longNote}`,
-      ours: `${busy.longTasks}${busy.longTasks ? ` (longest ${ms(busy.longestTask)})` : ""}`,
+      figure: `long tasks over ${LONG_TASK_MS} ms, downloading vs idle`,
+      ours: `${busy.longTasks}${longNote}`,
       reference: `${idle.longTasks} in ${seconds(idle)}`,
       ratio: ratioOf(busy.longTasks, idle.longTasks),
       aim: "0",

@@ -5,6 +5,7 @@
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { delimiter, join } from "node:path";
 import { parseArgs } from "node:util";
 import { DIST, findChromium, REPO } from "./launcherHarness.ts";
@@ -106,6 +107,7 @@ async function main() {
     throw new Error(`no benchmark ${values.only}: ${BENCHES.map((b) => b.name).join(", ")}`);
   }
   const started = performance.now();
+  const startLoad = loadavg();
 
   const chromium = findChromium();
   // the download benchmark's browser reads this; the others find it the same way
@@ -155,6 +157,10 @@ async function main() {
     timings.push(`${bench.name} ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   }
 
+  const load = (when: string, l: number[]) => `${when} ${l.map((x) => x.toFixed(1)).join(" ")}`;
+  header.push(
+    `machine: ${availableParallelism()} cores; load average (1, 5, 15 min) ${load("at start", startLoad)}, ${load("at end", loadavg())}: other work on the machine shows in the browser figures`,
+  );
   for (const line of header) console.log(line);
   console.log("");
   for (const line of formatTable(rows)) console.log(line);

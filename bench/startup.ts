@@ -41,6 +41,11 @@ interface Load {
   launcherFrame: number;
   /** The first of its pictures on screen. */
   launcherPicture: number;
+  /** On the way to the loading frame: HTML parsed, scripts run, device set up, loading screen built. */
+  parsed: number;
+  scriptsRun: number;
+  deviceReady: number;
+  loadingBuilt: number;
 }
 
 /**
@@ -60,6 +65,10 @@ function loadFrom(record: StartupRecord): Load {
     versionList: record.versionList ?? Number.NaN,
     launcherFrame: launcher.nextFrame,
     launcherPicture: contentful >= launcher.inserted ? contentful : Number.NaN,
+    parsed: record.parsed,
+    scriptsRun: record.scriptsRun,
+    deviceReady: record.deviceReady,
+    loadingBuilt: loading.inserted,
   };
 }
 
@@ -202,6 +211,18 @@ export async function run(): Promise<TableRow[]> {
       row(`first frame of the launcher, ${SLOWDOWN}× CPU`, "launcherFrame", "info", null),
       row(`first launcher picture on screen, ${SLOWDOWN}× CPU`, "launcherPicture", "info", null),
     );
+    const steps = (loads: Load[]) =>
+      (["parsed", "scriptsRun", "deviceReady", "loadingBuilt", "loadingFrame"] as const)
+        .map((key) => m(loads, key).toFixed(0))
+        .join(" → ");
+    rows.push({
+      figure: "to the loading frame: HTML parsed → scripts run → device set up → built → frame",
+      ours: `${steps(slow)} ms`,
+      reference: `${steps(fast)} ms at 1×`,
+      ratio: Number.NaN,
+      aim: "info",
+      met: null,
+    });
     const wait = (loads: Load[]) => median(loads.map((l) => l.launcherFrame - l.versionList));
     rows.push({
       figure: `launcher frame after the version list, ${SLOWDOWN}× CPU`,
