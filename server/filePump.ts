@@ -16,9 +16,10 @@ const FIRST_TURN = 1 << 20;
 const MIN_TURN = 128 << 10;
 
 // Tablets that stop reading keep their buffers until their connections are dropped as idle;
-// a download that has waited this long for a shared buffer takes a small one of its own, so
-// enough stuck readers can slow the others down but never stop them.
-const WAIT_FOR_SHARED_MS = 250;
+// a download that has waited this long for a shared buffer (far longer than a turn takes among
+// tablets that read) takes a small one of its own, so enough stuck readers can slow the others
+// down but never stop them.
+const WAIT_FOR_SHARED_MS = 2000;
 const OWN_BUFFER = MIN_TURN;
 
 interface Waiter {
