@@ -291,7 +291,8 @@ describe("clients that hold the server", () => {
     // more of them than the server has shared read buffers
     const stuck = stuckReaders(server.port, bigPath, 40);
     try {
-      await sleep(1000);
+      // past the wait after which a download takes a small buffer of its own
+      await sleep(2500);
       const list = await within(
         2000,
         "the version list",
@@ -304,7 +305,8 @@ describe("clients that hold the server", () => {
       const apk = await within(2000, "a small package", fetchRaw(server.running.url, small));
       expect(apk.body.equals(await site.packageBytes(3))).toBe(true);
       const grown = (process.memoryUsage().rss - before) / MB;
-      // twelve shared 8 MiB buffers and the sockets' own: far below a body per client
+      // twelve shared 8 MiB buffers, small ones of the downloads' own and the sockets':
+      // far below a body per client
       expect(grown).toBeLessThan(300);
     } finally {
       for (const socket of stuck) socket.destroy();
