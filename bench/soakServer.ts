@@ -1,0 +1,205 @@
+// Soak of the reference server. Part one: for a while, waves of hostile traffic (traversal in
+// many encodings, malformed requests, a thousand held connections) while a tablet asks for the
+// version list every 100 ms; memory, open descriptors and the tablet's wait are printed. Part
+// two: a tablet's download of a large package behind readers that never read, at the server's
+// own idle limit.
+// Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,11,12,24] [--idle-ms 60000]
+
+import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { packageFile, packageSlots } from "../server/packageFiles.ts";
+import { startServer } from "../server/server.ts";
+import { makeSite, SECRET } from "../server/testHelpers.ts";
+import { VERSION_PATH } from "../src/catalogue.ts";
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "30" },
+    stuck: { type: "string", default: "0,11,12,24" },
+    "idle-ms": { type: "string" },
+  },
+});
+const SECONDS = Number(values.seconds);
+const STUCK = values.stuck
+  .split(",")
+  .filter(Boolean)
+  .map((n) => Number(n));
+const IDLE_MS = values["idle-ms"] === undefined ? undefined : Number(values["idle-ms"]);
+const MiB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const openFiles = () => readdirSync("/proc/self/fd").length;
+const get = (target: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+
+/** Sends raw bytes and collects the answer until the server closes or 2 s go by. */
+function raw(port: number, data: string): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, "127.0.0.1");
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks));
+    };
+    const timer = setTimeout(done, 2000);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("close", done);
+    socket.on("error", () => {});
+    socket.write(data);
+  });
+}
+
+/** A download hashed on the way; resolves with what came when the connection ends. */
+function download(port: number, path: string): Promise<{ bytes: number; sha: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    const hash = createHash("sha256");
+    let head = Buffer.alloc(0);
+    let bytes = 0;
+    let length = -1;
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ bytes, sha: hash.digest("hex") }));
+    socket.on("data", (chunk: Buffer) => {
+      let body = chunk;
+      if (length < 0) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        length = Number(/\r\ncontent-length: (\d+)/i.exec(head.toString("latin1"))?.[1] ?? 0);
+        body = head.subarray(end + 4);
+      }
+      hash.update(body);
+      bytes += body.length;
+      if (bytes >= length) socket.end();
+    });
+    socket.write(get(path));
+  });
+}
+
+const HOSTILE = [
+  get("/../secret.txt"),
+  get("/%2e%2e/%2e%2e/secret.txt"),
+  get("/%252e%252e/secret.txt"),
+  get("/%c0%ae%c0%ae/secret.txt"),
+  get("/assets/..%5c..%5csecret.txt"),
+  get("/leak.txt"),
+  get("/up/secret.txt"),
+  get(`/${"a/".repeat(3000)}x`),
+  "HELLO\r\n\r\n",
+  "GET / HTTP/9.9\r\n\r\n",
+  `GET / HTTP/1.1\r\nHost: a\r\nX: ${"b".repeat(70_000)}\r\n\r\n`,
+  "GET / HTTP/1.1\r\nHost: a\r\n",
+];
+
+async function hostileCrowd(port: number, base: string): Promise<void> {
+  const rssStart = process.memoryUsage().rss;
+  const fdsStart = openFiles();
+  const waits: number[] = [];
+  let leaks = 0;
+  let failures = 0;
+  let stop = false;
+  const tablet = (async () => {
+    while (!stop) {
+      const started = performance.now();
+      const reply = await fetch(new URL(VERSION_PATH, base)).catch(() => null);
+      if (reply?.status !== 200) failures += 1;
+      await reply?.arrayBuffer();
+      waits.push(performance.now() - started);
+      await sleep(100);
+    }
+  })();
+  const until = performance.now() + SECONDS * 1000;
+  let waves = 0;
+  let peakRss = rssStart;
+  while (performance.now() < until) {
+    const held: Socket[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const s = connect(port, "127.0.0.1");
+      s.on("error", () => {});
+      held.push(s);
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => raw(port, HOSTILE[i % HOSTILE.length] ?? "")),
+    );
+    leaks += answers.filter((a) => a.toString("latin1").includes(SECRET)).length;
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    for (const s of held) s.destroy();
+    waves += 1;
+  }
+  stop = true;
+  await tablet;
+  // kept-alive connections of the tablet's fetch close after the server's 5 s
+  await sleep(6000);
+  waits.sort((a, b) => a - b);
+  const at = (q: number) => waits[Math.min(waits.length - 1, Math.floor(q * waits.length))] ?? 0;
+  console.log(`hostile crowd for ${SECONDS} s: ${waves} waves of 1000 held + 200 bad requests`);
+  console.log(`  secret seen in an answer: ${leaks}`);
+  console.log(
+    `  tablet's version list: ${waits.length} asks, ${failures} failed, ` +
+      `wait p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`,
+  );
+  console.log(
+    `  rss ${(rssStart / MiB).toFixed(0)} → peak ${(peakRss / MiB).toFixed(0)} MiB; ` +
+      `open descriptors ${fdsStart} → ${openFiles()}`,
+  );
+}
+
+async function main() {
+  const site = await makeSite();
+  const big = join(site.dir, "big");
+  const slot = packageSlots[2];
+  if (!slot) throw new Error("no slot 2");
+  const rows = await generateSamplePackages(big, {
+    sizes: packageSlots.map((s) => (s === slot ? 48 * MiB : 4096)),
+  });
+  const size = (await stat(packageFile(big, slot))).size;
+  const versions = site.versions();
+  const server = await startServer({
+    appDir: site.appDir,
+    packagesDir: big,
+    versions,
+    log: () => {},
+    host: "127.0.0.1",
+    port: 0,
+    ...(IDLE_MS === undefined ? {} : { idleTimeoutMs: IDLE_MS }),
+  });
+  const port = Number(new URL(server.url).port);
+  try {
+    await hostileCrowd(port, server.url);
+    console.log(
+      `\na tablet's ${(size / MiB).toFixed(0)} MiB download behind readers that never read`,
+    );
+    for (const count of STUCK) {
+      const stuck = Array.from({ length: count }, () => {
+        const s = connect(port, "127.0.0.1");
+        s.on("error", () => {});
+        s.pause();
+        s.write(get(slot.urlPath));
+        return s;
+      });
+      await sleep(500);
+      const started = performance.now();
+      const got = await download(port, slot.urlPath);
+      const whole = got.bytes === size && got.sha === rows[2]?.[2];
+      console.log(
+        `  ${String(count).padStart(3)} stuck: ${whole ? "whole" : "CUT SHORT"} ` +
+          `(${(got.bytes / MiB).toFixed(1)} of ${(size / MiB).toFixed(1)} MiB) ` +
+          `after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      for (const s of stuck) s.destroy();
+      await sleep(200);
+    }
+  } finally {
+    await server.stop(0);
+    versions.close();
+    await rm(site.dir, { recursive: true, force: true });
+  }
+}
+
+await main();
