@@ -3,7 +3,7 @@
 // usable, and a second press installs the app.
 
 import type { Page } from "@playwright/test";
-import { apkFileNames, apkPaths } from "../src/catalogue.ts";
+import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
 import {
   type Fault,
   type FaultServer,
@@ -163,5 +163,36 @@ test.describe("an installer that refuses", () => {
         await expect(action).toHaveText("START", { timeout: 3000 });
       },
     );
+  });
+});
+
+test.describe("a version list that breaks", () => {
+  test("cut twice mid-body: the loading face stays, the retries bring the launcher", async ({
+    page,
+  }) => {
+    const launcher = await startLauncher();
+    const proxy = await startFaultServer({
+      upstream: launcher.url,
+      fault: ({ path, seen }) => {
+        if (path !== VERSION_PATH) return null;
+        if (seen === 0) return { kind: "reset", after: 10 };
+        if (seen === 1) return { kind: "short", after: 10 };
+        return null;
+      },
+    });
+    try {
+      await page.goto(proxy.url);
+      await expect(page.getByTestId("loading")).toBeVisible();
+      // retried after 1 s and then 2 s
+      await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 10_000 });
+      const failed = (await deviceLog(page)).filter((l) =>
+        l.startsWith("version list fetch failed"),
+      );
+      expect(failed).toHaveLength(2);
+      expect(proxy.requests.filter((r) => r === `GET ${VERSION_PATH}`)).toHaveLength(3);
+    } finally {
+      await proxy.close();
+      await launcher.stop();
+    }
   });
 });
