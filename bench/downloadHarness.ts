@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { BrowserContext } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -120,7 +121,7 @@ export async function launchChromium(profileDir: string): Promise<BrowserContext
   // memory and should not carry the browser driver
   const { chromium } = await import("@playwright/test");
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: findChromium() ?? "/usr/bin/chromium",
     headless: true,
     // lets measureUserAgentSpecificMemory answer at once instead of at the next GC
     args: ["--enable-blink-features=ForceEagerMeasureMemory"],
