@@ -99,10 +99,10 @@ export function readFrameProbe(): FrameRecord {
 /** When the loading screen and the launcher came, in ms since navigation start. */
 export interface StartupRecord {
   /**
-   * Each marked element: when it entered the DOM, and when the next frame began its work
-   * (performance.now() in that frame's requestAnimationFrame callbacks).
+   * Each marked element: when it entered the DOM, and when the first frame that had it began
+   * its work (performance.now() in that frame's requestAnimationFrame callback).
    */
-  seen: Record<string, { inserted: number; nextFrame: number }>;
+  seen: Record<string, { inserted: number; frame: number }>;
   paints: Record<string, number>;
   /** End of the version list's response. */
   versionList: number | null;
@@ -148,26 +148,42 @@ export function installStartupProbe({ testIds, done }: { testIds: string[]; done
       if (Number.isNaN(record.deviceReady)) record.deviceReady = performance.now();
     },
   });
-  const raf = window.requestAnimationFrame.bind(window);
-  const waiting = new Set(testIds);
+  const entry = (id: string) => {
+    record.seen[id] ??= { inserted: Number.NaN, frame: Number.NaN };
+    return record.seen[id];
+  };
+  const present = (id: string) => document.querySelector(`[data-testid="${id}"]`) !== null;
+
+  const inserting = new Set(testIds);
   const observer = new MutationObserver(() => {
-    for (const id of [...waiting]) {
-      if (!document.querySelector(`[data-testid="${id}"]`)) continue;
-      waiting.delete(id);
-      const entry = { inserted: performance.now(), nextFrame: Number.NaN };
-      record.seen[id] = entry;
-      raf(() => {
-        // not the callback's argument: that is when the frame was asked for, which can be
-        // long before a slow main thread gets to it
-        entry.nextFrame = performance.now();
-      });
+    for (const id of [...inserting]) {
+      if (!present(id)) continue;
+      inserting.delete(id);
+      entry(id).inserted = performance.now();
     }
-    if (waiting.size === 0) {
-      observer.disconnect();
-      console.debug(done);
-    }
+    if (inserting.size === 0) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
+
+  // A frame loop from the document's start: the first of its callbacks to find an element
+  // is in the first frame that draws it, the parser's elements included, which may be drawn
+  // before a mutation observer hears of them. Not the callback's argument either: that is
+  // when the frame was asked for, which can be long before a slow main thread gets to it.
+  // This loop's callback comes first in each frame, so an element a rebuild adds in that
+  // same frame is found one frame late.
+  const raf = window.requestAnimationFrame.bind(window);
+  const framing = new Set(testIds);
+  const loop = () => {
+    const now = performance.now();
+    for (const id of [...framing]) {
+      if (!present(id)) continue;
+      framing.delete(id);
+      entry(id).frame = now;
+    }
+    if (framing.size > 0) raf(loop);
+    else console.debug(done);
+  };
+  raf(loop);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const element = (e as unknown as { element?: Element | null }).element;

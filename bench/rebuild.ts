@@ -197,7 +197,7 @@ function rows(busy: WindowFigures, idle: WindowFigures): TableRow[] {
       met: busy.longTasks === 0,
     },
     {
-      figure: "frames dropped (interval > 1.5 × median), downloading vs idle",
+      figure: `frames dropped (interval > 1.5 × median ${ms(busy.medianInterval)}), downloading vs idle`,
       ours: `${busy.dropped} of ${busy.frames} (${(100 * droppedShare(busy)).toFixed(1)} %)`,
       reference: `${idle.dropped} of ${idle.frames} (${(100 * droppedShare(idle)).toFixed(1)} %)`,
       ratio: ratioOf(droppedShare(busy), droppedShare(idle)),

@@ -48,22 +48,16 @@ interface Load {
   loadingBuilt: number;
 }
 
-/**
- * The frame that shows an element: Chromium's first paint of the page when it came after the
- * element entered the DOM (nothing the launcher draws before the loading screen paints
- * anything), else the begin time of the frame after the insertion, which is at most one
- * frame late.
- */
 function loadFrom(record: StartupRecord): Load {
   const loading = record.seen.loading;
   const launcher = record.seen.launcher;
   if (!loading || !launcher) throw new Error("the loading screen or the launcher never showed");
-  const firstPaint = record.paints["first-paint"] ?? Number.NaN;
+  // the launcher's first contentful paint is its first picture: the loading screen has none
   const contentful = record.paints["first-contentful-paint"] ?? Number.NaN;
   return {
-    loadingFrame: firstPaint >= loading.inserted ? firstPaint : loading.nextFrame,
+    loadingFrame: loading.frame,
     versionList: record.versionList ?? Number.NaN,
-    launcherFrame: launcher.nextFrame,
+    launcherFrame: launcher.frame,
     launcherPicture: contentful >= launcher.inserted ? contentful : Number.NaN,
     parsed: record.parsed,
     scriptsRun: record.scriptsRun,
@@ -72,17 +66,19 @@ function loadFrom(record: StartupRecord): Load {
   };
 }
 
-async function oneLoad(browser: Browser, url: string, slowdown: number): Promise<Load> {
-  // a new context each time: a first start, with nothing cached or stored
+/** One page load in a new context, a first start with nothing cached or stored. */
+async function load(
+  browser: Browser,
+  url: string,
+  slowdown: number,
+  testIds: string[],
+): Promise<StartupRecord> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    await addPageScript(page, installStartupProbe, {
-      testIds: ["loading", "launcher"],
-      done: STARTUP_SEEN,
-    });
+    await addPageScript(page, installStartupProbe, { testIds, done: STARTUP_SEEN });
     const seen = page.waitForEvent("console", {
       predicate: (m) => m.text() === STARTUP_SEEN,
       timeout: 60_000,
@@ -91,7 +87,7 @@ async function oneLoad(browser: Browser, url: string, slowdown: number): Promise
     await seen;
     // the first contentful paint of the launcher's pictures comes a few frames later
     await page.waitForTimeout(1000 * slowdown);
-    return loadFrom(await inPage(page, readStartupProbe, VERSION_PATH));
+    return await inPage(page, readStartupProbe, VERSION_PATH);
   } finally {
     await context.close();
   }
@@ -99,7 +95,7 @@ async function oneLoad(browser: Browser, url: string, slowdown: number): Promise
 
 /** A page of one blue block and nothing else: how soon this browser can paint anything here. */
 const FLOOR_PAGE =
-  '<!doctype html><meta charset="utf-8"><div style="position:fixed;inset:0;background:#448aff"></div>';
+  '<!doctype html><meta charset="utf-8"><div data-testid="loading" style="position:fixed;inset:0;background:#448aff"></div>';
 
 async function startFloorServer(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((_req, res) => {
@@ -112,24 +108,6 @@ async function startFloorServer(): Promise<{ url: string; close(): Promise<void>
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
-}
-
-async function floorPaint(browser: Browser, url: string, slowdown: number): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    await page.goto(url);
-    await page.waitForTimeout(200 * slowdown);
-    return await inPage(
-      page,
-      () => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
-      null,
-    );
-  } finally {
-    await context.close();
-  }
 }
 
 /**
@@ -177,10 +155,13 @@ export async function run(): Promise<TableRow[]> {
     const floors = { slow: [] as number[], fast: [] as number[] };
     // taking turns, so that a busy moment of the machine does not fall on one side only
     for (let i = 0; i < LOADS; i++) {
-      slow.push(await oneLoad(browser, server.url, SLOWDOWN));
-      fast.push(await oneLoad(browser, server.url, 1));
-      floors.slow.push(await floorPaint(browser, floor.url, SLOWDOWN));
-      floors.fast.push(await floorPaint(browser, floor.url, 1));
+      const launcher = ["loading", "launcher"];
+      slow.push(loadFrom(await load(browser, server.url, SLOWDOWN, launcher)));
+      fast.push(loadFrom(await load(browser, server.url, 1, launcher)));
+      const blue = async (rate: number) =>
+        (await load(browser, floor.url, rate, ["loading"])).seen.loading?.frame ?? Number.NaN;
+      floors.slow.push(await blue(SLOWDOWN));
+      floors.fast.push(await blue(1));
     }
     const m = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
     const row = (figure: string, key: keyof Load, aim: string, met: boolean | null): TableRow => ({
@@ -200,7 +181,7 @@ export async function run(): Promise<TableRow[]> {
         loading < LOADING_AIM_MS,
       ),
       {
-        figure: `first paint of a page of one blue block, ${SLOWDOWN}× CPU (this browser's floor)`,
+        figure: `first frame of a page of one blue block, ${SLOWDOWN}× CPU (this browser's floor)`,
         ours: ms(median(floors.slow)),
         reference: `${ms(median(floors.fast))} at 1×`,
         ratio: ratioOf(median(floors.slow), median(floors.fast)),
