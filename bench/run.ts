@@ -83,9 +83,12 @@ function distIsStale(): boolean {
   return latest > statSync(built).mtimeMs;
 }
 
+/** `vite build`, through the project's own vite, so npx need not be on the PATH. */
 function build(): string | null {
-  const result = spawnSync("npx", ["vite", "build"], { cwd: REPO, encoding: "utf8" });
+  const vite = join(REPO, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build"], { cwd: REPO, encoding: "utf8" });
   if (result.status === 0) return null;
+  if (result.error) return result.error.message;
   return (
     (result.stderr || result.stdout || `exit ${result.status}`).trim().split("\n").at(-1) ?? ""
   );
@@ -124,7 +127,8 @@ async function main() {
     }`,
   ];
 
-  if (selected.some((b) => b.needs.includes("launcher build"))) {
+  // no browser, nothing to build for
+  if (chromium && selected.some((b) => b.needs.includes("launcher build"))) {
     if (distIsStale()) {
       say("building the launcher (dist/ is older than its sources)…");
       const failure = build();
@@ -166,7 +170,7 @@ async function main() {
   for (const line of formatTable(rows)) console.log(line);
   console.log("");
   const total = ((performance.now() - started) / 1000).toFixed(0);
-  console.log(`(${timings.join(", ")}; ${total} s in all)`);
+  console.log(`(${timings.map((t) => `${t}, `).join("")}${total} s in all)`);
 }
 
 function note(bench: string, text: string): TableRow {
