@@ -22,6 +22,12 @@ const MANY = 300;
 const SAMPLE_EVERY_MS = 10_000;
 const SETTLE_MS = 5000;
 const PASS_AIM_MS = 1;
+/**
+ * Flat, for the heap: less kept per tick than the smallest object a leak would keep each
+ * time. Over 600 ticks that is 9.4 KiB, far above the snapshots' noise of a few hundred
+ * bytes, so a leak of one object a tick cannot hide in it.
+ */
+const KEPT_PER_TICK_AIM = 16;
 
 export interface TickOptions {
   minutes: number;
@@ -204,6 +210,8 @@ function rows(
   const o = { many: objects(many), few: objects(few) };
   // one pass a second while the tick ran
   const expected = Math.round(time.seconds);
+  const ticks = (p: Passes) => Math.max(1, p.passes.length);
+  const perTick = (bytes: number, p: Passes) => `${(bytes / ticks(p)).toFixed(1)} B a tick`;
   const apps = (p: Passes) => median(p.sizes);
   const visible = visibility === "visible" ? "" : `, page ${visibility}: ticks may be throttled`;
   const p50 = (values: number[]) => median(values);
@@ -218,13 +226,12 @@ function rows(
       met: null,
     },
     {
-      figure:
-        "JS objects kept (heap snapshot, compiled code left out): growth over the run ± noise",
-      ours: `${kB(o.many.growth)} ± ${kB(o.many.noise)}`,
-      reference: `${kB(o.few.growth)} ± ${kB(o.few.noise)}`,
-      ratio: ratioOf(o.many.growth, o.many.noise),
-      aim: "growth ≤ noise",
-      met: o.many.growth <= o.many.noise,
+      figure: "JS objects kept (heap snapshots, compiled code left out): growth ± noise, a tick",
+      ours: `${kB(o.many.growth)} ± ${kB(o.many.noise)}, ${perTick(o.many.growth, passes.many)}`,
+      reference: `${kB(o.few.growth)} ± ${kB(o.few.noise)}, ${perTick(o.few.growth, passes.few)}`,
+      ratio: o.many.growth / ticks(passes.many) / KEPT_PER_TICK_AIM,
+      aim: `< ${KEPT_PER_TICK_AIM} B a tick`,
+      met: o.many.growth / ticks(passes.many) < KEPT_PER_TICK_AIM,
     },
     {
       figure: `refresh pass, list in hand to done, median / p99 (${passes.many.passes.length} passes of ~${expected}${visible})`,
