@@ -2,11 +2,11 @@
 // serving the built launcher and a packages folder of their own, and page scripts typed here
 // but run in the page.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.ts";
 import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
@@ -16,18 +16,7 @@ export const DIST = join(REPO, "dist");
 export const VIEWPORT = { width: 1280, height: 800 } as const;
 const KiB = 1024;
 
-/** Chromium from CHROMIUM_PATH or PATH, or null: the table then says so instead of failing. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 function launchOptions(): LaunchOptions {
   const executablePath = findChromium();
