@@ -7,23 +7,35 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
+/**
+ * The oldest Chromium the launcher's code and styles are built for: the oldest Android System
+ * WebView the native host runs it in (the host refuses older ones with a message of its own).
+ */
+export const MIN_WEBVIEW_MAJOR = 87;
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  if (command === "build" && mode === "production") {
-    // a release build must not talk to a remote server in the clear unless asked to
+  // the native host's copy carries only the launcher: the simulated device is not part of it
+  const forHost = process.env.TAMSEL_BUILD_FOR === "android";
+  if (command === "build") {
+    // no build may talk to a remote server in the clear unless asked to, whatever its mode
     const problem = checkOrigins(env);
     if (problem) throw new Error(problem);
   }
+  const target = `chrome${MIN_WEBVIEW_MAJOR}`;
   return {
     base: "./",
     define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
     build: {
-      target: "es2022",
+      target: ["es2020", target],
+      cssTarget: target,
       rollupOptions: {
-        input: {
-          main: resolve(import.meta.dirname, "index.html"),
-          device: resolve(import.meta.dirname, "device.html"),
-        },
+        input: forHost
+          ? { main: resolve(import.meta.dirname, "index.html") }
+          : {
+              main: resolve(import.meta.dirname, "index.html"),
+              device: resolve(import.meta.dirname, "device.html"),
+            },
       },
     },
   };

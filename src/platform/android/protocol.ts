@@ -1,0 +1,198 @@
+// The wire between the launcher page and the native Android host. The host adds one object,
+// `window.TamselHost`, whose one method takes a request as JSON text; every answer, every
+// download progress report and every host event comes back later as JSON text handed to
+// `window.tamselHostDispatch`. The Java side (android/src/main/java/com/tamsel/apps/) reads
+// this file as its contract: change both together.
+
+import type { PlatformErrorKind } from "../platform";
+
+/** The name under which the host adds its bridge object to the page. */
+export const BRIDGE_NAME = "TamselHost";
+
+/** The name of the page's function that the host hands every message to. */
+export const DISPATCHER_NAME = "tamselHostDispatch";
+
+/** The object the host adds to the page: one @JavascriptInterface method. */
+export interface HostBridge {
+  /**
+   * Hands one request (a `HostRequest` as JSON text) to the host and returns at once. The
+   * answer arrives through the dispatcher, never as the return value; a request with id 0
+   * gets no answer at all.
+   */
+  post(request: string): void;
+}
+
+/** One call of the page to the host. */
+export interface HostRequest {
+  /** Positive and unique per page load; 0 for a call that wants no answer (log lines). */
+  id: number;
+  /** One of the methods of `HostMethods`. */
+  method: keyof HostMethods;
+  /** The method's arguments, always an object. */
+  args: Record<string, unknown>;
+}
+
+/**
+ * Why a download or an HTTP GET failed, for the screen to tell apart without reading the
+ * message. The message beside it is the same text the page's own download client uses.
+ */
+export type TransferFailure =
+  /** "connection closed after R of T bytes" / "connection closed after R bytes" */
+  | "connectionLost"
+  /** "connection failed" or "connection failed (<what>)": nothing came back at all */
+  | "noConnection"
+  /** "HTTP <status> <reason>"; `status` carries the number */
+  | "httpStatus"
+  /** "no data received for <s> s", or "no answer within <s> s" for an HTTP GET */
+  | "timedOut"
+  /** "more than the announced <T> bytes received", or "the body is longer than <N> bytes" */
+  | "tooLong"
+  /** "too many redirects" (more than 5) */
+  | "tooManyRedirects"
+  /** "plain http is refused for <host>": a remote host in the clear, and the build does not allow it */
+  | "insecure"
+  /** "storage full" */
+  | "storageFull"
+  /** "cannot create the file (<what>)" */
+  | "cannotCreate"
+  /** "cannot write the file (<what>)" */
+  | "cannotWrite"
+  /** "checksum mismatch" */
+  | "checksumMismatch"
+  /** "the file is in use": another download is writing the same path */
+  | "inUse"
+  /** "no external storage": the directory of the path is not mounted */
+  | "noStorage"
+  /** "cancelled", or the reason given to `download.cancel` */
+  | "cancelled";
+
+/** The error half of an answer. */
+export interface HostError {
+  kind: PlatformErrorKind;
+  message: string;
+  /** Set by `http.get` and `download.start` failures. */
+  reason?: TransferFailure;
+  /** The final HTTP status, with reason "httpStatus". */
+  status?: number;
+}
+
+/** Everything the host hands to the dispatcher. */
+export type HostMessage =
+  /** The answer to request `id`. */
+  | { id: number; ok: true; value: unknown }
+  /** The failure of request `id`. */
+  | { id: number; ok: false; error: HostError }
+  /** A progress report of the download started by request `id`; always before its answer. */
+  | { id: number; progress: { received: number; total: number } }
+  /** The device's back key was pressed; the host itself never leaves the launcher for it. */
+  | { event: "back" };
+
+/** One installed app as `apps.list` answers it. */
+export interface HostInstalledApp {
+  packageName: string;
+  versionName: string | null;
+  /** The long version code (versionCodeMajor and versionCode together). */
+  versionCode: number;
+  /** The app's label as the device shows it. */
+  appName: string;
+}
+
+/** What `http.get` answers with. */
+export interface HostHttpResponse {
+  /** The status of the final response, after redirects. */
+  status: number;
+  /** Its Content-Type header, or null. */
+  contentType: string | null;
+  /** The whole body, base64 (RFC 4648, with padding). */
+  body: string;
+}
+
+/** What `host.info` answers with. */
+export interface HostInfo {
+  /** The host APK's versionName and versionCode. */
+  versionName: string;
+  versionCode: number;
+  /** Build.VERSION.SDK_INT. */
+  sdkInt: number;
+  /** The versionName of the WebView package in use, or null. */
+  webViewVersion: string | null;
+  /** Whether this is a debuggable build (remote debugging on). */
+  debuggable: boolean;
+}
+
+/**
+ * Every method: its arguments and the value its answer carries. Every argument is required
+ * and checked by the host; a missing one, one of the wrong type, an unknown method or args
+ * that are not an object are answered with kind "invalid".
+ */
+export interface HostMethods {
+  /**
+   * Orientations, each "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight",
+   * at least one. Both landscapes: sensor landscape; one of them: that one fixed; both
+   * portraits: sensor portrait; one: that one; a mix of both kinds: the full sensor.
+   */
+  "systemUi.setPreferredOrientations": { args: { orientations: string[] }; value: null };
+  /**
+   * Overlays that stay visible, each "top" (status bar) | "bottom" (navigation bar); an empty
+   * list hides both, immersive sticky. Kept and applied again whenever the window regains focus.
+   */
+  "systemUi.setEnabledSystemUIOverlays": { args: { overlays: string[] }; value: null };
+  /**
+   * Installed packages the host can see (its own and those its manifest queries for), with
+   * system apps left out unless asked for, and only those with a launch intent if asked. The
+   * icon flag is accepted and changes nothing: records never carry icons.
+   */
+  "apps.list": {
+    args: {
+      includeSystemApps: boolean;
+      includeAppIcons: boolean;
+      onlyAppsWithLaunchIntent: boolean;
+    };
+    value: HostInstalledApp[];
+  };
+  /** Starts the package's launch activity; false when it is not installed or has none. */
+  "apps.open": { args: { packageName: string }; value: boolean };
+  /**
+   * Takes the package file at `path` (a file under one of the external files directories)
+   * for installation and answers once it has been taken; the session, the system's
+   * confirmation and the "install unknown apps" permission follow natively and are logged.
+   * A path outside those directories is "refused"; a file that is not there is "failed".
+   */
+  "installer.install": { args: { path: string }; value: null };
+  /** Absolute paths of the mounted external files directories, primary first; null when none is mounted. */
+  "storage.externalFilesDirs": { args: Record<string, never>; value: string[] | null };
+  /** The device's language list as BCP 47 tags ("ko-KR"), most preferred first; null when empty. */
+  "locale.preferredLanguages": { args: Record<string, never>; value: string[] | null };
+  /** The current locale as language and country ("ko_KR", or "ko" with no country); null when unknown. */
+  "locale.current": { args: Record<string, never>; value: string | null };
+  /** Writes one line to the device log; sent with id 0, never answered. */
+  "log.write": { args: { line: string }; value: null };
+  /**
+   * One GET: redirects followed (at most 5, each hop under the plain-http rule), the whole
+   * body read, at most `maxBytes`, within `timeoutMs` for head and body together.
+   */
+  "http.get": {
+    args: { url: string; timeoutMs: number; maxBytes: number };
+    value: HostHttpResponse;
+  };
+  /**
+   * Downloads `url` into `path` (under an external files directory; parents made): a status
+   * outside 200–299 fails before the file is touched; then the file is created empty and
+   * written block by block, a progress report after every block written (the one that
+   * reaches the total is always sent), total −1 with no length or a content encoding. The
+   * SHA-256, when not null, is checked while streaming (lower-case hex). Nothing received for
+   * `idleTimeoutMs` (0: no limit) fails. On every failure the partial file is deleted.
+   * Answers null once the file is complete and closed.
+   */
+  "download.start": {
+    args: { url: string; path: string; sha256: string | null; idleTimeoutMs: number };
+    value: null;
+  };
+  /** Cancels the download that request `downloadId` started; unknown or finished ones are no error. */
+  "download.cancel": { args: { downloadId: number; reason: string }; value: null };
+  /** What the host is. */
+  "host.info": { args: Record<string, never>; value: HostInfo };
+}
+
+/** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
+export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
