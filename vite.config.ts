@@ -23,6 +23,8 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   const target = `chrome${MIN_WEBVIEW_MAJOR}`;
+  const input: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
+  if (!forHost) input.device = resolve(import.meta.dirname, "device.html");
   return {
     base: "./",
     define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
@@ -30,12 +32,7 @@ export default defineConfig(({ command, mode }) => {
       target: ["es2020", target],
       cssTarget: target,
       rollupOptions: {
-        input: forHost
-          ? { main: resolve(import.meta.dirname, "index.html") }
-          : {
-              main: resolve(import.meta.dirname, "index.html"),
-              device: resolve(import.meta.dirname, "device.html"),
-            },
+        input,
       },
     },
   };

@@ -21,7 +21,7 @@ async function installFile(page: Page, path: string, bytes: Buffer): Promise<voi
     async ({ path, base64 }) => {
       const device = window.tamselDevice;
       if (!device) throw new Error("no simulated device on this page");
-      const sink = await device.platform.files.create(path);
+      const sink = await device.files.create(path);
       await sink.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
       await sink.close();
       await device.platform.installer.installApk(path);

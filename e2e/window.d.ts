@@ -4,11 +4,9 @@ interface TamselDeviceView {
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
     installer: { installApk(path: string): Promise<void> };
-    files: {
-      create(
-        path: string,
-      ): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;
-    };
+  };
+  files: {
+    create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;
   };
 }
 

@@ -7,13 +7,14 @@ import { type AppConfig, ToolkitApp } from "./toolkit/app";
 import "./styles.css";
 
 /** The root: title, theme, routes and the one supported locale. */
-export function MyApp() {
+export function MyApp({ backKey }: { backKey?: AppConfig["backKey"] } = {}) {
   const config: AppConfig = {
     title: "Tamsel Apps",
     theme: { scaffoldBackground: "#ffffff", bodyTextColor: "#757575" },
     home: () => <SplashScreen />,
     routes: { apps: () => <SplashScreen />, loading: () => <Loading /> },
     supportedLocales: ["en-US"],
+    ...(backKey ? { backKey } : {}),
   };
   return <ToolkitApp config={config} />;
 }
@@ -23,10 +24,10 @@ export async function main(): Promise<void> {
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
-  setServices({ platform, fetch: globalThis.fetch.bind(globalThis), timers: browserTimers });
+  setServices({ platform, timers: browserTimers });
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
-  render(<MyApp />, root);
+  render(<MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />, root);
 }
 
 void main();

@@ -6,10 +6,9 @@ export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
 }
 
-/** What varies between a real run and a test: the device, the network and time. */
+/** What varies between a real run and a test: the device (network included) and time. */
 export interface Services {
   platform: Platform;
-  fetch: typeof fetch;
   timers: Timers;
 }
 

@@ -21,12 +21,17 @@ export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" 
 /** A system overlay that may stay visible over the app. */
 export type SystemUiOverlay = "top" | "bottom";
 
-/** System UI: orientation and the status and navigation bars. */
+/** System UI: orientation, the status and navigation bars, and the back key. */
 export interface SystemUi {
   /** Asks the device to show the app only in these orientations, in order of preference. */
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
   /** Asks the device to show only these system overlays; an empty list hides both bars. */
   setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void>;
+  /**
+   * Calls `listener` at every press of the device's back key, which never leaves the app by
+   * itself; returns what stops the calls.
+   */
+  onBackPressed(listener: () => void): () => void;
 }
 
 /** One installed app, as the installed-apps query reports it. */
@@ -137,6 +142,28 @@ export interface Downloads {
   createDownloader(options?: DownloaderOptions): Downloader;
 }
 
+/** One whole HTTP answer. */
+export interface HttpResponse {
+  /** The status of the final response, after redirects. */
+  status: number;
+  /** Its Content-Type header, or null. */
+  contentType: string | null;
+  /** The whole body. */
+  body: Uint8Array;
+}
+
+/** Limits of one GET. */
+export interface HttpGetOptions {
+  /** How long the head and the body may take together. */
+  timeoutMs: number;
+}
+
+/** The HTTP client for small answers read whole (the version list). */
+export interface Http {
+  /** One GET, redirects followed (at most 5 where the device can count them); rejects when no whole answer arrives. */
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
 /** The device's language settings. */
 export interface DeviceLocale {
   /** The preferred languages, most preferred first; null when the device tells none. */
@@ -161,8 +188,8 @@ export interface Platform {
   installer: PackageInstaller;
   /** External storage directories. */
   storage: ExternalStorage;
-  /** Files under the storage directories. */
-  files: FileStore;
+  /** One-shot HTTP GET. */
+  http: Http;
   /** HTTP download clients. */
   downloads: Downloads;
   /** Device locale. */

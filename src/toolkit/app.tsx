@@ -24,6 +24,8 @@ export interface AppConfig {
   routes: Record<string, () => ComponentChild>;
   /** Locales the app supports, in BCP 47 form. */
   supportedLocales: readonly string[];
+  /** Subscribes to the device's back key, which closes the top page; returns the unsubscribe. */
+  backKey?: (listener: () => void) => () => void;
 }
 
 /** Reads the screen metrics of the window. */
@@ -90,6 +92,7 @@ export function ToolkitApp({ config }: { config: AppConfig }): ComponentChild {
     }),
     [],
   );
+  useEffect(() => config.backKey?.(() => navigator.pop()), [config, navigator]);
   const context = useMemo<BuildContext>(() => ({ media, navigator }), [media, navigator]);
 
   const named = route !== null ? config.routes[route] : undefined;

@@ -1,10 +1,11 @@
 import { appTitles, LAUNCHER_PACKAGE, packageNames } from "../../catalogue";
 import { launcherVersion } from "../../settings";
-import type { Platform } from "../platform";
+import type { FileStore, Platform } from "../platform";
 import { type DeviceConfig, parseDeviceConfig } from "./deviceConfig";
 import { DeviceDb } from "./deviceDb";
 import { DeviceUi } from "./deviceUi";
 import { createWebDownloads } from "./downloads";
+import { WebHttp } from "./http";
 import { WebInstalledApps } from "./installedApps";
 import { WebInstaller } from "./installer";
 import { WebDeviceLocale } from "./locale";
@@ -17,6 +18,8 @@ import { WebSystemUi } from "./systemUi";
 /** What tests and the device page can see of the simulated device. */
 export interface WebDevice {
   platform: Platform;
+  /** The device's storage, where downloads land and the installer reads them. */
+  files: FileStore;
   config: DeviceConfig;
   db: DeviceDb;
   log: ConsoleLog;
@@ -91,7 +94,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     installedApps,
     installer,
     storage: new WebExternalStorage(() => config.storage === "ok"),
-    files,
+    http: new WebHttp(),
     downloads: createWebDownloads(),
     locale: new WebDeviceLocale({
       locale: async () => (await db.setting("locale")) ?? null,
@@ -100,7 +103,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     }),
     log,
   };
-  window.tamselDevice = { platform, config, db, log, systemUi };
+  window.tamselDevice = { platform, files, config, db, log, systemUi };
   log.log(`simulated device ready; storage at ${EXTERNAL_FILES_DIR}`);
   return platform;
 }

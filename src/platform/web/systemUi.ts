@@ -38,6 +38,15 @@ export class WebSystemUi implements SystemUi {
     }
   }
 
+  // a desktop browser has no back key; Escape is the key people reach for to close a page
+  onBackPressed(listener: () => void): () => void {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.repeat) listener();
+    };
+    this.#doc.addEventListener("keydown", onKey);
+    return () => this.#doc.removeEventListener("keydown", onKey);
+  }
+
   async setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void> {
     this.requests.push({ kind: "overlays", value: [...overlays] });
     const root = this.#doc.documentElement;

@@ -66,6 +66,7 @@ async function harness(): Promise<Harness> {
     },
     installer: { installApk: async (p: string) => void h.installs.push(p) },
     storage: { getExternalStorageDirectories: async () => h.storage.dirs },
+    http: { get: () => new Promise<never>(() => {}) },
     downloads: {
       createDownloader: () => ({
         download: (request: DownloadRequest) =>
@@ -77,7 +78,6 @@ async function harness(): Promise<Harness> {
   } as unknown as Platform;
   setServices({
     platform,
-    fetch: () => new Promise<Response>(() => {}),
     timers: {
       setTimeout: () => undefined,
       setInterval: (cb: () => void, ms: number) => {

@@ -25,7 +25,6 @@ async function detect(languages: Answer, locale: Answer) {
       },
       log: { log: (l: string) => lines.push(l) },
     } as unknown as Platform,
-    fetch,
     timers: { setTimeout: () => undefined, setInterval: () => undefined },
   });
   // the language global and the detection must come from the same fresh module graph

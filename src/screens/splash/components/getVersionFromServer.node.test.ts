@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../../../platform/platform";
+import { WebHttp } from "../../../platform/web/http";
 
 type Reply = { status: number; type: string | null; body: Buffer };
 let reply: Reply = { status: 200, type: null, body: Buffer.from("") };
@@ -35,9 +36,13 @@ async function load(target = () => base): Promise<Harness> {
   const delays: number[] = [];
   const retries: (() => void)[] = [];
   setServices({
-    platform: { log: { log: (l: string) => lines.push(l) } } as unknown as Platform,
-    // the launcher asks for the page's own origin; send that to the test server
-    fetch: (input, init) => fetch(`${target()}${new URL(String(input)).pathname}`, init),
+    platform: {
+      log: { log: (l: string) => lines.push(l) },
+      // the launcher asks for the page's own origin; send that to the test server
+      http: new WebHttp((input, init) =>
+        fetch(`${target()}${new URL(String(input)).pathname}`, init),
+      ),
+    } as unknown as Platform,
     timers: {
       setTimeout: (cb, ms) => {
         delays.push(ms);

@@ -64,17 +64,14 @@ export interface VersionFetchLimits {
 }
 
 async function fetchOnce(limits: VersionFetchLimits): Promise<void> {
-  const { fetch } = services();
+  const { http } = services().platform;
   // a connection that stalls (a dead access point, a half-open socket) would otherwise hold
   // the loading screen for good, since a retry only comes after a failure
-  const signal = AbortSignal.timeout(limits.timeoutMs);
-  const response = await fetch(urlOn(versionServiceOrigin, VERSION_PATH), {
-    method: "GET",
-    signal,
+  const response = await http.get(urlOn(versionServiceOrigin, VERSION_PATH), {
+    timeoutMs: limits.timeoutMs,
   });
-  const bytes = new Uint8Array(await response.arrayBuffer());
   // decoding, parsing and storing run in one step, so no reader sees a half-filled list
-  takeList(decodeBody(bytes, response.headers.get("content-type")));
+  takeList(decodeBody(response.body, response.contentType));
 }
 
 let started = false;

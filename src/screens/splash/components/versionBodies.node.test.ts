@@ -14,6 +14,7 @@ import {
   startFaultServer,
 } from "../../../platform/node/faultServer";
 import type { Platform } from "../../../platform/platform";
+import { WebHttp } from "../../../platform/web/http";
 
 // ---------------------------------------------------------------------------------------------
 // the launcher side: a fresh module per body, its log and timers captured
@@ -64,8 +65,12 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
   const lines: string[] = [];
   const delays: number[] = [];
   setServices({
-    platform: { log: { log: (l: string) => lines.push(l) } } as unknown as Platform,
-    fetch: (input, init) => fetch(`${target}${new URL(String(input)).pathname}`, init),
+    platform: {
+      log: { log: (l: string) => lines.push(l) },
+      http: new WebHttp((input, init) =>
+        fetch(`${target}${new URL(String(input)).pathname}`, init),
+      ),
+    } as unknown as Platform,
     timers: {
       setTimeout: (_cb, ms) => {
         delays.push(ms);
