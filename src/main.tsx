@@ -1,6 +1,7 @@
 import { render } from "preact";
-import { createWebPlatform } from "./platform/web";
-import { Loading } from "./screens/loading";
+import { findHostBridge } from "./platform/android/find";
+import type { Platform } from "./platform/platform";
+import { Loading, LoadingFace } from "./screens/loading";
 import { SplashScreen } from "./screens/splash/splash_screen";
 import { browserTimers, setServices } from "./services";
 import { type AppConfig, ToolkitApp } from "./toolkit/app";
@@ -19,14 +20,30 @@ export function MyApp({ backKey }: { backKey?: AppConfig["backKey"] } = {}) {
   return <ToolkitApp config={config} />;
 }
 
+/**
+ * The device the launcher runs on: the native host when it has put its bridge on the page,
+ * the simulated device otherwise. Each is loaded only where it is used.
+ */
+async function choosePlatform(): Promise<Platform> {
+  const bridge = findHostBridge(window);
+  if (bridge !== null) {
+    const { createAndroidPlatform } = await import("./platform/android");
+    return createAndroidPlatform(bridge, window);
+  }
+  const { createWebPlatform } = await import("./platform/web");
+  return createWebPlatform(window.location);
+}
+
 export async function main(): Promise<void> {
-  const platform = await createWebPlatform(window.location);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("the page has no #app element");
+  // the loading face comes first: setting the device up may take a while, or fail
+  render(<LoadingFace />, root);
+  const platform = await choosePlatform();
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
   setServices({ platform, timers: browserTimers });
-  const root = document.getElementById("app");
-  if (!root) throw new Error("the page has no #app element");
   render(<MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />, root);
 }
 

@@ -42,12 +42,17 @@ export class _LoadingState extends State {
   }
 
   build(): ComponentChild {
-    return (
-      <div class="loading" data-testid="loading" style={{ background: "#448aff" }}>
-        <FadingCircle size={50} color="#ffffff" />
-      </div>
-    );
+    return <LoadingFace />;
   }
+}
+
+/** What the loading screen shows; also drawn on its own while the device is still being set up. */
+export function LoadingFace(): ComponentChild {
+  return (
+    <div class="loading" data-testid="loading" style={{ background: "#448aff" }}>
+      <FadingCircle size={50} color="#ffffff" />
+    </div>
+  );
 }
 
 /** The screen shown until the launcher is ready. */

@@ -1,0 +1,303 @@
+// The platform on a tablet: every group of the port answered by the native host over its
+// bridge. Pure over the bridge object, so tests drive it with a fake host.
+
+import { DEFAULT_IDLE_TIMEOUT_MS } from "../downloader";
+import {
+  type DeviceLocale,
+  type DeviceOrientation,
+  type Downloader,
+  type DownloaderOptions,
+  type DownloadRequest,
+  type Downloads,
+  type ExternalStorage,
+  type Http,
+  type HttpGetOptions,
+  type HttpResponse,
+  type InstalledApp,
+  type InstalledApps,
+  type InstalledAppsQuery,
+  type Log,
+  type PackageInstaller,
+  type Platform,
+  PlatformException,
+  type SystemUi,
+  type SystemUiOverlay,
+} from "../platform";
+import { HostLink, type HostLinkOptions } from "./hostLink";
+import {
+  type HostBridge,
+  type HostHttpResponse,
+  type HostInstalledApp,
+  HTTP_GET_MAX_BYTES,
+} from "./protocol";
+
+/** A host answer that is not what the contract says: the host and the page disagree. */
+function badAnswer(method: string, value: unknown): PlatformException {
+  const shown = JSON.stringify(value) ?? String(value);
+  return new PlatformException("failed", `the host answered ${method} with ${shown.slice(0, 80)}`);
+}
+
+function stringsOrNull(method: string, value: unknown): string[] | null {
+  if (value === null) return null;
+  if (Array.isArray(value) && value.every((v) => typeof v === "string")) return value;
+  throw badAnswer(method, value);
+}
+
+class AndroidSystemUi implements SystemUi {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    await this.#link.call("systemUi.setPreferredOrientations", { orientations: [...orientations] });
+  }
+  async setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void> {
+    await this.#link.call("systemUi.setEnabledSystemUIOverlays", { overlays: [...overlays] });
+  }
+  onBackPressed(listener: () => void): () => void {
+    return this.#link.onEvent("back", listener);
+  }
+}
+
+function installedApp(value: unknown): InstalledApp {
+  const app = value as Partial<HostInstalledApp> | null;
+  if (
+    typeof app !== "object" ||
+    app === null ||
+    typeof app.packageName !== "string" ||
+    !(typeof app.versionName === "string" || app.versionName === null) ||
+    typeof app.versionCode !== "number" ||
+    typeof app.appName !== "string"
+  ) {
+    throw badAnswer("apps.list", value);
+  }
+  return {
+    packageName: app.packageName,
+    versionName: app.versionName,
+    versionCode: app.versionCode,
+    appName: app.appName,
+  };
+}
+
+class AndroidInstalledApps implements InstalledApps {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async getInstalledApps(query: InstalledAppsQuery): Promise<InstalledApp[]> {
+    const value: unknown = await this.#link.call("apps.list", {
+      includeSystemApps: query.includeSystemApps,
+      includeAppIcons: query.includeAppIcons,
+      onlyAppsWithLaunchIntent: query.onlyAppsWithLaunchIntent,
+    });
+    if (!Array.isArray(value)) throw badAnswer("apps.list", value);
+    return value.map(installedApp);
+  }
+  async openApp(packageName: string): Promise<boolean> {
+    const value: unknown = await this.#link.call("apps.open", { packageName });
+    if (typeof value !== "boolean") throw badAnswer("apps.open", value);
+    return value;
+  }
+}
+
+class AndroidInstaller implements PackageInstaller {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async installApk(filePath: string): Promise<void> {
+    await this.#link.call("installer.install", { path: filePath });
+  }
+}
+
+class AndroidStorage implements ExternalStorage {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async getExternalStorageDirectories(): Promise<string[] | null> {
+    const value: unknown = await this.#link.call("storage.externalFilesDirs", {});
+    const dirs = stringsOrNull("storage.externalFilesDirs", value);
+    return dirs !== null && dirs.length > 0 ? dirs : null;
+  }
+}
+
+/** Bytes of a base64 text; atob and a loop, which every WebView the host takes has. */
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// the host holds to the time limit itself; the page waits a little longer for its word on it
+const HOST_GRACE_MS = 5_000;
+
+class AndroidHttp implements Http {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    const value: unknown = await this.#link.call(
+      "http.get",
+      { url: absolute(url), timeoutMs: options.timeoutMs, maxBytes: HTTP_GET_MAX_BYTES },
+      { answerWithinMs: options.timeoutMs + HOST_GRACE_MS },
+    );
+    const answer = value as Partial<HostHttpResponse> | null;
+    if (
+      typeof answer !== "object" ||
+      answer === null ||
+      typeof answer.status !== "number" ||
+      !(typeof answer.contentType === "string" || answer.contentType === null) ||
+      typeof answer.body !== "string"
+    ) {
+      throw badAnswer("http.get", value);
+    }
+    let body: Uint8Array;
+    try {
+      body = fromBase64(answer.body);
+    } catch {
+      throw badAnswer("http.get", "a body that is not base64");
+    }
+    return { status: answer.status, contentType: answer.contentType, body };
+  }
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+class AndroidDownloads implements Downloads {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  createDownloader(options: DownloaderOptions = {}): Downloader {
+    const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    if (!(idleTimeoutMs >= 0) || !Number.isFinite(idleTimeoutMs)) {
+      throw new PlatformException("invalid", `bad idle timeout ${options.idleTimeoutMs}`);
+    }
+    return { download: (request) => this.#download(request, idleTimeoutMs) };
+  }
+
+  async #download(request: DownloadRequest, idleTimeoutMs: number): Promise<void> {
+    const sha256 = request.sha256 === undefined ? null : request.sha256.toLowerCase();
+    if (sha256 !== null && !SHA256_HEX.test(sha256)) {
+      throw new PlatformException("invalid", "bad checksum: 64 hex digits expected");
+    }
+    const signal = request.cancel.signal;
+    if (signal.aborted) throw new PlatformException("failed", reasonText(signal.reason));
+    let started: number | null = null;
+    const cancel = () => {
+      if (started !== null) {
+        this.#link.notify("download.cancel", {
+          downloadId: started,
+          reason: reasonText(signal.reason),
+        });
+      }
+    };
+    signal.addEventListener("abort", cancel, { once: true });
+    try {
+      await this.#link.call(
+        "download.start",
+        { url: absolute(request.url), path: request.path, sha256, idleTimeoutMs },
+        {
+          answerWithinMs: null,
+          // the host fails a stalled transfer itself; a host that goes quiet for longer
+          // than that has stopped, and the page gives up rather than wait for good
+          idleMs: idleTimeoutMs === 0 ? 0 : idleTimeoutMs + HOST_GRACE_MS,
+          onProgress: request.onProgress,
+          onStart: (id) => {
+            started = id;
+            if (signal.aborted) cancel();
+          },
+          onGiveUp: (id) => {
+            this.#link.notify("download.cancel", {
+              downloadId: id,
+              reason: "no word from the host",
+            });
+          },
+        },
+      );
+    } finally {
+      signal.removeEventListener("abort", cancel);
+    }
+  }
+}
+
+function reasonText(reason: unknown): string {
+  return reason instanceof Error && reason.message ? reason.message : "cancelled";
+}
+
+class AndroidLocale implements DeviceLocale {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  async getPreferredLanguages(): Promise<string[] | null> {
+    const value: unknown = await this.#link.call("locale.preferredLanguages", {});
+    return stringsOrNull("locale.preferredLanguages", value);
+  }
+  async getCurrentLocale(): Promise<string | null> {
+    const value: unknown = await this.#link.call("locale.current", {});
+    if (value === null || typeof value === "string") return value;
+    throw badAnswer("locale.current", value);
+  }
+}
+
+class AndroidLog implements Log {
+  readonly #link: HostLink;
+  constructor(link: HostLink) {
+    this.#link = link;
+  }
+  log(line: string): void {
+    try {
+      this.#link.notify("log.write", { line });
+    } catch (error) {
+      // the log must never break the launcher; the console is the last place left
+      console.warn(`[tamsel] ${line} (host log failed: ${String(error)})`);
+    }
+  }
+}
+
+/** The host resolves nothing against the page; relative catalogue URLs get the page's origin. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
+/** The platform over the native host's bridge; `target` is the page's global object. */
+export function createAndroidPlatform(
+  bridge: HostBridge,
+  target: object,
+  options: HostLinkOptions = {},
+): Platform {
+  let log: Log | null = null;
+  const link = new HostLink(bridge, target, {
+    onStray: (problem) => log?.log(`host bridge: ${problem}`),
+    ...options,
+  });
+  log = new AndroidLog(link);
+  const own = log;
+  link
+    .call("host.info", {})
+    .then((info) => {
+      const { versionName, versionCode, sdkInt, webViewVersion, debuggable } = info ?? {};
+      own.log(
+        `native host ${versionName} (${versionCode}) on SDK ${sdkInt}, WebView ${webViewVersion ?? "unknown"}${debuggable ? ", debuggable" : ""}`,
+      );
+    })
+    .catch((error: unknown) => own.log(`host.info failed: ${String(error)}`));
+  return {
+    systemUi: new AndroidSystemUi(link),
+    installedApps: new AndroidInstalledApps(link),
+    installer: new AndroidInstaller(link),
+    storage: new AndroidStorage(link),
+    http: new AndroidHttp(link),
+    downloads: new AndroidDownloads(link),
+    locale: new AndroidLocale(link),
+    log,
+  };
+}
