@@ -78,7 +78,7 @@ describe("the version list fetch", () => {
       true,
       "done",
     ],
-    ["5 rows", { status: 200, type: UTF8, body: json(rows(5)) }, 5, 5, true, "fails"],
+    ["5 rows", { status: 200, type: UTF8, body: json(rows(5)) }, 5, 5, true, "retries"],
     ["an empty array", { status: 200, type: UTF8, body: json([]) }, 0, 0, true, "retries"],
     [
       "a number as version in row 3",
@@ -86,7 +86,7 @@ describe("the version list fetch", () => {
       3,
       0,
       false,
-      "fails",
+      "retries",
     ],
     [
       "null as name in row 0",
@@ -102,7 +102,7 @@ describe("the version list fetch", () => {
       2,
       0,
       false,
-      "fails",
+      "retries",
     ],
     [
       "a row of one element",
@@ -110,7 +110,7 @@ describe("the version list fetch", () => {
       1,
       0,
       false,
-      "fails",
+      "retries",
     ],
     [
       "not an array",
@@ -177,17 +177,60 @@ describe("the version list fetch", () => {
     expect(h.mod.serverVersion).toHaveLength(8);
   });
 
-  it("decodes utf-8 names and keeps a digest given as the third element", async () => {
+  it("decodes utf-8 names, keeps a digest in either case as lower-case hex, and logs a third element that is none", async () => {
     const digest = "ab".repeat(32);
     reply = {
       status: 200,
       type: UTF8,
-      body: json([["안녕", "1.0", digest], ...rows(7, ["not-a-digest"])]),
+      body: json([
+        ["안녕", "1.0", digest],
+        ["b", "1", "AB".repeat(32)],
+        ...rows(6, ["not-a-digest"]),
+      ]),
     };
     const h = await load();
     await h.mod.runVersionFetch();
     expect(h.mod.versions[0]).toMatchObject({ name: "안녕", version: "1.0", digest });
-    expect(h.mod.versions[1]?.digest).toBeUndefined();
+    expect(h.mod.versions[1]?.digest).toBe(digest);
+    expect(h.mod.versions[2]?.digest).toBeUndefined();
+    const notDigest = h.lines.filter((l) => l.includes("element 2 is not a SHA-256 digest"));
+    expect(notDigest).toHaveLength(6);
+    expect(notDigest[0]).toBe(
+      "version row 2: element 2 is not a SHA-256 digest; its download is not checked",
+    );
+  });
+
+  it("fetches a short list again until it is complete, keeping the rows it stored and logging those that changed", async () => {
+    const h = await load();
+    reply = { status: 200, type: UTF8, body: json(rows(5)) };
+    await h.mod.runVersionFetch();
+    expect(h.mod.serverVersion).toHaveLength(5);
+    expect(h.delays).toEqual([1000]);
+
+    // the copy is still running: the same five rows, one of them already new
+    const changed = rows(5);
+    changed[1] = ["com.tamsel.slot1", "9.9.9"];
+    reply = { status: 200, type: UTF8, body: json(changed) };
+    h.retries.shift()?.();
+    await vi.waitFor(() => expect(h.delays).toEqual([1000, 2000]));
+    expect(h.lines).toContain(
+      'version row 1 is now ["com.tamsel.slot1","9.9.9",null]; keeping ["com.tamsel.slot1","1.0.1",null] for this run',
+    );
+
+    // a bad row past the stored ones stores nothing more and is tried again
+    reply = { status: 200, type: UTF8, body: json([...rows(6), ["x", 7], ...rows(1)]) };
+    h.retries.shift()?.();
+    await vi.waitFor(() => expect(h.delays).toEqual([1000, 2000, 4000]));
+    expect(h.mod.versions).toHaveLength(6);
+    expect(h.mod.serverVersion).toHaveLength(5);
+
+    reply = { status: 200, type: UTF8, body: json(rows(8)) };
+    h.retries.shift()?.();
+    await vi.waitFor(() => expect(h.mod.serverVersion).toHaveLength(8));
+    expect(h.mod.serverVersion).toEqual(rows(8).map((row) => row[1]));
+    expect(h.mod.versions).toHaveLength(8);
+    expect(h.retries).toHaveLength(0);
+    expect(requested).toHaveLength(4);
   });
 
   it("retries after 1, 2, 4, 8, 16 and then every 30 s while nothing is stored, and stops on success", async () => {

@@ -25,7 +25,8 @@ export const serverVersion: string[] = [];
 /** Waits after each failed fetch that stored nothing, in seconds; the last one repeats. */
 export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+// a digest is hex in either case; it is kept in lower case, the form the download checks
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 function describe(value: unknown): string {
   if (value === null) return "null";
@@ -33,8 +34,17 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** Takes the decoded body into `versions` and `serverVersion`, row by row, failing where a row is bad. */
+function same(a: Version, b: Version): boolean {
+  return a.name === b.name && a.version === b.version && a.digest === b.digest;
+}
+
+/**
+ * Takes the decoded body into `versions` and `serverVersion`, row by row, failing where a row
+ * is bad. Rows already stored by an earlier answer stay as they are: an answer only adds the
+ * rows past them, and a stored row that the server now answers differently is logged.
+ */
 function takeList(text: string): void {
+  const { log } = services().platform;
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error(`version list is ${describe(list)}, not an array`);
   list.forEach((row: unknown, k) => {
@@ -43,11 +53,22 @@ function takeList(text: string): void {
     if (typeof name !== "string") throw new Error(`version row ${k}: name is ${describe(name)}`);
     if (typeof version !== "string")
       throw new Error(`version row ${k}: version is ${describe(version)}`);
-    const sha = typeof digest === "string" && SHA256_HEX.test(digest) ? digest : undefined;
-    versions.push(new Version(name, version, sha));
+    let sha: string | undefined;
+    if (typeof digest === "string" && SHA256_HEX.test(digest)) sha = digest.toLowerCase();
+    else if (row.length > 2) {
+      log.log(`version row ${k}: element 2 is not a SHA-256 digest; its download is not checked`);
+    }
+    const taken = new Version(name, version, sha);
+    const stored = versions[k];
+    if (stored === undefined) versions.push(taken);
+    else if (!same(stored, taken)) {
+      log.log(
+        `version row ${k} is now ${JSON.stringify([name, version, sha ?? null])}; keeping ${JSON.stringify([stored.name, stored.version, stored.digest ?? null])} for this run`,
+      );
+    }
   });
-  services().platform.log.log(text);
-  for (let i = 0; i < 8; i++) {
+  log.log(text);
+  for (let i = serverVersion.length; i < 8; i++) {
     const row = versions[i];
     if (row === undefined)
       throw new Error(`version list has ${versions.length} rows, slot ${i} has none`);
@@ -77,8 +98,8 @@ async function fetchOnce(limits: VersionFetchLimits): Promise<void> {
 let started = false;
 
 /**
- * One fetch of the version list, and its retries while nothing could be stored. Rejects with
- * the failure that ends it for good.
+ * One fetch of the version list, and its retries until the list is complete. Never rejects:
+ * each failure is logged and followed by the next try.
  */
 export async function runVersionFetch(
   attempt = 0,
@@ -87,9 +108,9 @@ export async function runVersionFetch(
   try {
     await fetchOnce(limits);
   } catch (error) {
-    // a list that was partly stored is final; a fetch that stored nothing is tried again,
-    // since a tablet often starts before its network is up
-    if (versions.length > 0 || serverVersion.length > 0) throw error;
+    // Fetched again until all eight slots have a version: a tablet often starts before its
+    // network is up, and a server whose operator is copying a package in place answers a
+    // short list for as long as the copy takes. Rows already stored are kept either way.
     const { platform, timers } = services();
     const delay = RETRY_DELAYS_S[Math.min(attempt, RETRY_DELAYS_S.length - 1)] ?? 30;
     platform.log.log(

@@ -179,13 +179,21 @@ interface Expected {
   rows: Observed["rows"];
   entries: string[];
   logged: string | null;
+  /** Rows whose third element is there and is no digest: each is logged. */
+  notDigests?: number;
 }
 
-const SHA = /^[0-9a-f]{64}$/;
+const SHA = /^[0-9a-fA-F]{64}$/;
 
 /** The failure table, applied to a decoded body. */
 function expectedFor(decoded: Decoded): Expected {
-  const nothing: Expected = { ending: "retries", rows: [], entries: [], logged: null };
+  const nothing: Expected = {
+    ending: "retries",
+    rows: [],
+    entries: [],
+    logged: null,
+    notDigests: 0,
+  };
   if (!decoded.ok) return nothing;
   let list: unknown;
   try {
@@ -195,27 +203,43 @@ function expectedFor(decoded: Decoded): Expected {
   }
   if (!Array.isArray(list)) return nothing;
   const rows: Observed["rows"] = [];
+  let notDigests = 0;
   for (const row of list) {
     if (!Array.isArray(row) || typeof row[0] !== "string" || typeof row[1] !== "string") {
-      return { ending: rows.length === 0 ? "retries" : "fails", rows, entries: [], logged: null };
+      return { ending: "retries", rows, entries: [], logged: null, notDigests };
     }
-    const digest = typeof row[2] === "string" && SHA.test(row[2]) ? row[2] : undefined;
+    const digest =
+      typeof row[2] === "string" && SHA.test(row[2]) ? row[2].toLowerCase() : undefined;
+    if (digest === undefined && row.length > 2) notDigests++;
     rows.push({ name: row[0], version: row[1], digest });
   }
-  const ending = rows.length >= 8 ? "done" : rows.length === 0 ? "retries" : "fails";
-  return { ending, rows, entries: rows.slice(0, 8).map((r) => r.version), logged: decoded.text };
+  // a short list is fetched again, like one that stored nothing
+  const ending = rows.length >= 8 ? "done" : "retries";
+  return {
+    ending,
+    rows,
+    entries: rows.slice(0, 8).map((r) => r.version),
+    logged: decoded.text,
+    notDigests,
+  };
 }
 
 const RETRY_LINE = /^version list fetch failed \(.*\); retry 1 in 1 s$/s;
+const NOT_DIGEST_LINE =
+  /^version row \d+: element 2 is not a SHA-256 digest; its download is not checked$/;
 
 function expectOutcome(seen: Observed, expected: Expected) {
   expect(seen.ending).toBe(expected.ending);
   expect(seen.rows).toEqual(expected.rows);
   expect(seen.entries).toEqual(expected.entries);
   // the body is logged exactly when every row was good, and a retry says so once
-  const bodyLines = seen.lines.filter((l) => !RETRY_LINE.test(l));
+  const digestLines = seen.lines.filter((l) => NOT_DIGEST_LINE.test(l));
+  expect(digestLines).toHaveLength(expected.notDigests ?? 0);
+  const bodyLines = seen.lines.filter((l) => !RETRY_LINE.test(l) && !NOT_DIGEST_LINE.test(l));
   expect(bodyLines).toEqual(expected.logged === null ? [] : [expected.logged]);
-  expect(seen.lines.length - bodyLines.length).toBe(expected.ending === "retries" ? 1 : 0);
+  expect(seen.lines.length - bodyLines.length - digestLines.length).toBe(
+    expected.ending === "retries" ? 1 : 0,
+  );
   expect(seen.delays).toEqual(expected.ending === "retries" ? [1000] : []);
   if (expected.ending === "fails") expect(seen.rejection).toBeInstanceOf(Error);
 }
