@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
   // the loading face comes first: setting the device up may take a while, or fail
-  render(<LoadingFace />, root);
+  render(<LoadingFace testId="booting" />, root);
   const platform = await choosePlatform();
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);

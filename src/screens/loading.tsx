@@ -46,10 +46,13 @@ export class _LoadingState extends State {
   }
 }
 
-/** What the loading screen shows; also drawn on its own while the device is still being set up. */
-export function LoadingFace(): ComponentChild {
+/**
+ * What the loading screen shows; also drawn on its own while the device is still being set
+ * up, under another test id, since the launcher's own loading screen then replaces it.
+ */
+export function LoadingFace({ testId = "loading" }: { testId?: string }): ComponentChild {
   return (
-    <div class="loading" data-testid="loading" style={{ background: "#448aff" }}>
+    <div class="loading" data-testid={testId} style={{ background: "#448aff" }}>
       <FadingCircle size={50} color="#ffffff" />
     </div>
   );

@@ -93,7 +93,11 @@ export function ToolkitApp({ config }: { config: AppConfig }): ComponentChild {
     [],
   );
   useEffect(() => config.backKey?.(() => navigator.pop()), [config, navigator]);
-  const context = useMemo<BuildContext>(() => ({ media, navigator }), [media, navigator]);
+  const kept = useMemo(() => new Map<string, object>(), []);
+  const context = useMemo<BuildContext>(
+    () => ({ media, navigator, kept }),
+    [media, navigator, kept],
+  );
 
   const named = route !== null ? config.routes[route] : undefined;
   const root = named ? named() : config.home();

@@ -22,6 +22,11 @@ export interface NavigatorHandle {
 export interface BuildContext {
   media: MediaQueryData;
   navigator: NavigatorHandle;
+  /**
+   * Screen states that live as long as the app root, by key, so a screen that is left and
+   * shown again (a route change) finds its state as it was. Absent outside an app root.
+   */
+  kept?: Map<string, object>;
 }
 
 const noNavigator: NavigatorHandle = {

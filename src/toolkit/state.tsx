@@ -54,6 +54,11 @@ export abstract class State {
 
 interface HostProps {
   create: () => State;
+  /**
+   * Keeps the state for the life of the app root under this key: shown again after a route
+   * change, the screen gets the same state, neither made nor started a second time.
+   */
+  keepAs?: string;
 }
 
 /**
@@ -65,9 +70,17 @@ export class StatefulScreen extends Component<HostProps> {
   declare context: BuildContext;
   readonly #state: State;
 
-  constructor(props: HostProps) {
-    super(props);
+  constructor(props: HostProps, context?: BuildContext) {
+    super(props, context);
+    const kept = props.keepAs !== undefined ? context?.kept : undefined;
+    const found = kept?.get(props.keepAs ?? "");
+    if (found instanceof State) {
+      this.#state = found;
+      this.#state.attach(() => this.forceUpdate());
+      return;
+    }
     this.#state = props.create();
+    kept?.set(props.keepAs ?? "", this.#state);
     this.#state.attach(() => this.forceUpdate());
     this.#state.initState();
   }

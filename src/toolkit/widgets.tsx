@@ -1,5 +1,5 @@
 import type { ComponentChild, CSSProperties } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 /** A handler that does nothing: the control looks normal and swallows the touch. */
 export const inactive = (): void => {};
@@ -66,7 +66,7 @@ export function TapTarget(props: TapTargetProps): ComponentChild {
   const press = useRef<{
     x: number;
     y: number;
-    timer: ReturnType<typeof setTimeout>;
+    timer?: ReturnType<typeof setTimeout>;
     long: boolean;
   } | null>(null);
   const enabled = props.onTap !== null || (props.onLongPress ?? null) !== null;
@@ -95,15 +95,20 @@ export function TapTarget(props: TapTargetProps): ComponentChild {
         if (!enabled || e.button !== 0) return;
         e.stopPropagation();
         end();
-        const state = {
-          x: e.clientX,
-          y: e.clientY,
-          long: false,
-          timer: setTimeout(() => {
+        const onLongPress = props.onLongPress ?? null;
+        const state: {
+          x: number;
+          y: number;
+          long: boolean;
+          timer?: ReturnType<typeof setTimeout>;
+        } = { x: e.clientX, y: e.clientY, long: false };
+        // children press slowly: where there is no long press to tell apart, a hold is a tap
+        if (onLongPress !== null) {
+          state.timer = setTimeout(() => {
             state.long = true;
-            props.onLongPress?.();
-          }, LONG_PRESS_MS),
-        };
+            onLongPress();
+          }, LONG_PRESS_MS);
+        }
         press.current = state;
       }}
       onPointerMove={(e) => {
@@ -127,6 +132,8 @@ export function TapTarget(props: TapTargetProps): ComponentChild {
 
 interface RaisedButtonProps {
   color: string;
+  /** CSS colour of the button's words and icon; white unless given. */
+  textColor?: string;
   width: number;
   /** Null: disabled, no handler at all. */
   onPressed: (() => void) | null;
@@ -145,7 +152,12 @@ export function RaisedButton(props: RaisedButtonProps): ComponentChild {
       data-testid={props["data-testid"]}
       aria-label={props["aria-label"]}
       disabled={props.onPressed === null}
-      style={{ background: props.color, width: `${props.width}px`, opacity: props.opacity ?? 1 }}
+      style={{
+        background: props.color,
+        width: `${props.width}px`,
+        opacity: props.opacity ?? 1,
+        ...(props.textColor ? { color: props.textColor } : {}),
+      }}
       onClick={(e) => {
         e.stopPropagation();
         props.onPressed?.();
@@ -153,6 +165,36 @@ export function RaisedButton(props: RaisedButtonProps): ComponentChild {
     >
       {props.children}
     </button>
+  );
+}
+
+interface FitTextProps {
+  text: string;
+  /** The size the text has when it fits, in CSS pixels. */
+  fontSize: number;
+  class?: string;
+}
+
+/**
+ * One line of text at its size, or smaller where it would not fit its box: a long text
+ * shrinks rather than growing the box or being cut.
+ */
+export function FitText(props: FitTextProps): ComponentChild {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = `${props.fontSize}px`;
+    // twice: the first shrink is proportional, the second takes up what rounding left over
+    for (let pass = 0; pass < 2 && el.scrollWidth > el.clientWidth && el.clientWidth > 0; pass++) {
+      const size = Number.parseFloat(el.style.fontSize);
+      el.style.fontSize = `${Math.floor(size * (el.clientWidth / el.scrollWidth) * 10) / 10}px`;
+    }
+  }, [props.text, props.fontSize]);
+  return (
+    <span ref={ref} class={props.class} style={{ fontSize: `${props.fontSize}px` }}>
+      {props.text}
+    </span>
   );
 }
 

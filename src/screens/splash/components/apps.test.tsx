@@ -12,6 +12,7 @@ interface Harness {
   lines: string[];
   installed: InstalledApp[];
   queryFails: { value: boolean };
+  opens: { value: boolean };
   storage: { dirs: string[] | null };
   downloads: { request: DownloadRequest; resolve: () => void; reject: (e: Error) => void }[];
   installs: string[];
@@ -39,6 +40,7 @@ async function harness(): Promise<Harness> {
     lines: [] as string[],
     installed: [] as InstalledApp[],
     queryFails: { value: false },
+    opens: { value: true },
     storage: { dirs: ["/storage/x/files"] as string[] | null },
     downloads: [] as Harness["downloads"],
     installs: [] as string[],
@@ -61,7 +63,7 @@ async function harness(): Promise<Harness> {
       },
       openApp: async (p: string) => {
         h.opened.push(p);
-        return true;
+        return h.opens.value;
       },
     },
     installer: { installApk: async (p: string) => void h.installs.push(p) },
@@ -365,17 +367,63 @@ describe("action button and download", () => {
     expect(state.downloadError).toBe("");
   });
 
-  it("without storage keeps the error text hidden, starts no transfer, and lets a new press try again", async () => {
+  it("without storage says so on the button, logs why, starts no transfer, and lets a new press try again", async () => {
     const state = started();
     state.changeBackground(1);
     h.storage.dirs = null;
     await pressed(state);
-    expect(state).toMatchObject({ isDownloading: false, downloadError: "" });
-    expect(state.progress).not.toBe("");
+    expect(state).toMatchObject({ isDownloading: false, downloadError: "no storage" });
+    expect(h.lines.some((l) => l.endsWith("not started: no external storage directory"))).toBe(
+      true,
+    );
     expect(h.downloads).toHaveLength(0);
     h.storage.dirs = ["/s"];
     await pressed(state);
     expect(h.downloads).toHaveLength(1);
+    expect(state.downloadError).toBe("");
+  });
+
+  it("starts every new transfer from 0 % on the button, never from the last one's text", async () => {
+    const state = started();
+    state.isReady = true;
+    state.changeBackground(3);
+    await pressed(state);
+    state._onDownloadProgress(5, 10);
+    h.downloads[0]?.reject(new Error("connection closed after 5 of 10 bytes"));
+    await settle();
+    await pressed(state);
+    expect(state.progress).toBe("0 %");
+    const view = render(<div>{state.build(h.context)}</div>);
+    expect(view.getByTestId("action-3").textContent).toBe("downloading : 0 %");
+  });
+
+  it.each([
+    ["uninstalled behind the launcher's back", false, [], "INSTALL", "it is not installed"],
+    ["installed with no launch activity", false, ["com.tamsel.orrin"], "START", "no launch activity"],
+    ["opened", true, ["com.tamsel.orrin"], "START", null],
+  ] as const)("an app that was %s: START then %s", async (_name, opens, listed, label, logged) => {
+    const state = started();
+    h.serverVersion.push(...EIGHT);
+    h.installed.push(app("com.tamsel.orrin", "6.0"));
+    await state._checkInstalledAll();
+    state.changeBackground(5);
+    expect(state.actionLabel).toBe("START");
+    h.installed.length = 0;
+    for (const p of listed) h.installed.push(app(p, "6.0"));
+    h.opens.value = opens;
+    await pressed(state);
+    await settle();
+    expect(h.opened).toEqual(["com.tamsel.orrin"]);
+    expect(state.actionLabel).toBe(label);
+    expect(state.installedFlags[5]).toBe(label !== "INSTALL");
+    const line = h.lines.find((l) => l.startsWith("com.tamsel.orrin could not be opened"));
+    if (logged === null) expect(line).toBeUndefined();
+    else expect(line).toContain(logged);
+    // a press on INSTALL downloads the app again
+    if (label === "INSTALL") {
+      await pressed(state);
+      expect(h.downloads).toHaveLength(1);
+    }
   });
 
   it("asks the download client to check the digest that the version row carries", async () => {

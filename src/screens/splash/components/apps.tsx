@@ -15,11 +15,19 @@ import { packageServerOrigin, urlOn } from "../../../settings";
 import { screenSize } from "../../../size_config";
 import type { BuildContext } from "../../../toolkit/context";
 import { State, StatefulScreen } from "../../../toolkit/state";
-import { AssetImage, argb, inactive, RaisedButton, TapTarget } from "../../../toolkit/widgets";
+import {
+  AssetImage,
+  argb,
+  FitText,
+  inactive,
+  RaisedButton,
+  TapTarget,
+} from "../../../toolkit/widgets";
 import { Loading } from "../../loading";
 import { initPlatformState } from "./checkDeviceLan";
 import { getVersionFromServer, serverVersion, versions } from "./getVersionFromServer";
 import { Help } from "./help";
+import { labelColorFor } from "./labelColor";
 
 /** The announced launcher version that locks the actions of a launcher that is not current. */
 const LOCKING_VERSION = "20210906";
@@ -57,6 +65,9 @@ export function shortError(error: unknown): string {
   }
   return text.length > 24 ? `${text.slice(0, 23)}…` : text;
 }
+
+/** The press found no storage to download into. */
+class NoStorage extends Error {}
 
 export class _AppsState extends State {
   readonly #services: Services;
@@ -228,15 +239,24 @@ export class _AppsState extends State {
     this.#reachedEnd = false;
     let transferring = false;
     try {
-      const dirs = await this._getExternalStoragePath();
+      let dirs: string[] | null;
+      try {
+        dirs = await this._getExternalStoragePath();
+      } catch (error) {
+        throw new NoStorage(`external storage query failed: ${String(error)}`);
+      }
       const dir = dirs?.[0];
-      if (dir === undefined) throw new Error("no external storage directory");
+      if (dir === undefined) throw new NoStorage("no external storage directory");
       const path = `${dir}/${fileName}`;
       const downloader = this.downloader;
       if (downloader === null) throw new Error("no download client");
       const slot = this.apkUrls.indexOf(url);
       const sha256 = slot >= 0 ? versions[slot]?.digest : undefined;
-      this.isDownloading = true;
+      // a new transfer shows 0 % at once, never the text the last one ended with
+      this.setState(() => {
+        this.isDownloading = true;
+        this.progress = "0 %";
+      });
       transferring = true;
       await downloader.download({
         url,
@@ -261,6 +281,12 @@ export class _AppsState extends State {
           this.isDownloading = false;
           this.downloadError = shortError(error);
         });
+      } else {
+        // a press that finds no storage says so, like a failed transfer; the next one tries again
+        this.#log(`download of ${url} not started: ${this.progress}`);
+        this.setState(() => {
+          this.downloadError = error instanceof NoStorage ? "no storage" : shortError(error);
+        });
       }
     } finally {
       this.#delivering = false;
@@ -269,7 +295,54 @@ export class _AppsState extends State {
 
   /** Starts an installed app. */
   _openApp(packageName: string): void {
-    void this.#services.platform.installedApps.openApp(packageName);
+    void this.#open(packageName);
+  }
+
+  /**
+   * An app that was uninstalled behind the launcher's back cannot be opened; its slot goes
+   * back to INSTALL so it can be installed again, instead of a START that does nothing.
+   */
+  async #open(packageName: string): Promise<void> {
+    const { installedApps } = this.#services.platform;
+    let opened: boolean;
+    try {
+      opened = await installedApps.openApp(packageName);
+    } catch (error) {
+      this.#log(`${packageName} could not be opened: ${String(error)}`);
+      return;
+    }
+    if (opened) return;
+    let apps: InstalledApp[];
+    try {
+      apps = await installedApps.getInstalledApps({
+        includeSystemApps: false,
+        includeAppIcons: false,
+        onlyAppsWithLaunchIntent: false,
+      });
+    } catch (error) {
+      this.#log(
+        `${packageName} could not be opened, and the installed apps are unknown: ${String(error)}`,
+      );
+      return;
+    }
+    if (apps.some((app) => app.packageName === packageName)) {
+      this.#log(`${packageName} could not be opened: it has no launch activity`);
+      return;
+    }
+    const slot = this.packageNames.indexOf(packageName);
+    if (slot < 0) return;
+    this.#log(
+      `${packageName} could not be opened: it is not installed; slot ${slot} offers INSTALL`,
+    );
+    this.setState(() => {
+      this.installedFlags[slot] = false;
+      this.upToDateFlags[slot] = true;
+      if (this.appIndex === slot) {
+        this.isInstalled = false;
+        this.isUpToDate = true;
+        this.actionLabel = labelFor(false, true);
+      }
+    });
   }
 
   /** Progress of the running download: the percentage on the button, and the end at exactly 100. */
@@ -366,6 +439,7 @@ export class _AppsState extends State {
   chooseApp(index: number, a: number, b: number, context: BuildContext): ComponentChild {
     const { W, H } = screenSize();
     const color = argb(buttonColors[index] ?? 0xff000000);
+    const textColor = argb(labelColorFor(buttonColors[index] ?? 0xff000000));
     const helpHidden = this.pageIndex >= 5;
     let label = this.actionLabel;
     if (this.isDownloading) label = `downloading : ${this.progress}`;
@@ -402,28 +476,21 @@ export class _AppsState extends State {
           <RaisedButton
             data-testid={`action-${index}`}
             color={color}
+            textColor={textColor}
             width={0.390625 * W}
             opacity={this.actionsLocked ? 0 : 1}
             onPressed={
               this.isDownloading || this.actionsLocked ? inactive : () => this._onActionPressed()
             }
           >
-            <span
-              class={
-                label.startsWith("download failed")
-                  ? "action-label action-label-wrap"
-                  : "action-label"
-              }
-              style={{ fontSize: `${0.03125 * W}px` }}
-            >
-              {label}
-            </span>
+            <FitText text={label} fontSize={0.03125 * W} class="action-label" />
           </RaisedButton>
           <div style={{ width: `${0.0078125 * W}px`, flex: "none" }} />
           <RaisedButton
             data-testid={`help-${index}`}
             aria-label="Help"
             color={color}
+            textColor={textColor}
             width={0.078125 * W}
             opacity={helpHidden ? 0 : 1}
             onPressed={helpHandler}
@@ -484,7 +551,7 @@ function HelpIcon({ size }: { size: number }): ComponentChild {
   );
 }
 
-/** The launcher screen; its one state lives for the whole run. */
+/** The launcher screen; its one state lives for the whole run, whatever the route does. */
 export function Apps(): ComponentChild {
-  return <StatefulScreen create={() => new _AppsState()} />;
+  return <StatefulScreen keepAs="apps" create={() => new _AppsState()} />;
 }
