@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppRecord } from "../platform/web/deviceDb";
+import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb";
+import { wipeDevice } from "../platform/web/deviceWipe";
+import { createMemoryFileStore } from "../platform/web/memoryFiles";
 import { DevicePage, type DeviceStore } from "./devicePage";
 import { checkVersionName, versionCodeFor } from "./versions";
 
@@ -8,7 +10,6 @@ import { checkVersionName, versionCodeFor } from "./versions";
 function memoryStore(apps: Omit<AppRecord, "seq">[] = []) {
   const records = new Map<string, AppRecord>();
   const settings = new Map<string, string>();
-  const calls: string[] = [];
   const store: DeviceStore = {
     async apps() {
       return [...records.values()].sort((a, b) => a.seq - b.seq);
@@ -27,14 +28,9 @@ function memoryStore(apps: Omit<AppRecord, "seq">[] = []) {
       if (value === null) settings.delete(key);
       else settings.set(key, value);
     },
-    async reset() {
-      calls.push("reset");
-      records.clear();
-      settings.clear();
-    },
   };
   for (const app of apps) void store.install(app);
-  return { store, records, settings, calls };
+  return { store, records, settings };
 }
 
 const launcher = {
@@ -44,8 +40,8 @@ const launcher = {
   appName: "Tamsel Apps",
 };
 
-function open(device: ReturnType<typeof memoryStore>, wipe: () => Promise<void> = async () => {}) {
-  render(<DevicePage store={device.store} wipeStorage={wipe} browserLocale="en_US" pollMs={20} />);
+function open(device: { store: DeviceStore }, wipe: () => Promise<string[]> = async () => []) {
+  render(<DevicePage store={device.store} wipe={wipe} browserLocale="en_US" pollMs={20} />);
 }
 
 function row(packageName: string): HTMLElement {
@@ -145,16 +141,30 @@ describe("DevicePage", () => {
     await waitFor(() => expect(device.settings.has("locale")).toBe(false));
   });
 
-  it("resets the device and wipes its storage only after the second press", async () => {
-    const device = memoryStore([launcher]);
-    open(device, async () => {
-      device.calls.push("wipe");
-    });
+  it("resets the device whole only after the second press, and says which files must wait", async () => {
+    const db = new MemoryDeviceDb();
+    await db.install(launcher);
+    await db.setSetting("locale", "ko_KR");
+    const files = createMemoryFileStore();
+    const done = await files.create("/storage/done.apk");
+    await done.close();
+    // another tab's download, still writing
+    const held = await files.create("/storage/held.apk");
+    const lines: string[] = [];
+    open({ store: db }, () => wipeDevice(db, files, (l) => lines.push(l)));
     fireEvent.click(await screen.findByRole("button", { name: "Reset device…" }));
-    expect(device.calls).toEqual([]);
+    expect(await db.apps()).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Reset" }));
-    await screen.findByText("The device was reset.");
-    expect(device.calls).toEqual(["reset", "wipe"]);
+    await screen.findByText(
+      "The device was reset. One file is still in use by another tab and is removed at the launcher's next start.",
+    );
     await screen.findByText(/No apps are installed/);
+    expect(await db.setting("locale")).toBeUndefined();
+    expect(await files.files()).toEqual(["/storage/held.apk"]);
+    expect(await db.leftovers()).toEqual(["/storage/held.apk"]);
+    expect(lines.join("\n")).toContain(
+      "/storage/held.apk cannot be removed yet (the file is in use)",
+    );
+    await held.close();
   });
 });

@@ -8,13 +8,13 @@ import { versionCodeFor } from "./versions";
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<
   DeviceDb,
-  "apps" | "install" | "uninstall" | "setting" | "setSetting" | "reset"
+  "apps" | "install" | "uninstall" | "setting" | "setSetting"
 >;
 
 export interface DevicePageProps {
   store: DeviceStore;
-  /** Empties the device's storage. */
-  wipeStorage: () => Promise<void>;
+  /** Wipes the device whole (apps, settings, storage); resolves to the files still held. */
+  wipe: () => Promise<string[]>;
   browserLocale: string;
   /** How often the page re-reads the device, to show what the launcher changed. */
   pollMs?: number;
@@ -33,7 +33,7 @@ function describe(error: unknown): string {
 }
 
 /** The simulated device's settings: its installed apps, locale, installer and reset. */
-export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }: DevicePageProps) {
+export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: DevicePageProps) {
   const [device, setDevice] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
   // reads overlap when the database is slow; only the newest may land
@@ -71,13 +71,16 @@ export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }:
   }, [reload, pollMs]);
 
   /** Runs one change, says how it went, and shows the device as it is now. */
-  const change = async (work: () => Promise<void>, done: string): Promise<void> => {
+  const change = async <T,>(
+    work: () => Promise<T>,
+    done: string | ((result: T) => string),
+  ): Promise<void> => {
     changing.current++;
     latest.current++;
     let outcome: Status;
     try {
-      await work();
-      outcome = { kind: "ok", text: done };
+      const result = await work();
+      outcome = { kind: "ok", text: typeof done === "string" ? done : done(result) };
     } catch (error) {
       console.warn("device page: a change failed", error);
       outcome = { kind: "error", text: `That did not work: ${describe(error)}` };
@@ -179,10 +182,12 @@ export function DevicePage({ store, wipeStorage, browserLocale, pollMs = 1000 }:
             </p>
             <ResetDevice
               onReset={() =>
-                change(async () => {
-                  await store.reset();
-                  await wipeStorage();
-                }, "The device was reset.")
+                change(wipe, (held) => {
+                  const count = held.length;
+                  return count === 0
+                    ? "The device was reset."
+                    : `The device was reset. ${count === 1 ? "One file is" : `${count} files are`} still in use by another tab and ${count === 1 ? "is" : "are"} removed at the launcher's next start.`;
+                })
               }
             />
           </section>

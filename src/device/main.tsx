@@ -1,7 +1,7 @@
 import { render } from "preact";
-import { DeviceDb } from "../platform/web/deviceDb";
+import { IdbDeviceDb } from "../platform/web/deviceDb";
+import { opfsWipeTarget, wipeDevice } from "../platform/web/deviceWipe";
 import { toPlatformLocale } from "../platform/web/locale";
-import { wipeOpfs } from "../platform/web/opfsWipe";
 import { DevicePage } from "./devicePage";
 import "./device.css";
 
@@ -9,11 +9,13 @@ async function main(): Promise<void> {
   const root = document.getElementById("device");
   if (!root) throw new Error("the page has no #device element");
   // the same origin as the launcher, so the same database: no messages between the pages
-  const store = await DeviceDb.open();
+  // no stand-in in memory here: a page of settings for a device nobody else sees would mislead
+  const log = (line: string) => console.warn(`device page: ${line}`);
+  const store = await IdbDeviceDb.open(log);
   render(
     <DevicePage
       store={store}
-      wipeStorage={wipeOpfs}
+      wipe={() => wipeDevice(store, opfsWipeTarget(), log)}
       browserLocale={toPlatformLocale(navigator.language)}
     />,
     root,

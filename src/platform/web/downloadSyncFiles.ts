@@ -2,7 +2,7 @@
 // only in dedicated workers and write in place, about twice as fast as writable streams.
 
 import type { FileSink, FileStore } from "../platform.ts";
-import { createFileHandle, createOpfsFileStore, opfsRoot } from "./opfsFiles.ts";
+import { createFileHandle, createOpfsFileStore, lockAware, opfsRoot } from "./opfsFiles.ts";
 
 /** The part of FileSystemSyncAccessHandle used here; the DOM typings leave the worker-only API out. */
 interface SyncAccessHandle {
@@ -33,7 +33,10 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
   return {
     async create(path) {
       const handle = await createFileHandle(await cached, path);
-      const access = await (handle as unknown as SyncFileHandle).createSyncAccessHandle();
+      // another tab's download of the same file holds its only access handle
+      const access = await lockAware(path, () =>
+        (handle as unknown as SyncFileHandle).createSyncAccessHandle(),
+      );
       try {
         access.truncate(0);
       } catch (error) {

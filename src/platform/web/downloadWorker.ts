@@ -5,6 +5,7 @@ import { createDownloader } from "../downloader.ts";
 import { CancelHandle, PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createSyncAccessFileStore, hasSyncAccess } from "./downloadSyncFiles.ts";
+import { asFileInUse } from "./opfsFiles.ts";
 
 /** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
 interface WorkerScope {
@@ -35,7 +36,9 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
   run()
     .then(
       () => scope.postMessage({ type: "done", id }),
-      (error: unknown) => {
+      (thrown: unknown) => {
+        // the cause does not cross to the page, so a held file is told apart here
+        const error = asFileInUse(thrown) ?? thrown;
         const kind = error instanceof PlatformException ? error.kind : "failed";
         const text = error instanceof Error ? error.message : String(error);
         scope.postMessage({ type: "failed", id, kind, message: text });

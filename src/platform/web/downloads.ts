@@ -3,27 +3,44 @@
 // writable streams on the page; otherwise it runs on the page itself.
 
 import { createDownloader } from "../downloader.ts";
-import type { Downloader, DownloaderOptions, DownloadRequest, Downloads } from "../platform.ts";
+import type {
+  Downloader,
+  DownloaderOptions,
+  DownloadRequest,
+  Downloads,
+  FileStore,
+} from "../platform.ts";
 import { PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
-import { createOpfsFileStore } from "./opfsFiles.ts";
+import { asFileInUse, createOpfsFileStore } from "./opfsFiles.ts";
 
 /** How long a worker may take to say it has started before the page does the work itself. */
 const WORKER_START_MS = 10_000;
 
+export interface WebDownloadsOptions {
+  /** Where files land; OPFS by default, which is also what the worker writes to. */
+  files?: FileStore;
+  /** Whether the worker may do the transfer; never for a store the worker cannot reach. */
+  worker?: boolean;
+}
+
 /** Download clients that write into OPFS, through the download worker where it can. */
-export function createWebDownloads(): Downloads {
-  const files = createOpfsFileStore();
-  const worker = new WorkerLink();
+export function createWebDownloads(settings: WebDownloadsOptions = {}): Downloads {
+  const files = settings.files ?? createOpfsFileStore();
+  const worker = settings.worker === false ? null : new WorkerLink();
   return {
     createDownloader(options?: DownloaderOptions): Downloader {
       // made at once so that bad options fail here, as they do without the worker
       const onPage = createDownloader(files, options);
       return {
         async download(request) {
-          const link = await worker.connect();
-          if (link === null) return onPage.download(request);
-          return link.download(request, options);
+          try {
+            const link = worker === null ? null : await worker.connect();
+            if (link === null) return await onPage.download(request);
+            return await link.download(request, options);
+          } catch (error) {
+            throw asFileInUse(error) ?? error;
+          }
         },
       };
     },

@@ -1,17 +1,19 @@
 import { appTitles, LAUNCHER_PACKAGE, packageNames } from "../../catalogue";
+import { versionCodeFor } from "../../device/versions";
 import { launcherVersion } from "../../settings";
 import type { FileStore, Platform } from "../platform";
 import { type DeviceConfig, parseDeviceConfig } from "./deviceConfig";
-import { DeviceDb } from "./deviceDb";
+import { type DeviceDb, openDeviceDb } from "./deviceDb";
 import { DeviceUi } from "./deviceUi";
+import { opfsWipeTarget, removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe";
 import { createWebDownloads } from "./downloads";
 import { WebHttp } from "./http";
 import { WebInstalledApps } from "./installedApps";
 import { WebInstaller } from "./installer";
 import { WebDeviceLocale } from "./locale";
 import { ConsoleLog } from "./log";
+import { createMemoryFileStore } from "./memoryFiles";
 import { createOpfsFileStore } from "./opfsFiles";
-import { wipeOpfs } from "./opfsWipe";
 import { EXTERNAL_FILES_DIR, WebExternalStorage } from "./storage";
 import { WebSystemUi } from "./systemUi";
 
@@ -22,6 +24,8 @@ export interface WebDevice {
   files: FileStore;
   config: DeviceConfig;
   db: DeviceDb;
+  /** Wipes the device whole, as `fresh=1` and the device page do; resolves to files still held. */
+  wipe(): Promise<string[]>;
   log: ConsoleLog;
   systemUi: WebSystemUi;
 }
@@ -50,22 +54,53 @@ async function provision(db: DeviceDb): Promise<void> {
   await db.setSetting("provisioned", "1");
 }
 
-/** The simulated device the launcher runs on in a browser, set up from the page address. */
+/** Runs one setup step; a step that fails is logged and the device starts without it. */
+async function step(log: ConsoleLog, what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log.log(`simulated device: ${what} failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The simulated device the launcher runs on in a browser, set up from the page address.
+ * Never fails: storage the browser refuses gives a device that keeps nothing, and a setup
+ * step that fails is logged and left out, so the launcher always starts.
+ */
 export async function createWebPlatform(location: Pick<Location, "search">): Promise<Platform> {
   const config = parseDeviceConfig(location.search);
   const log = new ConsoleLog();
-  const db = await DeviceDb.open();
-  if (config.fresh) {
-    await db.reset();
-    await wipeOpfs();
-  }
-  await provision(db);
-  for (const app of config.installed) {
-    await db.install({ ...app, versionCode: 1, appName: titleOf(app.packageName) });
-  }
-  if (config.locale !== null) await db.setSetting("locale", config.locale);
+  const db = await openDeviceDb((line) => log.log(line));
+  // a device that keeps nothing keeps no files either: they live and go with the page
+  const memory = db.kept ? null : createMemoryFileStore();
+  const files: FileStore = memory ?? createOpfsFileStore();
+  const storage: WipeTarget = memory ?? opfsWipeTarget();
+  const wipe = () => wipeDevice(db, storage, (line) => log.log(line));
 
-  const files = createOpfsFileStore();
+  await step(log, "removing the leftovers of a wipe", () =>
+    removeLeftovers(db, storage, (line) => log.log(line)),
+  );
+  if (config.fresh) {
+    await step(log, "the fresh start (the device is kept as it was)", wipe);
+  }
+  await step(log, "installing the launcher's own package", () => provision(db));
+  for (const app of config.installed) {
+    await step(log, `installing ${app.packageName} from the address`, () =>
+      db.install({
+        ...app,
+        // numbered as the device page numbers them, so an update or a downgrade meets the
+        // same answer from the installer whichever way the app was put there
+        versionCode: app.versionName === null ? 1 : versionCodeFor(app.versionName),
+        appName: titleOf(app.packageName),
+      }),
+    );
+  }
+  const { locale } = config;
+  if (locale !== null) {
+    await step(log, "setting the locale", () => db.setSetting("locale", locale));
+  }
+
   const ui = new DeviceUi(document);
   const systemUi = new WebSystemUi(log);
   const installedApps = new WebInstalledApps(
@@ -95,7 +130,8 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     installer,
     storage: new WebExternalStorage(() => config.storage === "ok"),
     http: new WebHttp(),
-    downloads: createWebDownloads(),
+    // the worker writes to OPFS only, so a device in memory downloads on the page
+    downloads: createWebDownloads(memory ? { files, worker: false } : {}),
     locale: new WebDeviceLocale({
       locale: async () => (await db.setting("locale")) ?? null,
       localeQuery: () => config.localeQuery,
@@ -103,7 +139,9 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     }),
     log,
   };
-  window.tamselDevice = { platform, files, config, db, log, systemUi };
-  log.log(`simulated device ready; storage at ${EXTERNAL_FILES_DIR}`);
+  window.tamselDevice = { platform, files, config, db, wipe, log, systemUi };
+  log.log(
+    `simulated device ready; storage at ${EXTERNAL_FILES_DIR}${db.kept ? "" : ", in memory"}`,
+  );
   return platform;
 }

@@ -63,6 +63,45 @@ export function isAbsent(error: unknown): boolean {
   );
 }
 
+/** The text of a download or a removal that meets a file another page is writing. */
+export const FILE_IN_USE = "the file is in use";
+
+/** A file held by another writer (a download in another tab): try again once it is done. */
+export class FileInUseError extends PlatformException {
+  readonly path: string;
+  constructor(path: string) {
+    super("failed", FILE_IN_USE);
+    this.path = path;
+  }
+}
+
+/**
+ * The download failure to report for an error whose cause is a held file: the download
+ * client wraps a store's failure to create ("cannot create the file (…)"), and a person needs
+ * to hear only that another download has the file.
+ */
+export function asFileInUse(error: unknown): PlatformException | null {
+  for (let e = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    if (e instanceof FileInUseError) return new PlatformException("failed", FILE_IN_USE);
+  }
+  return null;
+}
+
+/** Whether an OPFS error means another handle or stream holds the file's lock. */
+export function isLocked(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NoModificationAllowedError";
+}
+
+/** Runs an OPFS step on `path`, telling a held lock apart from every other failure. */
+export async function lockAware<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isLocked(error)) throw new FileInUseError(path);
+    throw error;
+  }
+}
+
 /** Opens the file for writing from scratch, making its directories; the caller gets the handle. */
 export async function createFileHandle(
   root: FileSystemDirectoryHandle,
@@ -92,7 +131,9 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
   return {
     async create(path) {
       const handle = await createFileHandle(await getRoot(), path);
-      const stream = await handle.createWritable({ keepExistingData: false });
+      const stream = await lockAware(path, () =>
+        handle.createWritable({ keepExistingData: false }),
+      );
       let closed: () => void = () => {};
       const closing = new Promise<void>((resolve) => {
         closed = resolve;
@@ -108,7 +149,7 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
       const dir = await openDirectory(await getRoot(), dirs, false);
       if (dir === null) return;
       try {
-        await dir.removeEntry(name);
+        await lockAware(path, () => dir.removeEntry(name));
       } catch (error) {
         if (!isAbsent(error)) throw error;
       }
