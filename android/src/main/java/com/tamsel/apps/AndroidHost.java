@@ -1,0 +1,135 @@
+package com.tamsel.apps;
+
+import android.app.Activity;
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import android.os.LocaleList;
+import android.webkit.WebView;
+import java.util.List;
+import java.util.Locale;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** The bridge's calls answered by the device, one small class per port group. */
+final class AndroidHost implements Host {
+  private final Activity activity;
+  private final SystemUi systemUi;
+  private final InstalledApps apps;
+  private final Installer installer;
+  private final ExternalDirs dirs;
+  private final HttpGet http;
+  private final Downloads downloads;
+
+  AndroidHost(
+      Activity activity,
+      SystemUi systemUi,
+      ExternalDirs dirs,
+      Installer installer,
+      HttpGet http,
+      Downloads downloads) {
+    this.activity = activity;
+    this.systemUi = systemUi;
+    this.apps = new InstalledApps(activity);
+    this.installer = installer;
+    this.dirs = dirs;
+    this.http = http;
+    this.downloads = downloads;
+  }
+
+  @Override
+  public void setRequestedOrientation(int orientation) {
+    activity.setRequestedOrientation(orientation);
+  }
+
+  @Override
+  public void setOverlays(boolean statusBar, boolean navigationBar) {
+    systemUi.setOverlays(statusBar, navigationBar, activity.getWindow());
+  }
+
+  @Override
+  public JSONArray installedApps(boolean includeSystemApps, boolean onlyWithLaunchIntent)
+      throws HostException {
+    return apps.list(includeSystemApps, onlyWithLaunchIntent);
+  }
+
+  @Override
+  public boolean openApp(String packageName) throws HostException {
+    return apps.open(packageName);
+  }
+
+  @Override
+  public void install(String path) throws HostException {
+    installer.install(path);
+  }
+
+  @Override
+  public List<String> externalFilesDirs() {
+    return dirs.paths();
+  }
+
+  @Override
+  public List<String> preferredLanguages() {
+    return Locales.preferred(LocaleList.getDefault());
+  }
+
+  @Override
+  public String currentLocale() {
+    return Locales.current(LocaleList.getDefault(), Locale.getDefault());
+  }
+
+  @Override
+  public void log(String line) {
+    HostLog.line(line);
+  }
+
+  @Override
+  public HttpGet.Response httpGet(String url, long timeoutMs, long maxBytes) throws HostException {
+    return http.get(url, timeoutMs, maxBytes);
+  }
+
+  @Override
+  public void download(DownloadRequest request, Progress progress, Cancellation cancellation)
+      throws HostException {
+    downloads.run(request, progress, cancellation);
+  }
+
+  @Override
+  public JSONObject info() throws HostException {
+    PackageInfo own;
+    try {
+      own = activity.getPackageManager().getPackageInfo(activity.getPackageName(), 0);
+    } catch (PackageManager.NameNotFoundException e) {
+      throw HostException.unavailable("this app's own package is not known to the device");
+    }
+    JSONObject info = new JSONObject();
+    try {
+      info.put("versionName", own.versionName == null ? "" : own.versionName);
+      info.put("versionCode", InstalledApps.versionCode(own));
+      info.put("sdkInt", Build.VERSION.SDK_INT);
+      String webView = webViewVersion();
+      info.put("webViewVersion", webView == null ? JSONObject.NULL : webView);
+      info.put("debuggable", isDebuggable(activity.getApplicationInfo()));
+    } catch (JSONException e) {
+      throw HostException.failed("cannot describe the host");
+    }
+    return info;
+  }
+
+  static boolean isDebuggable(ApplicationInfo info) {
+    return (info.flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
+  }
+
+  /** The versionName of the WebView package in use, or null. */
+  static String webViewVersion() {
+    try {
+      PackageInfo webView = WebView.getCurrentWebViewPackage();
+      return webView == null ? null : webView.versionName;
+    } catch (RuntimeException e) {
+      // no WebView provider installed at all
+      return null;
+    }
+  }
+}

@@ -1,0 +1,372 @@
+package com.tamsel.apps;
+
+import android.webkit.JavascriptInterface;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.Executor;
+import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+import org.json.JSONTokener;
+
+/**
+ * The object the page calls as window.TamselHost. Every request is checked here, on the
+ * thread the WebView calls in on, and answered later through the outbox; the work itself runs
+ * on the UI thread (system UI) or on worker threads (everything that may block), never on the
+ * calling thread for long.
+ */
+public final class Bridge {
+  /** Hands one message (JSON text) to the page's dispatcher. */
+  interface Outbox {
+    void send(String message);
+  }
+
+  private final Host host;
+  private final Outbox outbox;
+  private final Executor ui;
+  private final Executor work;
+  private final Executor transfers;
+  private final Map<Long, Cancellation> downloads = new HashMap<Long, Cancellation>();
+  /** Bumped at every page load: answers for calls of an earlier page are dropped. */
+  private int page;
+
+  Bridge(Host host, Outbox outbox, Executor ui, Executor work, Executor transfers) {
+    this.host = host;
+    this.outbox = outbox;
+    this.ui = ui;
+    this.work = work;
+    this.transfers = transfers;
+  }
+
+  /** Takes one request (JSON text) and returns at once; the answer comes through the outbox. */
+  @JavascriptInterface
+  public void post(String request) {
+    try {
+      take(request);
+    } catch (RuntimeException e) {
+      host.log("bridge: a request failed unexpectedly: " + e);
+    }
+  }
+
+  /** Tells the page about a device event, such as the back key. */
+  void event(String name) {
+    JSONObject message = new JSONObject();
+    put(message, "event", name);
+    outbox.send(message.toString());
+  }
+
+  /** A new page is loading: its ids start again, and the old page's downloads stop. */
+  void pageStarted(String why) {
+    List<Cancellation> running;
+    synchronized (this) {
+      page++;
+      running = new ArrayList<Cancellation>(downloads.values());
+      downloads.clear();
+    }
+    for (Cancellation c : running) c.cancel(why);
+  }
+
+  private synchronized int currentPage() {
+    return page;
+  }
+
+  private void take(String request) {
+    if (request == null) {
+      host.log("bridge: a request that is not text");
+      return;
+    }
+    JSONObject call = parseObject(request);
+    Long id = call == null ? null : Args.safeCount(call.opt("id"));
+    if (id == null) {
+      // with no id there is no one to answer
+      host.log("bridge: a request without a valid id: " + clip(request));
+      return;
+    }
+    Reply reply = new Reply(id, currentPage());
+    Object method = call.opt("method");
+    Object args = call.opt("args");
+    try {
+      if (!(method instanceof String)) throw HostException.invalid("method must be a string");
+      if (!(args instanceof JSONObject)) {
+        throw HostException.invalid(method + ": args must be an object");
+      }
+      dispatch((String) method, new Args((String) method, (JSONObject) args), reply);
+    } catch (HostException e) {
+      reply.fail(e);
+    }
+  }
+
+  private static JSONObject parseObject(String text) {
+    try {
+      JSONTokener tokener = new JSONTokener(text);
+      Object value = tokener.nextValue();
+      if (tokener.nextClean() != 0) return null;
+      return value instanceof JSONObject ? (JSONObject) value : null;
+    } catch (JSONException e) {
+      return null;
+    }
+  }
+
+  private void dispatch(String method, Args args, final Reply reply) throws HostException {
+    switch (method) {
+      case "systemUi.setPreferredOrientations":
+        {
+          final int orientation = SystemUi.orientationFor(args.strings("orientations"));
+          run(ui, reply, new Call() {
+            @Override
+            public Object run() {
+              host.setRequestedOrientation(orientation);
+              return null;
+            }
+          });
+          return;
+        }
+      case "systemUi.setEnabledSystemUIOverlays":
+        {
+          final boolean[] bars = SystemUi.overlaysFor(args.strings("overlays"));
+          run(ui, reply, new Call() {
+            @Override
+            public Object run() {
+              host.setOverlays(bars[0], bars[1]);
+              return null;
+            }
+          });
+          return;
+        }
+      case "apps.list":
+        {
+          final boolean system = args.bool("includeSystemApps");
+          args.bool("includeAppIcons");
+          final boolean launchable = args.bool("onlyAppsWithLaunchIntent");
+          run(work, reply, new Call() {
+            @Override
+            public Object run() throws HostException {
+              return host.installedApps(system, launchable);
+            }
+          });
+          return;
+        }
+      case "apps.open":
+        {
+          final String packageName = args.string("packageName");
+          run(work, reply, new Call() {
+            @Override
+            public Object run() throws HostException {
+              return host.openApp(packageName);
+            }
+          });
+          return;
+        }
+      case "installer.install":
+        {
+          final String path = args.string("path");
+          run(work, reply, new Call() {
+            @Override
+            public Object run() throws HostException {
+              host.install(path);
+              return null;
+            }
+          });
+          return;
+        }
+      case "storage.externalFilesDirs":
+        run(work, reply, new Call() {
+          @Override
+          public Object run() {
+            return array(host.externalFilesDirs());
+          }
+        });
+        return;
+      case "locale.preferredLanguages":
+        reply.ok(array(host.preferredLanguages()));
+        return;
+      case "locale.current":
+        reply.ok(host.currentLocale());
+        return;
+      case "log.write":
+        host.log(args.string("line"));
+        reply.ok(null);
+        return;
+      case "http.get":
+        {
+          final String url = Net.checkedUrl(args.string("url"));
+          final long timeoutMs = (long) Math.ceil(args.number("timeoutMs", 1));
+          final long maxBytes = (long) Math.floor(args.number("maxBytes", 0));
+          run(work, reply, new Call() {
+            @Override
+            public Object run() throws HostException {
+              return host.httpGet(url, timeoutMs, maxBytes).toJson();
+            }
+          });
+          return;
+        }
+      case "download.start":
+        startDownload(args, reply);
+        return;
+      case "download.cancel":
+        {
+          long downloadId = args.count("downloadId");
+          String reason = args.string("reason");
+          Cancellation running;
+          synchronized (this) {
+            running = downloads.get(downloadId);
+          }
+          if (running != null) running.cancel(reason);
+          reply.ok(null);
+          return;
+        }
+      case "host.info":
+        run(work, reply, new Call() {
+          @Override
+          public Object run() throws HostException {
+            return host.info();
+          }
+        });
+        return;
+      default:
+        throw HostException.invalid("unknown method " + method);
+    }
+  }
+
+  private void startDownload(Args args, final Reply reply) throws HostException {
+    String url = Net.checkedUrl(args.string("url"));
+    String path = args.string("path");
+    String sha256 = Digests.checked(args.stringOrNull("sha256"));
+    double idle = args.number("idleTimeoutMs", 0);
+    if (idle > Integer.MAX_VALUE) throw HostException.invalid("download.start: idleTimeoutMs is too large");
+    final DownloadRequest request = new DownloadRequest(url, path, sha256, (int) Math.ceil(idle));
+    final Cancellation cancellation = new Cancellation();
+    final long id = reply.id;
+    synchronized (this) {
+      // registered before it is queued, so a cancel that comes at once still finds it
+      if (id > 0 && downloads.containsKey(id)) {
+        throw HostException.invalid("download.start: call " + id + " is already running");
+      }
+      if (id > 0) downloads.put(id, cancellation);
+    }
+    Runnable job = new Runnable() {
+      @Override
+      public void run() {
+        try {
+          host.download(request, new Host.Progress() {
+            @Override
+            public void report(long received, long total) {
+              reply.progress(received, total);
+            }
+          }, cancellation);
+          reply.ok(null);
+        } catch (HostException e) {
+          reply.fail(e);
+        } catch (RuntimeException e) {
+          host.log("bridge: download " + id + " failed unexpectedly: " + e);
+          reply.fail(HostException.failed("the download failed: " + e));
+        } finally {
+          synchronized (Bridge.this) {
+            if (downloads.get(id) == cancellation) downloads.remove(id);
+          }
+        }
+      }
+    };
+    try {
+      transfers.execute(job);
+    } catch (RejectedExecutionException e) {
+      synchronized (this) {
+        downloads.remove(id);
+      }
+      reply.fail(HostException.unavailable("the host is shutting down"));
+    }
+  }
+
+  /** Work whose value (or failure) becomes the answer. */
+  private interface Call {
+    Object run() throws HostException;
+  }
+
+  private void run(Executor executor, final Reply reply, final Call call) {
+    try {
+      executor.execute(new Runnable() {
+        @Override
+        public void run() {
+          try {
+            reply.ok(call.run());
+          } catch (HostException e) {
+            reply.fail(e);
+          } catch (RuntimeException e) {
+            host.log("bridge: call " + reply.id + " failed unexpectedly: " + e);
+            reply.fail(HostException.failed(String.valueOf(e)));
+          }
+        }
+      });
+    } catch (RejectedExecutionException e) {
+      reply.fail(HostException.unavailable("the host is shutting down"));
+    }
+  }
+
+  private static Object array(List<String> values) {
+    if (values == null) return null;
+    JSONArray array = new JSONArray();
+    for (String v : values) array.put(v);
+    return array;
+  }
+
+  private static void put(JSONObject object, String name, Object value) {
+    try {
+      object.put(name, value == null ? JSONObject.NULL : value);
+    } catch (JSONException e) {
+      throw new IllegalStateException(e);
+    }
+  }
+
+  private static String clip(String text) {
+    return text.length() <= 200 ? text : text.substring(0, 200) + "…";
+  }
+
+  /** The answers of one call; a call with id 0 gets none, and neither does an earlier page's. */
+  private final class Reply {
+    final long id;
+    private final int forPage;
+
+    Reply(long id, int forPage) {
+      this.id = id;
+      this.forPage = forPage;
+    }
+
+    void ok(Object value) {
+      JSONObject message = new JSONObject();
+      put(message, "id", id);
+      put(message, "ok", Boolean.TRUE);
+      put(message, "value", value);
+      send(message);
+    }
+
+    void fail(HostException error) {
+      if (id == 0) {
+        host.log("bridge: a call without answer failed: " + error.getMessage());
+        return;
+      }
+      JSONObject message = new JSONObject();
+      put(message, "id", id);
+      put(message, "ok", Boolean.FALSE);
+      put(message, "error", error.toJson());
+      send(message);
+    }
+
+    void progress(long received, long total) {
+      JSONObject progress = new JSONObject();
+      put(progress, "received", received);
+      put(progress, "total", total);
+      JSONObject message = new JSONObject();
+      put(message, "id", id);
+      put(message, "progress", progress);
+      send(message);
+    }
+
+    private void send(JSONObject message) {
+      if (id == 0 || forPage != currentPage()) return;
+      outbox.send(message.toString());
+    }
+  }
+}

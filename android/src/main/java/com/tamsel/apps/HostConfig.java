@@ -1,0 +1,61 @@
+package com.tamsel.apps;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.charset.StandardCharsets;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** The build's settings for the host, from assets/host.json. */
+final class HostConfig {
+  static final String ASSET = "host.json";
+
+  /** The oldest WebView major the page is built for; 0 when not known (no check). */
+  final int minWebViewMajor;
+  /** Whether plain http to a remote host is allowed (the build said so). */
+  final boolean allowInsecureHttp;
+
+  HostConfig(int minWebViewMajor, boolean allowInsecureHttp) {
+    this.minWebViewMajor = minWebViewMajor;
+    this.allowInsecureHttp = allowInsecureHttp;
+  }
+
+  /** Read from the stream; missing or broken settings are the safe ones (no plain http). */
+  static HostConfig read(InputStream in) {
+    if (in == null) return new HostConfig(0, false);
+    try {
+      ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+      byte[] buffer = new byte[4096];
+      for (int n; (n = in.read(buffer)) >= 0; ) bytes.write(buffer, 0, n);
+      JSONObject json = new JSONObject(new String(bytes.toByteArray(), StandardCharsets.UTF_8));
+      Object major = json.opt("minWebViewMajor");
+      int min = major instanceof Number ? ((Number) major).intValue() : 0;
+      return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE);
+    } catch (IOException | JSONException e) {
+      HostLog.warn("host.json cannot be read (" + e + "); plain http stays refused");
+      return new HostConfig(0, false);
+    } finally {
+      try {
+        in.close();
+      } catch (IOException ignored) {
+        // read already
+      }
+    }
+  }
+
+  /** The major version of a WebView versionName ("120.0.6099.43" → 120); -1 when none. */
+  static int majorOf(String versionName) {
+    if (versionName == null) return -1;
+    int end = 0;
+    while (end < versionName.length() && Character.isDigit(versionName.charAt(end))) end++;
+    if (end == 0 || end > 9) return -1;
+    return Integer.parseInt(versionName.substring(0, end));
+  }
+
+  /** Whether this WebView is too old for the page; an unknown version is let through. */
+  boolean tooOld(String webViewVersion) {
+    int major = majorOf(webViewVersion);
+    return minWebViewMajor > 0 && major >= 0 && major < minWebViewMajor;
+  }
+}

@@ -1,0 +1,71 @@
+package com.tamsel.apps;
+
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * A failure the page is told about: the port's error kind, a message, and for transfers the
+ * failure reason (and HTTP status) the page tells failures apart by without reading the text.
+ */
+final class HostException extends Exception {
+  private static final long serialVersionUID = 1L;
+
+  static final String UNAVAILABLE = "unavailable";
+  static final String FAILED = "failed";
+  static final String REFUSED = "refused";
+  static final String INVALID = "invalid";
+
+  final String kind;
+  /** One of the transfer failure names, or null. */
+  final String reason;
+  /** The final HTTP status, with reason "httpStatus"; -1 otherwise. */
+  final int status;
+
+  HostException(String kind, String message, String reason, int status) {
+    super(message);
+    this.kind = kind;
+    this.reason = reason;
+    this.status = status;
+  }
+
+  static HostException invalid(String message) {
+    return new HostException(INVALID, message, null, -1);
+  }
+
+  static HostException failed(String message) {
+    return new HostException(FAILED, message, null, -1);
+  }
+
+  static HostException refused(String message) {
+    return new HostException(REFUSED, message, null, -1);
+  }
+
+  static HostException unavailable(String message) {
+    return new HostException(UNAVAILABLE, message, null, -1);
+  }
+
+  /** A transfer failure: the page's own download client fails all of these as "failed". */
+  static HostException transfer(String reason, String message) {
+    return new HostException(FAILED, message, reason, -1);
+  }
+
+  static HostException httpStatus(int status, String statusText) {
+    String text = statusText == null ? "" : statusText.trim();
+    String message = text.isEmpty() ? "HTTP " + status : "HTTP " + status + " " + text;
+    return new HostException(FAILED, message, Transfer.HTTP_STATUS, status);
+  }
+
+  JSONObject toJson() {
+    JSONObject error = new JSONObject();
+    try {
+      error.put("kind", kind);
+      error.put("message", getMessage() == null ? kind : getMessage());
+      if (reason != null) error.put("reason", reason);
+      if (status >= 0) error.put("status", status);
+    } catch (JSONException e) {
+      // only a non-finite number makes put throw, and none is put here
+      throw new IllegalStateException(e);
+    }
+    return error;
+  }
+}
