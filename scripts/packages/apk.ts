@@ -16,6 +16,13 @@ export interface SampleApkOptions {
   versionCode: number;
   /** Null leaves the application without a label. */
   label: string | null;
+  /**
+   * Where the label lives: inline in the manifest ("string"), or in resources.arsc as
+   * "@string/app_name" ("resource"), as builds of real apps leave it. Inline by default.
+   */
+  labelAs?: "string" | "resource";
+  /** Translations of a resource label by language code, e.g. { ko: "미렐" }. */
+  labelTranslations?: Record<string, string>;
   /** Size of the incompressible assets/padding.bin that gives the file its weight. */
   paddingBytes: number;
   /** The launcher icon's colour, 0xAARRGGBB; grey if not given. */
@@ -200,10 +207,15 @@ export async function writeSampleApk(path: string, options: SampleApkOptions): P
   try {
     const zip = new ZipFileWriter(handle);
     await zip.add("META-INF/MANIFEST.MF", jarManifest(), true);
-    await zip.add("AndroidManifest.xml", compileManifest(options), true);
+    const labelAsResource = options.labelAs === "resource" && options.label !== null;
+    await zip.add("AndroidManifest.xml", compileManifest({ ...options, labelAsResource }), true);
     await zip.add("classes.dex", emptyDex(), true);
     // stored and aligned, as the platform requires of resources.arsc since Android 11
-    await zip.add("resources.arsc", minimalResourceTable(options.packageId), false);
+    const strings =
+      labelAsResource && options.label !== null
+        ? { appName: options.label, translations: options.labelTranslations }
+        : undefined;
+    await zip.add("resources.arsc", minimalResourceTable(options.packageId, strings), false);
     // PNGs are already compressed: aapt stores them
     await zip.add(ICON_PATH, solidIcon(options.iconColor ?? 0xff9e9e9e), false);
     await zip.addStream(

@@ -2,7 +2,7 @@
 // names of platform attributes first in the string pool, in resource-id order, matched by a
 // resource map; attributes with ids first within each element; one android namespace.
 import { chunk, LeWriter, NO_INDEX, stringPool } from "./chunks.ts";
-import { ICON_RESOURCE_ID } from "./payload.ts";
+import { APP_NAME_RESOURCE_ID, ICON_RESOURCE_ID } from "./payload.ts";
 
 export const ANDROID_NS = "http://schemas.android.com/apk/res/android";
 
@@ -145,6 +145,8 @@ export interface ManifestOptions {
   versionName: string | null;
   /** Null leaves the application without a label. */
   label: string | null;
+  /** The label as "@string/app_name", whose text is in resources.arsc, rather than inline. */
+  labelAsResource?: boolean;
   /** The string pool's encoding; aapt2 writes either. */
   utf16?: boolean;
 }
@@ -179,8 +181,12 @@ export function compileManifest(options: ManifestOptions): Uint8Array {
   const applicationAttributes: XmlAttribute[] = [
     android("icon", 0x01010002, { type: "reference", id: ICON_RESOURCE_ID }),
   ];
-  if (options.label !== null)
-    applicationAttributes.push(android("label", 0x01010001, str(options.label)));
+  if (options.label !== null) {
+    const label: XmlValue = options.labelAsResource
+      ? { type: "reference", id: APP_NAME_RESOURCE_ID }
+      : str(options.label);
+    applicationAttributes.push(android("label", 0x01010001, label));
+  }
   const name = (value: string) => [android("name", 0x01010003, str(value))];
   const root = element("manifest", manifestAttributes, [
     element("uses-sdk", [

@@ -86,6 +86,8 @@ export async function generateSamplePackages(
       versionName,
       versionCode: versionCodeOf(versionName),
       label: appTitles[slot] ?? null,
+      // as real apps name themselves: "@string/app_name", resolved through resources.arsc
+      labelAs: "resource",
       paddingBytes: sizes[slot] as number,
       iconColor: buttonColors[slot],
     });

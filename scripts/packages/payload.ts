@@ -42,31 +42,92 @@ export function emptyDex(): Uint8Array {
 
 /** The launcher icon's resource id: package 0x7f, type 1 (mipmap), entry 0. */
 export const ICON_RESOURCE_ID = 0x7f010000;
+/** The app name's resource id, "@string/app_name": package 0x7f, type 2 (string), entry 0. */
+export const APP_NAME_RESOURCE_ID = 0x7f020000;
 export const ICON_PATH = "res/mipmap-anydpi-v4/ic_launcher.png";
 const RES_TABLE_CONFIG_SIZE = 64;
+const TYPE_STRING = 0x03;
+// ResTable_typeSpec flag: the entry has values for several locales
+const CONFIG_LOCALE = 0x0004;
 
-/**
- * A resource table with one app package (0x7f) holding one entry, mipmap/ic_launcher, for
- * the default configuration: enough for resource dumpers to resolve the manifest's icon.
- */
-export function minimalResourceTable(packageId: string): Uint8Array {
-  const typeStrings = stringPool(["mipmap"], true);
-  const keyStrings = stringPool(["ic_launcher"], true);
-  const typeSpec = chunk(
-    0x0202,
-    new LeWriter().u8(1).u8(0).u16(0).u32(1).toBytes(),
-    new LeWriter().u32(0).toBytes(),
-  );
-  const config = new LeWriter().u32(RES_TABLE_CONFIG_SIZE);
-  while (config.length < RES_TABLE_CONFIG_SIZE) config.u8(0);
+/** The strings of a resource table: the app's name, and its translations by language code. */
+export interface ResourceStrings {
+  appName: string;
+  /** e.g. { ko: "미렐" }: each becomes a value in a configuration of that language only. */
+  translations?: Record<string, string>;
+}
+
+/** A configuration: all zero is the default one; a language fills its two letters. */
+function config(language?: string): Uint8Array {
+  const out = new LeWriter().u32(RES_TABLE_CONFIG_SIZE).u16(0).u16(0);
+  if (language !== undefined) {
+    if (!/^[a-z]{2}$/.test(language)) throw new RangeError(`not a language code: ${language}`);
+    out.u8(language.charCodeAt(0)).u8(language.charCodeAt(1));
+  }
+  while (out.length < RES_TABLE_CONFIG_SIZE) out.u8(0);
+  return out.toBytes();
+}
+
+/** A type chunk with one entry whose value is string `valueIndex` of the table's pool. */
+function typeChunk(typeId: number, key: number, valueIndex: number, language?: string): Uint8Array {
   const typeHeaderSize = 8 + 12 + RES_TABLE_CONFIG_SIZE;
   const entriesStart = typeHeaderSize + 4;
-  const type = chunk(
+  return chunk(
     0x0201,
-    new LeWriter().u8(1).u8(0).u16(0).u32(1).u32(entriesStart).bytes(config.toBytes()).toBytes(),
-    // one offset, then the entry: {size 8, flags 0, key 0} and a string value, global index 0
-    new LeWriter().u32(0).u16(8).u16(0).u32(0).u16(8).u8(0).u8(0x03).u32(0).toBytes(),
+    new LeWriter()
+      .u8(typeId)
+      .u8(0)
+      .u16(0)
+      .u32(1)
+      .u32(entriesStart)
+      .bytes(config(language))
+      .toBytes(),
+    // one offset, then the entry: {size 8, flags 0, key} and a string value
+    new LeWriter()
+      .u32(0)
+      .u16(8)
+      .u16(0)
+      .u32(key)
+      .u16(8)
+      .u8(0)
+      .u8(TYPE_STRING)
+      .u32(valueIndex)
+      .toBytes(),
   );
+}
+
+function typeSpec(typeId: number, flags: number): Uint8Array {
+  return chunk(
+    0x0202,
+    new LeWriter().u8(typeId).u8(0).u16(0).u32(1).toBytes(),
+    new LeWriter().u32(flags).toBytes(),
+  );
+}
+
+/**
+ * A resource table with one app package (0x7f): mipmap/ic_launcher for the manifest's icon and,
+ * when `strings` are given, string/app_name in the default configuration and one per
+ * translation, as a build leaves "@string/app_name" for the manifest's label to name.
+ */
+export function minimalResourceTable(packageId: string, strings?: ResourceStrings): Uint8Array {
+  const translations = Object.entries(strings?.translations ?? {});
+  const values = strings
+    ? [ICON_PATH, strings.appName, ...translations.map(([, text]) => text)]
+    : [ICON_PATH];
+  const typeStrings = stringPool(strings ? ["mipmap", "string"] : ["mipmap"], true);
+  const keyStrings = stringPool(strings ? ["ic_launcher", "app_name"] : ["ic_launcher"], true);
+  const body = new LeWriter()
+    .bytes(typeStrings)
+    .bytes(keyStrings)
+    .bytes(typeSpec(1, 0))
+    .bytes(typeChunk(1, 0, 0));
+  if (strings) {
+    body.bytes(typeSpec(2, translations.length > 0 ? CONFIG_LOCALE : 0));
+    body.bytes(typeChunk(2, 1, 1));
+    for (const [i, [language]] of translations.entries()) {
+      body.bytes(typeChunk(2, 1, 2 + i, language));
+    }
+  }
   const packageHeaderSize = 288;
   const header = new LeWriter().u32(0x7f);
   // the package name is a fixed 128-unit UTF-16 field
@@ -77,16 +138,12 @@ export function minimalResourceTable(packageId: string): Uint8Array {
     .u32(packageHeaderSize + typeStrings.length)
     .u32(0)
     .u32(0);
-  const pkg = chunk(
-    0x0200,
-    header.toBytes(),
-    new LeWriter().bytes(typeStrings).bytes(keyStrings).bytes(typeSpec).bytes(type).toBytes(),
+  const pkg = chunk(0x0200, header.toBytes(), body.toBytes());
+  return chunk(
+    0x0002,
+    new LeWriter().u32(1).toBytes(),
+    new LeWriter().bytes(stringPool(values, false)).bytes(pkg).toBytes(),
   );
-  const body = new LeWriter()
-    .bytes(stringPool([ICON_PATH], false))
-    .bytes(pkg)
-    .toBytes();
-  return chunk(0x0002, new LeWriter().u32(1).toBytes(), body);
 }
 
 /** The jar manifest an unsigned build carries. */

@@ -1,12 +1,17 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { writeSampleApk } from "../../scripts/packages/apk.ts";
+import { compileManifest } from "../../scripts/packages/axml.ts";
+import { minimalResourceTable } from "../../scripts/packages/payload.ts";
 import { openFileSource } from "../platform/node/fileSource.ts";
-import type { ByteSource } from "./apk.ts";
+import type { ByteSource, ReadStats } from "./apk.ts";
 import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
 
 // ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
@@ -115,12 +120,17 @@ function bytesSource(bytes: Uint8Array): ByteSource {
   };
 }
 
-function apk(manifest: Uint8Array, level: 0 | 6 = 6): Uint8Array<ArrayBuffer> {
+function apk(
+  manifest: Uint8Array,
+  level: 0 | 6 = 6,
+  resources?: Uint8Array,
+): Uint8Array<ArrayBuffer> {
   return zipSync(
     {
       "META-INF/MANIFEST.MF": strToU8("Manifest-Version: 1.0\r\n\r\n"),
       "AndroidManifest.xml": manifest,
       "classes.dex": strToU8("dex\n035\0"),
+      ...(resources ? { "resources.arsc": [resources, { level: 0 }] } : {}),
     },
     { level },
   );
@@ -350,5 +360,274 @@ describe("readApkIdentity on malformed files", () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+// ---- hostile manifests, generated here: each would cost a reader that decodes every string it
+// meets far more than its size
+
+interface HostileElement {
+  name: number;
+  attributes: number[][];
+  children?: HostileElement[];
+}
+
+/** A manifest from a pool's raw bytes and offsets and a tree of elements over its indices. */
+function rawManifest(
+  pool: { offsets: number[]; data: number[]; utf8: boolean },
+  root: HostileElement,
+): Uint8Array {
+  const data = [...pool.data];
+  while (data.length % 4) data.push(0);
+  const poolChunk = chunk(0x0001, 28, [
+    ...u32(pool.offsets.length, 0, pool.utf8 ? 0x100 : 0, 28 + pool.offsets.length * 4, 0),
+    ...u32(...pool.offsets),
+    ...data,
+  ]);
+  const nodes: number[] = [];
+  // a loop, not push(...): some of these chunks have more elements than a call takes arguments
+  const append = (bytes: number[]) => {
+    for (const b of bytes) nodes.push(b);
+  };
+  const walk = (element: HostileElement, line: number): void => {
+    append(startElement(line, element.name, element.attributes));
+    for (const child of element.children ?? []) walk(child, line + 1);
+    append(endElement(line, element.name));
+  };
+  walk(root, 1);
+  return new Uint8Array(chunk(0x0003, 8, [...poolChunk, ...nodes]));
+}
+
+/** UTF-16 entries for `strings`, with their offsets. */
+function utf16Pool(strings: string[]): { offsets: number[]; data: number[] } {
+  const offsets: number[] = [];
+  const data: number[] = [];
+  for (const s of strings) {
+    offsets.push(data.length);
+    data.push(...utf16Entry(s));
+  }
+  return { offsets, data };
+}
+
+const STRING = 0x03;
+const INT = 0x10;
+const str = (ns: number, name: number, value: number) => attribute(ns, name, value, STRING, value);
+
+/** The strings every hostile manifest below starts with, by index. */
+const BASE = ["android", ANDROID, "manifest", "package", "com.example.hostile", "application"];
+const [NS, MANIFEST_NAME, PACKAGE_NAME, PACKAGE_VALUE, APPLICATION] = [1, 2, 3, 4, 5];
+
+function withApplication(manifest: HostileElement, label?: number[]): HostileElement {
+  return {
+    ...manifest,
+    children: [
+      ...(manifest.children ?? []),
+      { name: APPLICATION, attributes: label ? [label] : [] },
+    ],
+  };
+}
+
+/**
+ * The shape that took a server to 8 GB: thousands of pool entries whose offsets all point at
+ * one long UTF-16 string, each referenced by an attribute, on the root and on elements before
+ * <application>. Decoding per reference would make 4,000 copies of 30,000 characters.
+ */
+function oneLongStringManyReferences(): Uint8Array {
+  const named = [...BASE, "versionName", "label", "9.9", "Hostile", "x".repeat(30_000)];
+  const { offsets, data } = utf16Pool(named);
+  const longAt = offsets[named.length - 1] ?? 0;
+  const first = offsets.length;
+  const references = 4000;
+  for (let i = 0; i < references; i++) offsets.push(longAt);
+  const ref = (i: number) => first + (i % references);
+  const [VERSION_NAME, LABEL, VERSION, TITLE] = [6, 7, 8, 9];
+  const root: HostileElement = {
+    name: MANIFEST_NAME,
+    attributes: [
+      ...Array.from({ length: 500 }, (_, i) => str(NONE, ref(i), ref(i + 1))),
+      ...Array.from({ length: 100 }, (_, i) => str(NS, ref(i + 2), ref(i + 3))),
+      str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
+      str(NS, VERSION_NAME, VERSION),
+    ],
+    children: Array.from({ length: 35 }, (_, e) => ({
+      name: ref(e),
+      attributes: Array.from({ length: 100 }, (_, i) => str(NS, ref(e * 100 + i), ref(i))),
+    })),
+  };
+  return rawManifest({ offsets, data, utf8: false }, withApplication(root, str(NS, LABEL, TITLE)));
+}
+
+/** UTF-8 entries where the label's entry starts inside the versionName's bytes. */
+function overlappingEntries(): Uint8Array {
+  const length = 30_000;
+  const header = (n: number) => [0x80 | (n >> 8), n & 0xff, 0x80 | (n >> 8), n & 0xff];
+  const encode = (s: string) => [s.length, s.length, ...strToU8(s), 0];
+  const data: number[] = [];
+  const offsets: number[] = [];
+  for (const s of [...BASE, "versionName", "label"]) {
+    offsets.push(data.length);
+    data.push(...encode(s));
+  }
+  const outer = data.length;
+  const inner = outer + 4 + 8;
+  const bytes = Array.from({ length }, () => 0x61);
+  bytes.splice(8, 4, ...header(length - 12));
+  data.push(...header(length), ...bytes, 0);
+  offsets.push(outer, inner);
+  const [VERSION_NAME, LABEL, OUTER, INNER] = [6, 7, 8, 9];
+  const root: HostileElement = {
+    name: MANIFEST_NAME,
+    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE), str(NS, VERSION_NAME, OUTER)],
+  };
+  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, INNER)));
+}
+
+function plainPool(extra: string[] = []) {
+  return { ...utf16Pool([...BASE, ...extra]), utf8: false };
+}
+
+function manyAttributes(): Uint8Array {
+  const root: HostileElement = {
+    name: MANIFEST_NAME,
+    attributes: [
+      str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
+      ...Array.from({ length: 65_534 }, () => attribute(NONE, PACKAGE_NAME, NONE, INT, 1)),
+    ],
+  };
+  return rawManifest(plainPool(), withApplication(root));
+}
+
+function deepNesting(): Uint8Array {
+  let inner: HostileElement = { name: PACKAGE_NAME, attributes: [] };
+  for (let i = 0; i < 200; i++) inner = { name: PACKAGE_NAME, attributes: [], children: [inner] };
+  const root: HostileElement = {
+    name: MANIFEST_NAME,
+    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE)],
+    children: [inner],
+  };
+  return rawManifest(plainPool(), withApplication(root));
+}
+
+function manyElements(): Uint8Array {
+  const root: HostileElement = {
+    name: MANIFEST_NAME,
+    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE)],
+    children: Array.from({ length: 25_000 }, () => ({ name: PACKAGE_NAME, attributes: [] })),
+  };
+  return rawManifest(plainPool(), withApplication(root));
+}
+
+function freshStats(): ReadStats {
+  return { decodedChars: 0, manifestBudget: 0, labelProblem: null };
+}
+
+describe("readApkIdentity on hostile manifests", () => {
+  it("decodes only the identity's strings, however often one long string is referenced", async () => {
+    const bytes = apk(oneLongStringManyReferences());
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const stats = freshStats();
+    await expect(readApkIdentity(bytesSource(bytes), { stats })).resolves.toEqual({
+      packageId: "com.example.hostile",
+      versionName: "9.9",
+      versionCode: 0,
+      label: "Hostile",
+    });
+    // "com.example.hostile", "9.9" and "Hostile", each once; the long string never
+    expect(stats.decodedChars).toBe(19 + 3 + 7);
+  });
+
+  it.each([
+    ["entries that overlap", overlappingEntries, /strings decode to more than its \d+ bytes/],
+    ["65,535 attributes on one element", manyAttributes, /65535 attributes, more than 1024/],
+    ["200 nested elements", deepNesting, /nested deeper than 128/],
+    ["25,000 elements before <application>", manyElements, /more than 20000 elements/],
+  ])("refuses %s within its budget", async (_, manifest, reason) => {
+    const stats = freshStats();
+    const result = readApkIdentity(bytesSource(apk(manifest())), { stats });
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow(reason);
+    expect(stats.decodedChars).toBeLessThanOrEqual(stats.manifestBudget);
+  });
+});
+
+// ---- labels given as "@string/app_name"
+
+const AAPT = "/usr/bin/aapt";
+
+/** Finds the string type's default entry in a table from minimalResourceTable and rewrites its value. */
+function patchLabelValue(table: Uint8Array, type: number, data: number): Uint8Array {
+  const copy = table.slice();
+  const view = new DataView(copy.buffer);
+  for (let at = 0; at + 20 < copy.length; at += 4) {
+    if (view.getUint16(at, true) === 0x0201 && copy[at + 8] === 2) {
+      const value = at + view.getUint32(at + 16, true) + 8;
+      copy[value + 3] = type;
+      view.setUint32(value + 4, data, true);
+      return copy;
+    }
+  }
+  throw new Error("fixture has no string type");
+}
+
+const APP_NAME_ID = 0x7f020000;
+
+function labelledApk(table: Uint8Array | undefined): Uint8Array {
+  const manifest = compileManifest({
+    packageId: "com.tamsel.orrin",
+    versionName: "2.3.1",
+    versionCode: 20301,
+    label: "Orrin",
+    labelAsResource: true,
+  });
+  return apk(manifest, 6, table);
+}
+
+describe("readApkIdentity on labels given as string resources", () => {
+  it("takes the default configuration's text, as aapt does", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "apk-"));
+    try {
+      const path = join(dir, "labelled.apk");
+      await writeSampleApk(path, {
+        packageId: "com.tamsel.orrin",
+        versionName: "2.3.1",
+        versionCode: 20301,
+        label: "Orrin – grün",
+        labelAs: "resource",
+        labelTranslations: { ko: "오린", de: "Orrin DE" },
+        paddingBytes: 100,
+      });
+      const source = await openFileSource(path);
+      const stats = freshStats();
+      try {
+        expect((await readApkIdentity(source, { stats })).label).toBe("Orrin – grün");
+      } finally {
+        await source.close();
+      }
+      expect(stats.labelProblem).toBeNull();
+      if (existsSync(AAPT)) {
+        const { stdout } = await promisify(execFile)(AAPT, ["dump", "badging", path]);
+        expect(stdout).toContain("application-label:'Orrin – grün'");
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  const table = minimalResourceTable("com.tamsel.orrin", { appName: "Orrin" });
+  it.each([
+    ["no resources.arsc", undefined, /has no resources\.arsc/],
+    ["no such entry", patchLabelValue(table, 0x01, 0x7f020005), /has no string for the label/],
+    ["an alias of itself", patchLabelValue(table, 0x01, APP_NAME_ID), /has no string/],
+    ["a string index out of range", patchLabelValue(table, 0x03, 999), /string index out of range/],
+    ["a cut table", table.subarray(0, table.length - 40), /resources\.arsc is malformed/],
+  ])("leaves the label unset, with its reason, for %s", async (_, arsc, problem) => {
+    const stats = freshStats();
+    await expect(readApkIdentity(bytesSource(labelledApk(arsc)), { stats })).resolves.toEqual({
+      packageId: "com.tamsel.orrin",
+      versionName: "2.3.1",
+      versionCode: 20301,
+      label: null,
+    });
+    expect(stats.labelProblem).toMatch(problem);
   });
 });

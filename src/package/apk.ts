@@ -2,10 +2,19 @@
 // (the simulated installer) and in Node (the reference server), so it touches the file only
 // through a ByteSource.
 
+import { resolveStringResource } from "./arsc.ts";
 import type { XmlAttribute, XmlElement } from "./axml.ts";
-import { readXmlElements, TYPE_INT_DEC, TYPE_INT_HEX, TYPE_STRING } from "./axml.ts";
+import {
+  NO_INDEX,
+  readXmlElements,
+  TYPE_INT_DEC,
+  TYPE_INT_HEX,
+  TYPE_REFERENCE,
+  TYPE_STRING,
+} from "./axml.ts";
 import { InvalidPackageError } from "./error.ts";
 import type { ByteSource } from "./source.ts";
+import { DecodeBudget, type StringPool } from "./stringPool.ts";
 import { readZipEntry } from "./zip.ts";
 
 export { InvalidPackageError } from "./error.ts";
@@ -20,13 +29,29 @@ export interface ApkIdentity {
   versionName: string | null;
   /** `android:versionCode`; 0 where absent, as the device reports it. */
   versionCode: number;
-  /** `<application android:label>` when it is a plain string, else null. */
+  /**
+   * `<application android:label>`: the plain string, or the string resource it names in the
+   * default configuration of resources.arsc; null where it has none.
+   */
   label: string | null;
 }
 
+/** What a read cost, for callers that watch the bounds. */
+export interface ReadStats {
+  /** Characters decoded from the string pools of the manifest and the resource table. */
+  decodedChars: number;
+  /** The most the manifest's strings may decode to: its size in bytes. */
+  manifestBudget: number;
+  /** Why a label given as a resource could not be resolved, if it could not. */
+  labelProblem: string | null;
+}
+
 const MANIFEST = "AndroidManifest.xml";
+const RESOURCES = "resources.arsc";
 // real manifests are tens of KB; this only stops a hostile entry from taking the memory
 const MAX_MANIFEST_SIZE = 8 * 1024 * 1024;
+// large apps' tables run to a few MB; the label is not worth reading more than this for
+const MAX_RESOURCES_SIZE = 32 * 1024 * 1024;
 const ANDROID_NS = "http://schemas.android.com/apk/res/android";
 const VERSION_CODE_ID = 0x0101021b;
 const VERSION_NAME_ID = 0x0101021c;
@@ -38,54 +63,123 @@ const PACKAGE_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
  * The platform attribute `name`. Where the resource map gives an id, the id decides, as on
  * the device: shrunk packages keep only the id and an empty name.
  */
-function androidAttribute(element: XmlElement, name: string, id: number): XmlAttribute | undefined {
-  return element.attributes.find((a) =>
-    a.resourceId !== null ? a.resourceId === id : a.namespace === ANDROID_NS && a.name === name,
+function androidAttribute(
+  pool: StringPool,
+  attributes: XmlAttribute[],
+  name: string,
+  id: number,
+): XmlAttribute | undefined {
+  return attributes.find((a) =>
+    a.resourceId !== null
+      ? a.resourceId === id
+      : pool.equals(a.namespace, ANDROID_NS) && pool.equals(a.name, name),
   );
 }
 
-function plainString(attribute: XmlAttribute | undefined): string | null {
-  // a reference would need resources.arsc to resolve; the caller gets null for it
-  return attribute?.type === TYPE_STRING ? attribute.string : null;
+function plainString(pool: StringPool, attribute: XmlAttribute | undefined): string | null {
+  return attribute?.type === TYPE_STRING ? pool.get(attribute.data) : null;
 }
 
-/** Reads the package id, version and label out of the APK's binary manifest. */
-export async function readApkIdentity(source: ByteSource): Promise<ApkIdentity> {
-  const manifest = await readZipEntry(source, MANIFEST, MAX_MANIFEST_SIZE);
-  if (!manifest) throw new InvalidPackageError("no AndroidManifest.xml");
-  let identity: ApkIdentity | null = null;
-  for (const element of readXmlElements(manifest)) {
+function isElement(element: XmlElement, name: string): boolean {
+  return element.namespace === NO_INDEX && element.pool.equals(element.name, name);
+}
+
+interface ManifestIdentity extends ApkIdentity {
+  /** The resource id the label names, when it is a reference. */
+  labelResource: number | null;
+}
+
+function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdentity {
+  let identity: ManifestIdentity | null = null;
+  for (const element of readXmlElements(manifest, budget)) {
+    const { pool } = element;
     if (element.depth === 0) {
-      if (element.name !== "manifest" || element.namespace !== null) {
+      if (!isElement(element, "manifest")) {
         throw new InvalidPackageError("manifest root is not <manifest>");
       }
-      const pkg = element.attributes.find(
-        (a) => a.resourceId === null && a.namespace === null && a.name === "package",
+      const attributes = element.attributes();
+      const pkg = attributes.find(
+        (a) => a.resourceId === null && a.namespace === NO_INDEX && pool.equals(a.name, "package"),
       );
-      const packageId = plainString(pkg);
+      const packageId = plainString(pool, pkg);
       if (!packageId) throw new InvalidPackageError("manifest has no package id");
       if (!PACKAGE_ID.test(packageId)) {
         throw new InvalidPackageError("manifest package id is not valid");
       }
-      const code = androidAttribute(element, "versionCode", VERSION_CODE_ID);
+      const code = androidAttribute(pool, attributes, "versionCode", VERSION_CODE_ID);
       identity = {
         packageId,
-        versionName: plainString(androidAttribute(element, "versionName", VERSION_NAME_ID)),
+        versionName: plainString(
+          pool,
+          androidAttribute(pool, attributes, "versionName", VERSION_NAME_ID),
+        ),
         // an int given by reference cannot be resolved here; 0 is the device's own default
         versionCode:
-          code && (code.type === TYPE_INT_DEC || code.type === TYPE_INT_HEX) ? code.data : 0,
+          code && (code.type === TYPE_INT_DEC || code.type === TYPE_INT_HEX) ? code.data | 0 : 0,
         label: null,
+        labelResource: null,
       };
-    } else if (
-      identity &&
-      element.depth === 1 &&
-      element.name === "application" &&
-      element.namespace === null
-    ) {
-      identity.label = plainString(androidAttribute(element, "label", LABEL_ID));
+    } else if (identity && element.depth === 1 && isElement(element, "application")) {
+      const label = androidAttribute(pool, element.attributes(), "label", LABEL_ID);
+      identity.label = plainString(pool, label);
+      if (label?.type === TYPE_REFERENCE && label.data !== 0) identity.labelResource = label.data;
       break;
     }
   }
   if (!identity) throw new InvalidPackageError("manifest has no <manifest> element");
   return identity;
+}
+
+/** The label's text out of resources.arsc; a table that cannot give it leaves the label unset. */
+async function resolveLabel(
+  source: ByteSource,
+  id: number,
+  stats: ReadStats,
+): Promise<string | null> {
+  try {
+    const table = await readZipEntry(source, RESOURCES, MAX_RESOURCES_SIZE);
+    if (!table) {
+      stats.labelProblem = "the label is a resource and the package has no resources.arsc";
+      return null;
+    }
+    const budget = new DecodeBudget(table.length, RESOURCES);
+    try {
+      const label = resolveStringResource(table, id, budget);
+      if (label === null) stats.labelProblem = "resources.arsc has no string for the label";
+      return label;
+    } finally {
+      stats.decodedChars += budget.used;
+    }
+  } catch (error) {
+    // the label only names the app on screens and in logs: it is no reason to refuse a package
+    if (!(error instanceof InvalidPackageError)) throw error;
+    stats.labelProblem = error.message;
+    return null;
+  }
+}
+
+/**
+ * Reads the package id, version and label out of the APK's binary manifest (and, for a label
+ * given as a resource, out of resources.arsc). Bounded whatever the file holds: strings are
+ * decoded only for the values kept, each once, and never to more characters than the manifest
+ * has bytes; past that the package is refused with InvalidPackageError.
+ */
+export async function readApkIdentity(
+  source: ByteSource,
+  options: { stats?: ReadStats } = {},
+): Promise<ApkIdentity> {
+  const stats = options.stats ?? { decodedChars: 0, manifestBudget: 0, labelProblem: null };
+  const manifest = await readZipEntry(source, MANIFEST, MAX_MANIFEST_SIZE);
+  if (!manifest) throw new InvalidPackageError("no AndroidManifest.xml");
+  const budget = new DecodeBudget(manifest.length, "the manifest");
+  stats.manifestBudget = budget.limit;
+  let identity: ManifestIdentity;
+  try {
+    identity = readManifest(manifest, budget);
+  } finally {
+    stats.decodedChars += budget.used;
+  }
+  const { labelResource, ...found } = identity;
+  if (labelResource !== null) found.label = await resolveLabel(source, labelResource, stats);
+  return found;
 }
