@@ -191,4 +191,55 @@ test.describe("device settings page", () => {
     );
     await screenshot(page, "device-page-390x844");
   });
+
+  // slot 4's sample package is at 1.1.5, below 3.1: both ways of putting the app at 3.1 must
+  // number it alike, so the installer refuses the same downgrade
+  for (const { name, setUp } of [
+    {
+      name: "the page address",
+      setUp: (page: Page, launcher: Launcher) =>
+        openLauncher(page, launcher, "fresh=1&installer=auto&installed=com.tamsel.nuvelle@3.1"),
+    },
+    {
+      name: "the device page",
+      setUp: async (page: Page, launcher: Launcher) => {
+        await openLauncher(page, launcher, "fresh=1&installer=auto");
+        const settings = await page.context().newPage();
+        await openDevicePage(settings, launcher);
+        await settings
+          .getByRole("combobox", { name: /^App/ })
+          .selectOption({ label: "Nuvelle · com.tamsel.nuvelle" });
+        await settings.getByRole("textbox", { name: "Version name", exact: true }).fill("3.1");
+        await settings.getByRole("button", { name: "Install", exact: true }).click();
+        await expect(settings.getByRole("status")).toHaveText(
+          "Nuvelle was installed at version 3.1.",
+        );
+        await settings.close();
+      },
+    },
+  ]) {
+    test(`an app put at 3.1 by ${name} refuses the update to 1.1.5`, async ({ page, launcher }) => {
+      expect(await announced(launcher, 4)).toBe("1.1.5");
+      await setUp(page, launcher);
+      await page.bringToFront();
+      await page.getByTestId("bar-button-4").click();
+      const action = page.getByTestId("action-4");
+      await expect(action).toHaveText("UPDATE", { timeout: 3000 });
+      await action.click();
+      await expect
+        .poll(
+          async () =>
+            (await deviceLog(page)).filter(
+              (l) => l.startsWith("installer:") && l.includes("refused"),
+            ),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toEqual([
+          "installer: com.tamsel.nuvelle: refused, version code 10105 is older than the installed 30100",
+        ]);
+      await expect(action).toHaveText("UPDATE");
+    });
+  }
 });
