@@ -13,46 +13,26 @@ import { minimalResourceTable } from "../../scripts/packages/payload.ts";
 import { openFileSource } from "../platform/node/fileSource.ts";
 import type { ByteSource, ReadStats } from "./apk.ts";
 import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
+import {
+  ANDROID,
+  apk,
+  attribute,
+  chunk,
+  deepNesting,
+  endElement,
+  manyAttributes,
+  manyElements,
+  NONE,
+  oneLongStringManyReferences,
+  overlappingEntries,
+  startElement,
+  u16,
+  u32,
+  utf16Entry,
+} from "./testing/manifests.ts";
 
 // ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
 // platform attributes keep only their resource id and an empty name, sorted by id.
-
-const NONE = 0xffffffff;
-const ANDROID = "http://schemas.android.com/apk/res/android";
-
-function u16(...values: number[]): number[] {
-  return values.flatMap((v) => [v & 0xff, (v >>> 8) & 0xff]);
-}
-function u32(...values: number[]): number[] {
-  return values.flatMap((v) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff]);
-}
-/** A chunk: type, header size, total size, then the rest of the header and the body. */
-function chunk(type: number, headerSize: number, rest: number[]): number[] {
-  return [...u16(type, headerSize), ...u32(8 + rest.length), ...rest];
-}
-function utf16Entry(s: string): number[] {
-  const units = [...s].flatMap((c) => {
-    const code = c.codePointAt(0) ?? 0;
-    if (code < 0x10000) return [code];
-    const v = code - 0x10000;
-    return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)];
-  });
-  return u16(units.length, ...units, 0);
-}
-/** A typed attribute record: ns, name, raw value, then Res_value {size 8, 0, type, data}. */
-function attribute(ns: number, name: number, raw: number, type: number, data: number): number[] {
-  return [...u32(ns, name, raw), ...u16(8), 0, type, ...u32(data)];
-}
-function startElement(line: number, name: number, attributes: number[][]): number[] {
-  return chunk(0x0102, 16, [
-    ...u32(line, NONE, NONE, name),
-    ...u16(20, 20, attributes.length, 0, 0, 0),
-    ...attributes.flat(),
-  ]);
-}
-function endElement(line: number, name: number): number[] {
-  return chunk(0x0103, 16, u32(line, NONE, NONE, name));
-}
 
 interface HandOptions {
   versionName?: "string" | "reference";
@@ -118,22 +98,6 @@ function bytesSource(bytes: Uint8Array): ByteSource {
     size: bytes.length,
     read: async (offset, length) => bytes.slice(offset, offset + length),
   };
-}
-
-function apk(
-  manifest: Uint8Array,
-  level: 0 | 6 = 6,
-  resources?: Uint8Array,
-): Uint8Array<ArrayBuffer> {
-  return zipSync(
-    {
-      "META-INF/MANIFEST.MF": strToU8("Manifest-Version: 1.0\r\n\r\n"),
-      "AndroidManifest.xml": manifest,
-      "classes.dex": strToU8("dex\n035\0"),
-      ...(resources ? { "resources.arsc": [resources, { level: 0 }] } : {}),
-    },
-    { level },
-  );
 }
 
 function patch32(bytes: Uint8Array, at: number, value: number): Uint8Array {
@@ -365,157 +329,6 @@ describe("readApkIdentity on malformed files", () => {
 
 // ---- hostile manifests, generated here: each would cost a reader that decodes every string it
 // meets far more than its size
-
-interface HostileElement {
-  name: number;
-  attributes: number[][];
-  children?: HostileElement[];
-}
-
-/** A manifest from a pool's raw bytes and offsets and a tree of elements over its indices. */
-function rawManifest(
-  pool: { offsets: number[]; data: number[]; utf8: boolean },
-  root: HostileElement,
-): Uint8Array {
-  const data = [...pool.data];
-  while (data.length % 4) data.push(0);
-  const poolChunk = chunk(0x0001, 28, [
-    ...u32(pool.offsets.length, 0, pool.utf8 ? 0x100 : 0, 28 + pool.offsets.length * 4, 0),
-    ...u32(...pool.offsets),
-    ...data,
-  ]);
-  const nodes: number[] = [];
-  // a loop, not push(...): some of these chunks have more elements than a call takes arguments
-  const append = (bytes: number[]) => {
-    for (const b of bytes) nodes.push(b);
-  };
-  const walk = (element: HostileElement, line: number): void => {
-    append(startElement(line, element.name, element.attributes));
-    for (const child of element.children ?? []) walk(child, line + 1);
-    append(endElement(line, element.name));
-  };
-  walk(root, 1);
-  return new Uint8Array(chunk(0x0003, 8, [...poolChunk, ...nodes]));
-}
-
-/** UTF-16 entries for `strings`, with their offsets. */
-function utf16Pool(strings: string[]): { offsets: number[]; data: number[] } {
-  const offsets: number[] = [];
-  const data: number[] = [];
-  for (const s of strings) {
-    offsets.push(data.length);
-    data.push(...utf16Entry(s));
-  }
-  return { offsets, data };
-}
-
-const STRING = 0x03;
-const INT = 0x10;
-const str = (ns: number, name: number, value: number) => attribute(ns, name, value, STRING, value);
-
-/** The strings every hostile manifest below starts with, by index. */
-const BASE = ["android", ANDROID, "manifest", "package", "com.example.hostile", "application"];
-const [NS, MANIFEST_NAME, PACKAGE_NAME, PACKAGE_VALUE, APPLICATION] = [1, 2, 3, 4, 5];
-
-function withApplication(manifest: HostileElement, label?: number[]): HostileElement {
-  return {
-    ...manifest,
-    children: [
-      ...(manifest.children ?? []),
-      { name: APPLICATION, attributes: label ? [label] : [] },
-    ],
-  };
-}
-
-/**
- * The shape that took a server to 8 GB: thousands of pool entries whose offsets all point at
- * one long UTF-16 string, each referenced by an attribute, on the root and on elements before
- * <application>. Decoding per reference would make 4,000 copies of 30,000 characters.
- */
-function oneLongStringManyReferences(): Uint8Array {
-  const named = [...BASE, "versionName", "label", "9.9", "Hostile", "x".repeat(30_000)];
-  const { offsets, data } = utf16Pool(named);
-  const longAt = offsets[named.length - 1] ?? 0;
-  const first = offsets.length;
-  const references = 4000;
-  for (let i = 0; i < references; i++) offsets.push(longAt);
-  const ref = (i: number) => first + (i % references);
-  const [VERSION_NAME, LABEL, VERSION, TITLE] = [6, 7, 8, 9];
-  const root: HostileElement = {
-    name: MANIFEST_NAME,
-    attributes: [
-      ...Array.from({ length: 500 }, (_, i) => str(NONE, ref(i), ref(i + 1))),
-      ...Array.from({ length: 100 }, (_, i) => str(NS, ref(i + 2), ref(i + 3))),
-      str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
-      str(NS, VERSION_NAME, VERSION),
-    ],
-    children: Array.from({ length: 35 }, (_, e) => ({
-      name: ref(e),
-      attributes: Array.from({ length: 100 }, (_, i) => str(NS, ref(e * 100 + i), ref(i))),
-    })),
-  };
-  return rawManifest({ offsets, data, utf8: false }, withApplication(root, str(NS, LABEL, TITLE)));
-}
-
-/** UTF-8 entries where the label's entry starts inside the versionName's bytes. */
-function overlappingEntries(): Uint8Array {
-  const length = 30_000;
-  const header = (n: number) => [0x80 | (n >> 8), n & 0xff, 0x80 | (n >> 8), n & 0xff];
-  const encode = (s: string) => [s.length, s.length, ...strToU8(s), 0];
-  const data: number[] = [];
-  const offsets: number[] = [];
-  for (const s of [...BASE, "versionName", "label"]) {
-    offsets.push(data.length);
-    data.push(...encode(s));
-  }
-  const outer = data.length;
-  const inner = outer + 4 + 8;
-  const bytes = Array.from({ length }, () => 0x61);
-  bytes.splice(8, 4, ...header(length - 12));
-  data.push(...header(length), ...bytes, 0);
-  offsets.push(outer, inner);
-  const [VERSION_NAME, LABEL, OUTER, INNER] = [6, 7, 8, 9];
-  const root: HostileElement = {
-    name: MANIFEST_NAME,
-    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE), str(NS, VERSION_NAME, OUTER)],
-  };
-  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, INNER)));
-}
-
-function plainPool(extra: string[] = []) {
-  return { ...utf16Pool([...BASE, ...extra]), utf8: false };
-}
-
-function manyAttributes(): Uint8Array {
-  const root: HostileElement = {
-    name: MANIFEST_NAME,
-    attributes: [
-      str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
-      ...Array.from({ length: 65_534 }, () => attribute(NONE, PACKAGE_NAME, NONE, INT, 1)),
-    ],
-  };
-  return rawManifest(plainPool(), withApplication(root));
-}
-
-function deepNesting(): Uint8Array {
-  let inner: HostileElement = { name: PACKAGE_NAME, attributes: [] };
-  for (let i = 0; i < 200; i++) inner = { name: PACKAGE_NAME, attributes: [], children: [inner] };
-  const root: HostileElement = {
-    name: MANIFEST_NAME,
-    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE)],
-    children: [inner],
-  };
-  return rawManifest(plainPool(), withApplication(root));
-}
-
-function manyElements(): Uint8Array {
-  const root: HostileElement = {
-    name: MANIFEST_NAME,
-    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE)],
-    children: Array.from({ length: 25_000 }, () => ({ name: PACKAGE_NAME, attributes: [] })),
-  };
-  return rawManifest(plainPool(), withApplication(root));
-}
 
 function freshStats(): ReadStats {
   return { decodedChars: 0, manifestBudget: 0, labelProblem: null };
