@@ -81,7 +81,7 @@ test.describe("downloads that break", () => {
         seen % 2 === 0
           ? { kind: "redirect", location: `${PATH}?moved` }
           : { kind: "status", status: 500 },
-      label: "download failed : HTTP 500",
+      label: "download failed : server problem",
     },
     {
       // the browser's fetch says no more about a loop than about a lost network

@@ -227,7 +227,11 @@ describe("a failure before the response head", () => {
     await withServer(
       (_req, res) => res.writeHead(status, { "content-type": "text/plain" }).end("nope"),
       async ({ url }) => {
-        await expect(start(url, fresh).result).rejects.toThrow(text);
+        await expect(start(url, fresh).result).rejects.toMatchObject({
+          reason: "httpStatus",
+          status,
+          message: text,
+        });
         const run = start(url, older);
         await expect(run.result).rejects.toThrow(text);
         expect(run.reports).toEqual([]);
@@ -246,7 +250,10 @@ describe("a failure before the response head", () => {
       () => {},
       async (served) => served.url,
     );
-    await expect(start(url, path).result).rejects.toThrow("connection failed (ECONNREFUSED)");
+    await expect(start(url, path).result).rejects.toMatchObject({
+      message: "connection failed (ECONNREFUSED)",
+      reason: "noConnection",
+    });
     expect(readFileSync(path, "utf8")).toBe("older package");
   });
 
@@ -293,28 +300,32 @@ describe("a transfer that breaks off", () => {
       name: "connection destroyed, with a length",
       handler: halfThen((res) => res.destroy()),
       text: `connection closed after ${half.length} of ${payload.length} bytes`,
+      reason: "connectionLost",
     },
     {
       name: "connection destroyed, chunked",
       handler: halfThen((res) => res.destroy(), false),
       text: `connection closed after ${half.length} bytes`,
+      reason: "connectionLost",
     },
     {
       name: "body shorter than its length",
       handler: halfThen((res) => res.socket?.end()),
       text: `connection closed after ${half.length} of ${payload.length} bytes`,
+      reason: "connectionLost",
     },
     {
       name: "a stall longer than the idle limit",
       handler: halfThen(() => {}),
       options: { idleTimeoutMs: 200 },
       text: "no data received for 0.2 s",
+      reason: "timedOut",
     },
-  ])("$name: deletes the partial file and fails", async ({ handler, options, text }) => {
+  ])("$name: deletes the partial file and fails", async ({ handler, options, text, reason }) => {
     const path = target();
     await withServer(handler, async ({ url }) => {
       const run = start(url, path, options);
-      await expect(run.result).rejects.toThrow(text);
+      await expect(run.result).rejects.toMatchObject({ message: text, reason });
       expect(run.reports.at(-1)?.[0]).toBe(half.length);
     });
     expect(existsSync(path)).toBe(false);
@@ -349,42 +360,54 @@ describe("a transfer that breaks off", () => {
   });
 
   it.each([
-    { thrown: new Error("disk on fire"), text: "cannot write the file (disk on fire)" },
+    {
+      thrown: new Error("disk on fire"),
+      text: "cannot write the file (disk on fire)",
+      reason: "cannotWrite",
+    },
     {
       thrown: Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }),
       text: "storage full",
+      reason: "storageFull",
     },
-    { thrown: new DOMException("quota", "QuotaExceededError"), text: "storage full" },
-  ])("a write that throws fails as '$text' and deletes the file", async ({ thrown, text }) => {
-    const path = target();
-    let writes = 0;
-    const failing: FileStore = {
-      ...files,
-      async create(p) {
-        const sink = await files.create(p);
-        return {
-          write: async (block) => {
-            writes += 1;
-            if (writes === 3) throw thrown;
-            await sink.write(block);
-          },
-          close: () => sink.close(),
-        };
-      },
-    };
-    await withServer(
-      (_req, res) => {
-        res.setHeader("content-length", payload.length);
-        sendAll(res, payload);
-      },
-      async ({ url }) => {
-        const run = start(url, path, { store: failing });
-        await expect(run.result).rejects.toThrow(text);
-        expect(run.reports).toHaveLength(2);
-      },
-    );
-    expect(existsSync(path)).toBe(false);
-  });
+    {
+      thrown: new DOMException("quota", "QuotaExceededError"),
+      text: "storage full",
+      reason: "storageFull",
+    },
+  ])(
+    "a write that throws fails as '$text' and deletes the file",
+    async ({ thrown, text, reason }) => {
+      const path = target();
+      let writes = 0;
+      const failing: FileStore = {
+        ...files,
+        async create(p) {
+          const sink = await files.create(p);
+          return {
+            write: async (block) => {
+              writes += 1;
+              if (writes === 3) throw thrown;
+              await sink.write(block);
+            },
+            close: () => sink.close(),
+          };
+        },
+      };
+      await withServer(
+        (_req, res) => {
+          res.setHeader("content-length", payload.length);
+          sendAll(res, payload);
+        },
+        async ({ url }) => {
+          const run = start(url, path, { store: failing });
+          await expect(run.result).rejects.toMatchObject({ message: text, reason });
+          expect(run.reports).toHaveLength(2);
+        },
+      );
+      expect(existsSync(path)).toBe(false);
+    },
+  );
 
   it("fails as 'cannot create the file' when a parent is a file", async () => {
     const blocker = target();

@@ -7,11 +7,12 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type {
   Downloader,
   DownloaderOptions,
+  DownloadFailure,
   DownloadRequest,
   FileSink,
   FileStore,
 } from "./platform.ts";
-import { PlatformException } from "./platform.ts";
+import { DownloadError, PlatformException } from "./platform.ts";
 
 /** How long a transfer may receive nothing before it fails, unless the options say otherwise. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -60,10 +61,8 @@ interface Environment {
   idleTimeoutMs: number;
 }
 
-function failed(message: string, cause?: unknown): PlatformException {
-  const error = new PlatformException("failed", message);
-  if (cause !== undefined) error.cause = cause;
-  return error;
+function failed(reason: DownloadFailure, message: string, cause?: unknown): DownloadError {
+  return new DownloadError(reason, message, cause !== undefined ? { cause } : {});
 }
 
 async function download(files: FileStore, env: Environment, request: DownloadRequest) {
@@ -78,7 +77,7 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
   const onCancel = () => controller.abort(cancelSignal.reason);
   cancelSignal.addEventListener("abort", onCancel, { once: true });
   const idle = new IdleWatch(env, () => controller.abort(idleError(env.idleTimeoutMs)));
-  const stopReason = (): PlatformException | null => {
+  const stopReason = (): DownloadError | null => {
     if (cancelSignal.aborted) return cancelled(cancelSignal);
     if (idle.expired) return idleError(env.idleTimeoutMs);
     return null;
@@ -95,7 +94,13 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     idle.busy();
     if (!response.ok) {
       discard(response.body);
-      throw failed(`HTTP ${response.status} ${response.statusText}`.trim());
+      throw new DownloadError(
+        "httpStatus",
+        `HTTP ${response.status} ${response.statusText}`.trim(),
+        {
+          status: response.status,
+        },
+      );
     }
     const total = totalLength(response.headers);
 
@@ -134,7 +139,7 @@ interface PumpContext {
   total: number;
   expected: string | null;
   idle: IdleWatch;
-  stopReason: () => PlatformException | null;
+  stopReason: () => DownloadError | null;
   onProgress: DownloadRequest["onProgress"];
 }
 
@@ -151,14 +156,14 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
       try {
         step = await reader.read();
       } catch (error) {
-        throw stopReason() ?? failed(closedAfter(received, total), error);
+        throw stopReason() ?? failed("connectionLost", closedAfter(received, total), error);
       }
       idle.busy();
       if (step.done) break;
       const block = step.value;
       if (block.byteLength === 0) continue;
       if (total >= 0 && received + block.byteLength > total) {
-        throw failed(`more than the announced ${total} bytes received`);
+        throw failed("tooLong", `more than the announced ${total} bytes received`);
       }
       hash?.update(block);
       try {
@@ -181,12 +186,12 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
     reader.cancel().catch(() => {});
     throw error;
   }
-  if (total >= 0 && received < total) throw failed(closedAfter(received, total));
+  if (total >= 0 && received < total) throw failed("connectionLost", closedAfter(received, total));
   if (hash && expected !== null && !verified) verify(hash, expected);
 }
 
 function verify(hash: ReturnType<typeof sha256.create>, expected: string) {
-  if (bytesToHex(hash.digest()) !== expected) throw failed("checksum mismatch");
+  if (bytesToHex(hash.digest()) !== expected) throw failed("checksumMismatch", "checksum mismatch");
 }
 
 function checkedDigest(digest: string): string {
@@ -213,32 +218,38 @@ function closedAfter(received: number, total: number): string {
     : `connection closed after ${received} bytes`;
 }
 
-function connectError(error: unknown): PlatformException {
+function connectError(error: unknown): DownloadError {
   const code = errorCode(causeOf(error)) ?? errorCode(error);
-  return failed(code ? `connection failed (${code})` : "connection failed", error);
+  return failed("noConnection", code ? `connection failed (${code})` : "connection failed", error);
 }
 
-function cancelled(signal: AbortSignal): PlatformException {
+function cancelled(signal: AbortSignal): DownloadError {
   const reason: unknown = signal.reason;
   const text = reason instanceof Error && reason.message ? reason.message : "cancelled";
-  return failed(text, reason);
+  return failed("cancelled", text, reason);
 }
 
-function idleError(limitMs: number): PlatformException {
-  return failed(`no data received for ${Math.round(limitMs / 100) / 10} s`);
+function idleError(limitMs: number): DownloadError {
+  return failed("timedOut", `no data received for ${Math.round(limitMs / 100) / 10} s`);
 }
 
-function storageError(action: "create" | "write", error: unknown): PlatformException {
+function storageError(action: "create" | "write", error: unknown): DownloadError {
+  // a store that knows the failure better (a file another download holds) has said so
+  if (error instanceof DownloadError) return error;
   const code = errorCode(error);
   const name = error instanceof Error ? error.name : "";
   if (code === "ENOSPC" || code === "EDQUOT" || name === "QuotaExceededError") {
-    return failed("storage full", error);
+    return failed("storageFull", "storage full", error);
   }
   // a DOMException's name says what went wrong (NotFoundError…); a plain error's message does
   const plain = name === "" || name === "Error" || error instanceof PlatformException;
   const what = code ?? (plain ? error instanceof Error && error.message : name);
   const text = `cannot ${action} the file`;
-  return failed(what ? `${text} (${what})` : text, error);
+  return failed(
+    action === "create" ? "cannotCreate" : "cannotWrite",
+    what ? `${text} (${what})` : text,
+    error,
+  );
 }
 
 function causeOf(error: unknown): unknown {

@@ -15,6 +15,60 @@ export class PlatformException extends Error {
   }
 }
 
+/** Every way a download can fail that the screen tells apart; the message beside it is for the log. */
+export const DOWNLOAD_FAILURES = [
+  /** The connection broke off after the head: "connection closed after R of T bytes". */
+  "connectionLost",
+  /** Nothing came back at all: "connection failed (…)". */
+  "noConnection",
+  /** The final status was outside 200–299: "HTTP 404 Not Found". */
+  "httpStatus",
+  /** Nothing was received for the idle limit: "no data received for 60 s". */
+  "timedOut",
+  /** The body was longer than its announced length. */
+  "tooLong",
+  /** More redirects than the client follows. */
+  "tooManyRedirects",
+  /** Plain http to a remote host, which the build does not allow. */
+  "insecure",
+  /** The storage has no room left. */
+  "storageFull",
+  /** The file could not be made. */
+  "cannotCreate",
+  /** The file could not be written or closed. */
+  "cannotWrite",
+  /** The file's SHA-256 is not the one the version list announced. */
+  "checksumMismatch",
+  /** Another download is writing the same file. */
+  "inUse",
+  /** There is no storage to download into. */
+  "noStorage",
+  /** The download was cancelled. */
+  "cancelled",
+] as const;
+
+/** Why a download failed. */
+export type DownloadFailure = (typeof DOWNLOAD_FAILURES)[number];
+
+/** A failed download: what the screen branches on (`reason`) and what the log reads (`message`). */
+export class DownloadError extends PlatformException {
+  /** Which failure this is. */
+  readonly reason: DownloadFailure;
+  /** The final HTTP status, for reason "httpStatus". */
+  readonly status: number | undefined;
+  constructor(
+    reason: DownloadFailure,
+    message: string,
+    options: { status?: number; cause?: unknown; kind?: PlatformErrorKind } = {},
+  ) {
+    super(options.kind ?? (reason === "insecure" ? "refused" : "failed"), message);
+    this.name = "DownloadError";
+    this.reason = reason;
+    this.status = options.status;
+    if (options.cause !== undefined) this.cause = options.cause;
+  }
+}
+
 /** A screen orientation the app may be shown in. */
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
@@ -126,7 +180,7 @@ export interface DownloadRequest {
 
 /** The HTTP download client. */
 export interface Downloader {
-  /** Downloads the URL into the file; rejects with an error that says what failed. */
+  /** Downloads the URL into the file; a failed transfer rejects with a DownloadError. */
   download(request: DownloadRequest): Promise<void>;
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CancelHandle, type Platform, PlatformException } from "../platform";
+import { CancelHandle, DownloadError, type Platform, PlatformException } from "../platform";
 import { findHostBridge } from "./find";
-import { HostException } from "./hostLink";
 import { createAndroidPlatform } from "./index";
 import { DISPATCHER_NAME, type HostRequest } from "./protocol";
 
@@ -340,7 +339,7 @@ describe("the Android adapter over the host's bridge", () => {
       reason: "cancelled",
     });
     const error = await download.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HostException);
+    expect(error).toBeInstanceOf(DownloadError);
     expect(error).toMatchObject({ reason: "cancelled", message: "stopped by the test" });
   });
 
@@ -359,7 +358,7 @@ describe("the Android adapter over the host's bridge", () => {
     host.advance(64_000);
     expect(host.calls("download.cancel")).toHaveLength(0);
     host.advance(1_000);
-    await expect(download).rejects.toMatchObject({ kind: "unavailable" });
+    await expect(download).rejects.toMatchObject({ kind: "unavailable", reason: "timedOut" });
     expect(host.last("download.cancel").args).toMatchObject({ downloadId: start.id });
   });
 

@@ -28,6 +28,14 @@ export class HostException extends PlatformException {
   }
 }
 
+/** A call the host never answered, or went quiet on, within its limit. */
+export class HostSilence extends PlatformException {
+  constructor(message: string) {
+    super("unavailable", message);
+    this.name = "HostSilence";
+  }
+}
+
 /** How one call waits. */
 export interface CallOptions {
   /** How long the answer may take; null waits as long as progress keeps coming (see `idleMs`). */
@@ -110,7 +118,7 @@ export class HostLink {
         if (!this.#pending.delete(id)) return;
         stop();
         options.onGiveUp?.(id);
-        reject(new PlatformException("unavailable", message));
+        reject(new HostSilence(message));
       };
       const limit =
         options.answerWithinMs === undefined ? this.#answerWithinMs : options.answerWithinMs;

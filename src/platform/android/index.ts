@@ -5,6 +5,7 @@ import { DEFAULT_IDLE_TIMEOUT_MS } from "../downloader";
 import {
   type DeviceLocale,
   type DeviceOrientation,
+  DownloadError,
   type Downloader,
   type DownloaderOptions,
   type DownloadRequest,
@@ -23,7 +24,7 @@ import {
   type SystemUi,
   type SystemUiOverlay,
 } from "../platform";
-import { HostLink, type HostLinkOptions } from "./hostLink";
+import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink";
 import {
   type HostBridge,
   type HostHttpResponse,
@@ -185,7 +186,7 @@ class AndroidDownloads implements Downloads {
       throw new PlatformException("invalid", "bad checksum: 64 hex digits expected");
     }
     const signal = request.cancel.signal;
-    if (signal.aborted) throw new PlatformException("failed", reasonText(signal.reason));
+    if (signal.aborted) throw new DownloadError("cancelled", reasonText(signal.reason));
     let started: number | null = null;
     const cancel = () => {
       if (started !== null) {
@@ -197,30 +198,52 @@ class AndroidDownloads implements Downloads {
     };
     signal.addEventListener("abort", cancel, { once: true });
     try {
-      await this.#link.call(
-        "download.start",
-        { url: absolute(request.url), path: request.path, sha256, idleTimeoutMs },
-        {
-          answerWithinMs: null,
-          // the host fails a stalled transfer itself; a host that goes quiet for longer
-          // than that has stopped, and the page gives up rather than wait for good
-          idleMs: idleTimeoutMs === 0 ? 0 : idleTimeoutMs + HOST_GRACE_MS,
-          onProgress: request.onProgress,
-          onStart: (id) => {
-            started = id;
-            if (signal.aborted) cancel();
-          },
-          onGiveUp: (id) => {
-            this.#link.notify("download.cancel", {
-              downloadId: id,
-              reason: "no word from the host",
-            });
-          },
-        },
-      );
+      await this.#start(request, sha256, idleTimeoutMs, (id) => {
+        started = id;
+        if (signal.aborted) cancel();
+      });
+    } catch (error) {
+      // the host's reasons are the port's download failures
+      if (error instanceof HostException && error.reason !== undefined) {
+        throw new DownloadError(error.reason, error.message, {
+          kind: error.kind,
+          cause: error,
+          ...(error.status !== undefined ? { status: error.status } : {}),
+        });
+      }
+      if (error instanceof HostSilence) {
+        throw new DownloadError("timedOut", error.message, { kind: error.kind, cause: error });
+      }
+      throw error;
     } finally {
       signal.removeEventListener("abort", cancel);
     }
+  }
+
+  async #start(
+    request: DownloadRequest,
+    sha256: string | null,
+    idleTimeoutMs: number,
+    onStart: (id: number) => void,
+  ): Promise<void> {
+    await this.#link.call(
+      "download.start",
+      { url: absolute(request.url), path: request.path, sha256, idleTimeoutMs },
+      {
+        answerWithinMs: null,
+        // the host fails a stalled transfer itself; a host that goes quiet for longer
+        // than that has stopped, and the page gives up rather than wait for good
+        idleMs: idleTimeoutMs === 0 ? 0 : idleTimeoutMs + HOST_GRACE_MS,
+        onProgress: request.onProgress,
+        onStart,
+        onGiveUp: (id) => {
+          this.#link.notify("download.cancel", {
+            downloadId: id,
+            reason: "no word from the host",
+          });
+        },
+      },
+    );
   }
 }
 

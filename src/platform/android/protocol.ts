@@ -4,7 +4,7 @@
 // `window.tamselHostDispatch`. The Java side (android/src/main/java/com/tamsel/apps/) reads
 // this file as its contract: change both together.
 
-import type { PlatformErrorKind } from "../platform";
+import type { DownloadFailure, PlatformErrorKind } from "../platform";
 
 /** The name under which the host adds its bridge object to the page. */
 export const BRIDGE_NAME = "TamselHost";
@@ -33,38 +33,24 @@ export interface HostRequest {
 }
 
 /**
- * Why a download or an HTTP GET failed, for the screen to tell apart without reading the
- * message. The message beside it is the same text the page's own download client uses.
+ * Why a download or an HTTP GET failed: one of the port's download failures. The messages the
+ * host sends beside them are the page's own download client's texts:
+ * - connectionLost: "connection closed after R of T bytes" / "connection closed after R bytes"
+ * - noConnection: "connection failed" or "connection failed (<what>)": nothing came back at all
+ * - httpStatus: "HTTP <status> <reason>"; `status` carries the number
+ * - timedOut: "no data received for <s> s", or "no answer within <s> s" for an HTTP GET
+ * - tooLong: "more than the announced <T> bytes received", or "the body is longer than <N> bytes"
+ * - tooManyRedirects: "too many redirects" (more than 5)
+ * - insecure: "plain http is refused for <host>": a remote host in the clear, not allowed by the build
+ * - storageFull: "storage full"
+ * - cannotCreate: "cannot create the file (<what>)"
+ * - cannotWrite: "cannot write the file (<what>)"
+ * - checksumMismatch: "checksum mismatch"
+ * - inUse: "the file is in use": another download is writing the same path
+ * - noStorage: "no external storage": the directory of the path is not mounted
+ * - cancelled: "cancelled", or the reason given to `download.cancel`
  */
-export type TransferFailure =
-  /** "connection closed after R of T bytes" / "connection closed after R bytes" */
-  | "connectionLost"
-  /** "connection failed" or "connection failed (<what>)": nothing came back at all */
-  | "noConnection"
-  /** "HTTP <status> <reason>"; `status` carries the number */
-  | "httpStatus"
-  /** "no data received for <s> s", or "no answer within <s> s" for an HTTP GET */
-  | "timedOut"
-  /** "more than the announced <T> bytes received", or "the body is longer than <N> bytes" */
-  | "tooLong"
-  /** "too many redirects" (more than 5) */
-  | "tooManyRedirects"
-  /** "plain http is refused for <host>": a remote host in the clear, and the build does not allow it */
-  | "insecure"
-  /** "storage full" */
-  | "storageFull"
-  /** "cannot create the file (<what>)" */
-  | "cannotCreate"
-  /** "cannot write the file (<what>)" */
-  | "cannotWrite"
-  /** "checksum mismatch" */
-  | "checksumMismatch"
-  /** "the file is in use": another download is writing the same path */
-  | "inUse"
-  /** "no external storage": the directory of the path is not mounted */
-  | "noStorage"
-  /** "cancelled", or the reason given to `download.cancel` */
-  | "cancelled";
+export type TransferFailure = DownloadFailure;
 
 /** The error half of an answer. */
 export interface HostError {

@@ -1,6 +1,6 @@
 // Messages between the page and the download worker.
 
-import type { PlatformErrorKind } from "../platform.ts";
+import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
 
 /** What the page asks of the worker. */
 export type ToDownloadWorker =
@@ -19,4 +19,12 @@ export type FromDownloadWorker =
   | { type: "ready"; syncAccess: boolean }
   | { type: "progress"; id: number; received: number; total: number }
   | { type: "done"; id: number }
-  | { type: "failed"; id: number; kind: PlatformErrorKind; message: string };
+  | {
+      type: "failed";
+      id: number;
+      kind: PlatformErrorKind;
+      message: string;
+      /** Set when the failure is a download failure, so the page can tell it apart. */
+      reason?: DownloadFailure;
+      status?: number;
+    };

@@ -2,7 +2,7 @@
 // page's thread, and passes every progress report to the page as it happens.
 
 import { createDownloader } from "../downloader.ts";
-import { CancelHandle, PlatformException } from "../platform.ts";
+import { CancelHandle, DownloadError, PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createSyncAccessFileStore, hasSyncAccess } from "./downloadSyncFiles.ts";
 import { asFileInUse } from "./opfsFiles.ts";
@@ -41,7 +41,14 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
         const error = asFileInUse(thrown) ?? thrown;
         const kind = error instanceof PlatformException ? error.kind : "failed";
         const text = error instanceof Error ? error.message : String(error);
-        scope.postMessage({ type: "failed", id, kind, message: text });
+        const typed =
+          error instanceof DownloadError
+            ? {
+                reason: error.reason,
+                ...(error.status !== undefined ? { status: error.status } : {}),
+              }
+            : {};
+        scope.postMessage({ type: "failed", id, kind, message: text, ...typed });
       },
     )
     .finally(() => running.delete(id));

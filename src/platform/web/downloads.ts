@@ -10,7 +10,7 @@ import type {
   Downloads,
   FileStore,
 } from "../platform.ts";
-import { PlatformException } from "../platform.ts";
+import { DownloadError, PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { asFileInUse, createOpfsFileStore } from "./opfsFiles.ts";
 
@@ -166,7 +166,14 @@ class RunningWorker {
     }
     this.#pending.delete(message.id);
     if (message.type === "done") pending.resolve();
-    else pending.reject(new PlatformException(message.kind, message.message));
+    else if (message.reason !== undefined) {
+      pending.reject(
+        new DownloadError(message.reason, message.message, {
+          kind: message.kind,
+          ...(message.status !== undefined ? { status: message.status } : {}),
+        }),
+      );
+    } else pending.reject(new PlatformException(message.kind, message.message));
   }
 }
 

@@ -2,7 +2,7 @@
 // the Origin Private File System.
 
 import type { FileSink, FileStore } from "../platform.ts";
-import { PlatformException } from "../platform.ts";
+import { DownloadError, PlatformException } from "../platform.ts";
 
 /** Where a file sits: its directory names from the root, and its own name. */
 export interface OpfsLocation {
@@ -67,10 +67,10 @@ export function isAbsent(error: unknown): boolean {
 export const FILE_IN_USE = "the file is in use";
 
 /** A file held by another writer (a download in another tab): try again once it is done. */
-export class FileInUseError extends PlatformException {
+export class FileInUseError extends DownloadError {
   readonly path: string;
   constructor(path: string) {
-    super("failed", FILE_IN_USE);
+    super("inUse", FILE_IN_USE);
     this.path = path;
   }
 }
@@ -80,9 +80,9 @@ export class FileInUseError extends PlatformException {
  * client wraps a store's failure to create ("cannot create the file (…)"), and a person needs
  * to hear only that another download has the file.
  */
-export function asFileInUse(error: unknown): PlatformException | null {
+export function asFileInUse(error: unknown): DownloadError | null {
   for (let e = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
-    if (e instanceof FileInUseError) return new PlatformException("failed", FILE_IN_USE);
+    if (e instanceof FileInUseError) return new DownloadError("inUse", FILE_IN_USE);
   }
   return null;
 }

@@ -7,6 +7,7 @@ type AppsModule = typeof import("./apps");
 
 interface Harness {
   mod: AppsModule;
+  port: typeof import("../../../platform/platform");
   serverVersion: string[];
   versions: { digest: string | undefined }[];
   lines: string[];
@@ -90,6 +91,8 @@ async function harness(): Promise<Harness> {
   });
   const versionsModule = await import("./getVersionFromServer");
   const mod = await import("./apps");
+  // the error classes must come from the same fresh module graph as the screen
+  const port = await import("../../../platform/platform");
   const context: BuildContext = {
     media: {
       size: { width: 1280, height: 800 },
@@ -101,6 +104,7 @@ async function harness(): Promise<Harness> {
   return {
     ...h,
     mod,
+    port,
     serverVersion: versionsModule.serverVersion,
     versions: versionsModule.versions as unknown as { digest: string | undefined }[],
     context,
@@ -355,7 +359,9 @@ describe("action button and download", () => {
     state.changeBackground(3);
     await pressed(state);
     state._onDownloadProgress(5, 10);
-    h.downloads[0]?.reject(new Error("connection closed after 5 of 10 bytes"));
+    h.downloads[0]?.reject(
+      new h.port.DownloadError("connectionLost", "connection closed after 5 of 10 bytes"),
+    );
     await settle();
     expect(state).toMatchObject({
       isDownloading: false,
@@ -389,7 +395,9 @@ describe("action button and download", () => {
     state.changeBackground(3);
     await pressed(state);
     state._onDownloadProgress(5, 10);
-    h.downloads[0]?.reject(new Error("connection closed after 5 of 10 bytes"));
+    h.downloads[0]?.reject(
+      new h.port.DownloadError("connectionLost", "connection closed after 5 of 10 bytes"),
+    );
     await settle();
     await pressed(state);
     expect(state.progress).toBe("0 %");
@@ -399,7 +407,13 @@ describe("action button and download", () => {
 
   it.each([
     ["uninstalled behind the launcher's back", false, [], "INSTALL", "it is not installed"],
-    ["installed with no launch activity", false, ["com.tamsel.orrin"], "START", "no launch activity"],
+    [
+      "installed with no launch activity",
+      false,
+      ["com.tamsel.orrin"],
+      "START",
+      "no launch activity",
+    ],
     ["opened", true, ["com.tamsel.orrin"], "START", null],
   ] as const)("an app that was %s: START then %s", async (_name, opens, listed, label, logged) => {
     const state = started();
@@ -441,18 +455,33 @@ describe("action button and download", () => {
   });
 });
 
-describe("short failure texts for the button", () => {
-  it.each([
-    ["connection closed after 5 of 10 bytes", "connection lost"],
-    ["connection failed (ECONNREFUSED)", "no connection"],
-    ["HTTP 404 Not Found", "HTTP 404"],
-    ["no data received for 60 s", "no data for 60 s"],
-    ["checksum mismatch", "checksum mismatch"],
-    ["storage full", "storage full"],
-    ["cannot write the file (EIO)", "cannot write file"],
-    ["something rather long went wrong somewhere", "something rather long w…"],
-  ])("%s → %s", (message, short) => {
-    expect(h.mod.shortError(new Error(message))).toBe(short);
+describe("words for a failed download", () => {
+  it("has plain words for every kind of failure, and the same few for those a child cannot tell apart", () => {
+    const words = h.port.DOWNLOAD_FAILURES.map((reason) => [
+      reason,
+      h.mod.wordsFor(new h.port.DownloadError(reason, "technical text")),
+    ]);
+    for (const [reason, text] of words) {
+      expect(text, reason).toMatch(/^[a-z ]{4,16}$/);
+      expect(text, reason).not.toBe("something went wrong");
+    }
+    expect(Object.fromEntries(words)).toMatchObject({
+      connectionLost: "connection lost",
+      noConnection: "no connection",
+      httpStatus: "server problem",
+      timedOut: "timed out",
+      checksumMismatch: "file damaged",
+      storageFull: "storage full",
+      inUse: "file in use",
+      noStorage: "no storage",
+    });
+  });
+
+  it("says something went wrong for an error that is no download failure, whatever its text", () => {
+    expect(h.mod.wordsFor(new Error("connection closed after 5 of 10 bytes"))).toBe(
+      "something went wrong",
+    );
+    expect(h.mod.wordsFor("HTTP 404")).toBe("something went wrong");
   });
 });
 

@@ -9,7 +9,13 @@ import {
   packageNames,
   pageImages,
 } from "../../../catalogue";
-import { CancelHandle, type Downloader, type InstalledApp } from "../../../platform/platform";
+import {
+  CancelHandle,
+  DownloadError,
+  type Downloader,
+  type DownloadFailure,
+  type InstalledApp,
+} from "../../../platform/platform";
 import { type Services, services } from "../../../services";
 import { packageServerOrigin, urlOn } from "../../../settings";
 import { screenSize } from "../../../size_config";
@@ -47,27 +53,43 @@ export function formatSize(bytes: number): string {
   return `${Math.round(bytes / (1024 * 1024))} MB`;
 }
 
-const SHORT_ERRORS: readonly [RegExp, (m: RegExpExecArray) => string][] = [
-  [/^connection closed/, () => "connection lost"],
-  [/^connection failed/, () => "no connection"],
-  [/^HTTP (\d{3})/, (m) => `HTTP ${m[1]}`],
-  [/^no data received for (.+)$/, (m) => `no data for ${m[1]}`],
-  [/^more than the announced/, () => "file too long"],
-  [/^cannot (create|write) the file/, (m) => `cannot ${m[1]} file`],
-];
-
-/** A few words for the action button; the whole message goes to the log. */
-export function shortError(error: unknown): string {
-  const text = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
-  for (const [pattern, short] of SHORT_ERRORS) {
-    const m = pattern.exec(text);
-    if (m) return short(m);
+/**
+ * The few plain words a child reads on the button for a failed download; the whole technical
+ * message goes to the log. Chosen by the failure's kind, never by its message text.
+ */
+export function failureWords(reason: DownloadFailure): string {
+  switch (reason) {
+    case "connectionLost":
+      return "connection lost";
+    case "noConnection":
+      return "no connection";
+    case "httpStatus":
+    case "tooManyRedirects":
+    case "insecure":
+      return "server problem";
+    case "timedOut":
+      return "timed out";
+    case "tooLong":
+    case "checksumMismatch":
+      return "file damaged";
+    case "storageFull":
+      return "storage full";
+    case "cannotCreate":
+    case "cannotWrite":
+      return "storage problem";
+    case "inUse":
+      return "file in use";
+    case "noStorage":
+      return "no storage";
+    case "cancelled":
+      return "stopped";
   }
-  return text.length > 24 ? `${text.slice(0, 23)}…` : text;
 }
 
-/** The press found no storage to download into. */
-class NoStorage extends Error {}
+/** The words for any failure of a press; one the download client did not type is "something went wrong". */
+export function wordsFor(error: unknown): string {
+  return error instanceof DownloadError ? failureWords(error.reason) : "something went wrong";
+}
 
 export class _AppsState extends State {
   readonly #services: Services;
@@ -243,10 +265,10 @@ export class _AppsState extends State {
       try {
         dirs = await this._getExternalStoragePath();
       } catch (error) {
-        throw new NoStorage(`external storage query failed: ${String(error)}`);
+        throw new DownloadError("noStorage", `external storage query failed: ${String(error)}`);
       }
       const dir = dirs?.[0];
-      if (dir === undefined) throw new NoStorage("no external storage directory");
+      if (dir === undefined) throw new DownloadError("noStorage", "no external storage directory");
       const path = `${dir}/${fileName}`;
       const downloader = this.downloader;
       if (downloader === null) throw new Error("no download client");
@@ -279,13 +301,13 @@ export class _AppsState extends State {
         this.#log(`download of ${url} failed: ${this.progress}`);
         this.setState(() => {
           this.isDownloading = false;
-          this.downloadError = shortError(error);
+          this.downloadError = wordsFor(error);
         });
       } else {
         // a press that finds no storage says so, like a failed transfer; the next one tries again
         this.#log(`download of ${url} not started: ${this.progress}`);
         this.setState(() => {
-          this.downloadError = error instanceof NoStorage ? "no storage" : shortError(error);
+          this.downloadError = wordsFor(error);
         });
       }
     } finally {
