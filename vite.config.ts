@@ -10,8 +10,10 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 /**
  * The oldest Chromium the launcher's code and styles are built for: the oldest Android System
  * WebView the native host runs it in (the host refuses older ones with a message of its own).
+ * Below 98 the class fields and private methods the code is written with are rewritten into
+ * helpers (V8 before 98 mishandles some static fields), which costs 7 kB gzipped at start.
  */
-export const MIN_WEBVIEW_MAJOR = 87;
+export const MIN_WEBVIEW_MAJOR = 98;
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -29,7 +31,7 @@ export default defineConfig(({ command, mode }) => {
     base: "./",
     define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
     build: {
-      target: ["es2020", target],
+      target,
       cssTarget: target,
       rollupOptions: {
         input,
