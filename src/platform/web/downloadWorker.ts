@@ -5,7 +5,6 @@ import { createDownloader } from "../downloader.ts";
 import { CancelHandle, DownloadError, PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createSyncAccessFileStore, hasSyncAccess } from "./downloadSyncFiles.ts";
-import { asFileInUse } from "./opfsFiles.ts";
 
 /** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
 interface WorkerScope {
@@ -36,9 +35,7 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
   run()
     .then(
       () => scope.postMessage({ type: "done", id }),
-      (thrown: unknown) => {
-        // the cause does not cross to the page, so a held file is told apart here
-        const error = asFileInUse(thrown) ?? thrown;
+      (error: unknown) => {
         const kind = error instanceof PlatformException ? error.kind : "failed";
         const text = error instanceof Error ? error.message : String(error);
         const typed =

@@ -12,7 +12,7 @@ import type {
 } from "../platform.ts";
 import { DownloadError, PlatformException } from "../platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
-import { asFileInUse, createOpfsFileStore } from "./opfsFiles.ts";
+import { createOpfsFileStore } from "./opfsFiles.ts";
 
 /** How long a worker may take to say it has started before the page does the work itself. */
 const WORKER_START_MS = 10_000;
@@ -34,13 +34,9 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
       const onPage = createDownloader(files, options);
       return {
         async download(request) {
-          try {
-            const link = worker === null ? null : await worker.connect();
-            if (link === null) return await onPage.download(request);
-            return await link.download(request, options);
-          } catch (error) {
-            throw asFileInUse(error) ?? error;
-          }
+          const link = worker === null ? null : await worker.connect();
+          if (link === null) return onPage.download(request);
+          return link.download(request, options);
         },
       };
     },

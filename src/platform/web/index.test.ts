@@ -117,7 +117,7 @@ describe("two downloads of the same file", () => {
     const first = downloads.createDownloader().download(request(() => firstStarted()));
     await started;
     const second = downloads.createDownloader().download(request());
-    await expect(second).rejects.toThrow(/^the file is in use$/);
+    await expect(second).rejects.toMatchObject({ reason: "inUse", message: "the file is in use" });
     release();
     await first;
     const blob = await files.read("/storage/x.apk");

@@ -66,25 +66,16 @@ export function isAbsent(error: unknown): boolean {
 /** The text of a download or a removal that meets a file another page is writing. */
 export const FILE_IN_USE = "the file is in use";
 
-/** A file held by another writer (a download in another tab): try again once it is done. */
+/**
+ * A file held by another writer (a download in another tab): try again once it is done. A
+ * download failure of its own, which the download client passes on as it is.
+ */
 export class FileInUseError extends DownloadError {
   readonly path: string;
   constructor(path: string) {
     super("inUse", FILE_IN_USE);
     this.path = path;
   }
-}
-
-/**
- * The download failure to report for an error whose cause is a held file: the download
- * client wraps a store's failure to create ("cannot create the file (…)"), and a person needs
- * to hear only that another download has the file.
- */
-export function asFileInUse(error: unknown): DownloadError | null {
-  for (let e = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
-    if (e instanceof FileInUseError) return new DownloadError("inUse", FILE_IN_USE);
-  }
-  return null;
 }
 
 /** Whether an OPFS error means another handle or stream holds the file's lock. */
