@@ -34,12 +34,31 @@ async function choosePlatform(): Promise<Platform> {
   return createWebPlatform(window.location);
 }
 
+/**
+ * Tries `step` again after 1, 2, 4 and 8 s: loading an adapter's code can fail on a network
+ * that is still coming up. There is no log yet at this point, only the console.
+ */
+async function withRetries<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (attempt >= 4) throw error;
+      const delay = 1000 * 2 ** attempt;
+      console.error(
+        `[tamsel] the device could not be set up (${String(error)}); again in ${delay / 1000} s`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 export async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
   // the loading face comes first: setting the device up may take a while, or fail
   render(<LoadingFace testId="booting" />, root);
-  const platform = await choosePlatform();
+  const platform = await withRetries(choosePlatform);
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
@@ -47,4 +66,7 @@ export async function main(): Promise<void> {
   render(<MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />, root);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // the loading face stays; the console is the only place left to say why
+  console.error("[tamsel] the launcher could not start", error);
+});
