@@ -278,10 +278,32 @@ export class DeviceUi {
     this.#draw();
   }
 
+  /**
+   * While a sheet or an app covers it, the launcher below takes no input and is hidden from
+   * assistive technology, as a page behind a modal is; only what this class marked is unmarked.
+   */
+  #coverPage(covered: boolean): void {
+    const body = this.#root.ownerDocument.body;
+    for (const el of Array.from(body.children)) {
+      if (el === this.#root || !(el instanceof HTMLElement)) continue;
+      if (covered && !el.inert) {
+        el.inert = true;
+        el.setAttribute("aria-hidden", "true");
+        el.dataset.coveredByDevice = "1";
+      } else if (!covered && el.dataset.coveredByDevice === "1") {
+        el.inert = false;
+        el.removeAttribute("aria-hidden");
+        delete el.dataset.coveredByDevice;
+      }
+    }
+  }
+
   #draw(): void {
     const sheet = this.#sheet;
     const running = this.#running;
-    this.#root.classList.toggle("tamsel-device-ui-active", sheet !== null || running !== null);
+    const active = sheet !== null || running !== null;
+    this.#root.classList.toggle("tamsel-device-ui-active", active);
+    this.#coverPage(active);
     render(
       <>
         {running && (
