@@ -15,6 +15,7 @@ import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
 import { makeSite, SECRET } from "../server/testHelpers.ts";
+import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 
 const { values } = parseArgs({
@@ -159,7 +160,8 @@ async function main() {
     sizes: packageSlots.map((s) => (s === slot ? 48 * MiB : 4096)),
   });
   const size = (await stat(packageFile(big, slot))).size;
-  const versions = site.versions();
+  // the server serves what its version list lists, so the list reads the same folder
+  const versions = new VersionList({ packagesDir: big, log: () => {} });
   const server = await startServer({
     appDir: site.appDir,
     packagesDir: big,

@@ -14,6 +14,7 @@ import { VERSION_PATH } from "../src/catalogue.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { fetchRaw, makeSite, SECRET, type Site } from "./testHelpers.ts";
+import { VersionList } from "./versionList.ts";
 
 let site: Site;
 let log: string[];
@@ -27,10 +28,11 @@ afterAll(async () => {
 
 async function start(options: { idleTimeoutMs?: number; packagesDir?: string } = {}) {
   log = [];
-  const versions = site.versions();
+  const packagesDir = options.packagesDir ?? site.packagesDir;
+  const versions = new VersionList({ packagesDir, log: () => {} });
   const running = await startServer({
     appDir: site.appDir,
-    packagesDir: options.packagesDir ?? site.packagesDir,
+    packagesDir,
     versions,
     log: (line) => log.push(line),
     host: "127.0.0.1",

@@ -17,6 +17,10 @@ Options:
   --packages DIR   package files at their catalogue paths (default: var/packages in the repo;
                    filled with sample packages when it has none)
   --app DIR        the built launcher (default: dist in the repo)
+  --launcher-apk FILE
+                   the launcher's own APK, offered as slot 0 whenever it exists, in place of
+                   the packages folder's slot 0 file (default: android/build/tamsel-apps.apk in
+                   the repo, where npm run android writes it; "" for none)
   --host HOST      address to listen on (default: 127.0.0.1)
   --port PORT      port to listen on, 0 for any free one (default: 8080)
   --help           show this text
@@ -50,6 +54,7 @@ async function ensurePackages(dir: string): Promise<void> {
 async function serve(options: {
   appDir: string;
   packagesDir: string;
+  launcherApk: string | undefined;
   host: string;
   port: number;
 }): Promise<void> {
@@ -57,7 +62,11 @@ async function serve(options: {
   if (!(await isFile(join(options.appDir, "index.html")))) {
     log(`no built launcher at ${options.appDir}: run npm run build (the list and packages work)`);
   }
-  const versions = new VersionList({ packagesDir: options.packagesDir, log });
+  const versions = new VersionList({
+    packagesDir: options.packagesDir,
+    launcherApk: options.launcherApk,
+    log,
+  });
   await versions.current();
   versions.watch();
   const running = await startServer({ ...options, versions, log });
@@ -98,21 +107,28 @@ async function main(): Promise<void> {
   const [command = "serve", ...rest] = positionals;
   const packagesDir = resolve(values.packages ?? join(REPO, "var", "packages"));
   const appDir = resolve(values.app ?? join(REPO, "dist"));
+  const launcherOption =
+    values["launcher-apk"] ?? join(REPO, "android", "build", "tamsel-apps.apk");
+  const launcherApk = launcherOption === "" ? undefined : resolve(launcherOption);
 
   if (command === "serve") {
     if (rest.length > 0) fail(`serve takes no arguments\n\n${USAGE}`);
     const port = Number(values.port ?? "8080");
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
-    await serve({ appDir, packagesDir, host: values.host ?? "127.0.0.1", port });
+    await serve({ appDir, packagesDir, launcherApk, host: values.host ?? "127.0.0.1", port });
     return;
   }
   if (command === "export") {
     const [dir, ...extra] = rest;
     if (dir === undefined || extra.length > 0) fail(`export takes one folder\n\n${USAGE}`);
     await ensurePackages(packagesDir);
-    const versions = new VersionList({ packagesDir, log });
+    const versions = new VersionList({ packagesDir, launcherApk, log });
     const outDir = resolve(dir);
-    await exportTree({ appDir, packagesDir, outDir, versions, log });
+    try {
+      await exportTree({ appDir, packagesDir, outDir, versions, log });
+    } finally {
+      versions.close();
+    }
     log(`exported to ${outDir}`);
     return;
   }
@@ -125,6 +141,7 @@ function parse() {
     options: {
       packages: { type: "string" },
       app: { type: "string" },
+      "launcher-apk": { type: "string" },
       host: { type: "string" },
       port: { type: "string" },
       help: { type: "boolean" },

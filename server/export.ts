@@ -1,13 +1,17 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { copyFile, mkdir, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
-import { packageFile, packageSlots } from "./packageFiles.ts";
+import type { HeldFile } from "./heldFile.ts";
+import { packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
 import type { VersionList } from "./versionList.ts";
 
 export interface ExportOptions {
   appDir: string;
+  /** The folder the version list reads; the list says which file each slot takes. */
   packagesDir: string;
   outDir: string;
   versions: VersionList;
@@ -52,13 +56,22 @@ async function copyApp(realRoot: string, from: string, to: string, log: (l: stri
   }
 }
 
+/** Copies a held file to `target`, returning the SHA-256 of what was written. */
+async function copyHeld(held: HeldFile, target: string): Promise<string> {
+  const hash = createHash("sha256");
+  const source = held.handle.createReadStream({ start: 0, autoClose: false });
+  source.on("data", (chunk) => hash.update(chunk));
+  await pipeline(source, createWriteStream(target, { flags: "wx" }));
+  return hash.digest("hex");
+}
+
 /**
  * Writes the launcher, the version list and the package files as a static tree at `outDir`.
  * Everything goes into a fresh folder beside it first and is renamed into place at the end, so a
  * failed or interrupted export leaves the previous tree as it was.
  */
 export async function exportTree(options: ExportOptions): Promise<void> {
-  const { appDir, packagesDir, outDir, versions, log } = options;
+  const { appDir, outDir, versions, log } = options;
   if (!(await exists(join(appDir, "index.html")))) {
     throw new ExportError(`no built launcher at ${appDir} (run npm run build)`);
   }
@@ -86,21 +99,33 @@ export async function exportTree(options: ExportOptions): Promise<void> {
     await writeFile(join(temp, ...LIST_FILE), snapshot.body);
 
     for (const slot of packageSlots) {
-      const source = packageFile(packagesDir, slot);
+      const target = join(temp, ...slot.segments);
+      // the file the row was read from, held open by the list, whatever lies at its path now
+      const held = versions.take(slot.slot);
+      if (held) {
+        try {
+          await mkdir(dirname(target), { recursive: true });
+          const digest = await copyHeld(held, target);
+          if (digest !== snapshot.rows[slot.slot]?.[2]) {
+            throw new ExportError(
+              `slot ${slot.slot}'s file was rewritten while it was copied; run the export again`,
+            );
+          }
+        } finally {
+          held.release();
+        }
+        continue;
+      }
+      const { root, segments } = versions.sourceOf(slot);
+      const source = join(root, ...segments);
       if (!(await exists(source))) {
         log(
           `export: slot ${slot.slot} is pinned and has no file here; host ${slot.urlPath} elsewhere`,
         );
         continue;
       }
-      const target = join(temp, ...slot.segments);
       await mkdir(dirname(target), { recursive: true });
       await copyFile(source, target);
-    }
-
-    // a package replaced while it was being copied would not match the digest written above
-    if ((await versions.current()).etag !== snapshot.etag) {
-      throw new ExportError("the packages changed during the export; run it again");
     }
 
     if (await exists(outDir)) {

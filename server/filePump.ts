@@ -4,7 +4,7 @@
 // are used again. The set also bounds the memory that any number of downloads can take, and
 // hands buffers out in the order they were asked for, so every download keeps its turn.
 
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 
@@ -130,6 +130,21 @@ export async function pumpFile(
     res.destroy();
     return;
   }
+  try {
+    await pumpHandle(file, start, end, res, pool);
+  } finally {
+    await file.close();
+  }
+}
+
+/** As pumpFile, from a file already open; the caller keeps it open until this resolves. */
+export async function pumpHandle(
+  file: FileHandle,
+  start: number,
+  end: number,
+  res: ServerResponse,
+  pool: BufferPool,
+): Promise<void> {
   let gone = false;
   res.once("close", () => {
     gone = true;
@@ -146,7 +161,7 @@ export async function pumpFile(
         if (gone) break;
         const length = Math.min(turn, buffer.length, end - position + 1);
         const { bytesRead } = await file.read(buffer, 0, length, position);
-        if (bytesRead === 0) throw new Error(`${path} ended at ${position}, before ${end + 1}`);
+        if (bytesRead === 0) throw new Error(`the file ended at ${position}, before ${end + 1}`);
         position += bytesRead;
         const started = performance.now();
         await write(res, buffer.subarray(0, bytesRead), () => gone);
@@ -159,7 +174,5 @@ export async function pumpFile(
     if (!gone) res.end();
   } catch {
     res.destroy();
-  } finally {
-    await file.close();
   }
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { BufferPool } from "./filePump.ts";
+import { serveHeld } from "./heldFile.ts";
 import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
@@ -12,7 +13,7 @@ import type { VersionList } from "./versionList.ts";
 export interface ServerOptions {
   /** The built launcher: index.html, device.html and its assets. */
   appDir: string;
-  /** Package files at their catalogue paths, decoded. */
+  /** Package files at their catalogue paths, decoded; the version list says which it serves. */
   packagesDir: string;
   versions: VersionList;
   log: (line: string) => void;
@@ -34,6 +35,14 @@ export interface RunningServer {
 }
 
 const NO_CACHE_PAGES = new Set(["/", "/index.html"]);
+// The list and the packages may be fetched by a launcher served from another origin. Plain GETs
+// with no custom header need no preflight, and nothing here depends on cookies: any origin may
+// read them. Content-Length is readable cross-origin anyway; Content-Encoding, which a CDN may
+// add and which makes the length that of the encoded body, is not unless exposed.
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "Content-Length, Content-Encoding",
+};
 // 12 reads of 8 MiB in flight at most (96 MiB): as fast here as 24 of 4 MiB or 48 of 2 MiB, with
 // the shortest wait for the slowest tablet, and a ceiling on the memory downloads can take
 const POOL_BUFFERS = 12;
@@ -44,8 +53,9 @@ async function answerVersionList(
   res: ServerResponse,
   versions: VersionList,
 ): Promise<void> {
-  const { body, etag } = await versions.current();
+  const { body, etag } = await versions.listed();
   const headers = {
+    ...CORS_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-cache",
     ETag: etag,
@@ -83,7 +93,15 @@ export function createRequestHandler(
     }
     const slot = slotForPath(checked.path);
     if (slot) {
-      await serveFile(req, res, { root: options.packagesDir, segments: slot.segments, pool });
+      // the very file the listed row was read from, even if a newer one lies at the path now
+      const held = options.versions.take(slot.slot);
+      if (held) serveHeld(req, res, held, pool, CORS_HEADERS);
+      else
+        await serveFile(req, res, {
+          ...options.versions.sourceOf(slot),
+          pool,
+          headers: CORS_HEADERS,
+        });
       return;
     }
     const page = checked.path === "/" ? ["index.html"] : checked.segments;

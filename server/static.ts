@@ -22,6 +22,8 @@ export interface ServeOptions {
   noCache?: boolean;
   /** Buffers for bodies larger than one of them; smaller ones are read in a single piece. */
   pool: BufferPool;
+  /** Headers for every answer, errors included. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -34,19 +36,21 @@ export async function serveFile(
   res: ServerResponse,
   options: ServeOptions,
 ): Promise<void> {
+  const headers = options.headers ?? {};
   let file: string;
   let realRoot: string;
   try {
     realRoot = await realpath(options.root);
     file = await realpath([realRoot, ...options.segments].join(sep));
     if (!isInside(realRoot, file) || !(await stat(file)).isFile()) {
-      sendError(req, res, 404);
+      sendError(req, res, 404, headers);
       return;
     }
   } catch {
-    sendError(req, res, 404);
+    sendError(req, res, 404, headers);
     return;
   }
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 
   // send is given the resolved path relative to the resolved root, so its own checks (dot files,
   // "..") apply to what is really opened and never to the folders above the root
@@ -69,9 +73,9 @@ export async function serveFile(
       res.destroy();
       return;
     }
-    sendError(req, res, err.status ?? 500, err.headers);
+    sendError(req, res, err.status ?? 500, { ...err.headers, ...headers });
   });
-  stream.on("directory", () => sendError(req, res, 404));
+  stream.on("directory", () => sendError(req, res, 404, headers));
   // send has settled the status, the headers and the range by now; only the body is ours
   const sendBody = stream.stream.bind(stream);
   stream.stream = (path: string, range: { start?: number; end?: number } = {}) => {

@@ -1,20 +1,37 @@
 import { createHash } from "node:crypto";
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeSampleApk } from "../scripts/packages/apk.ts";
+import { type SampleApkOptions, writeSampleApk } from "../scripts/packages/apk.ts";
 import { generateSamplePackages, type VersionRow } from "../scripts/packages/generate.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
-import { identifyPackage } from "./identify.ts";
+import {
+  manyAttributes,
+  overlappingEntries,
+  apk as zipManifest,
+} from "../src/package/testing/manifests.ts";
+import { identifyHere } from "./identify.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
+import { copyInPlaceSlowly } from "./slowCopy.ts";
 import { fetchRaw, withServer } from "./testHelpers.ts";
-import { VersionList } from "./versionList.ts";
+import { type Identify, VersionList, type VersionListOptions } from "./versionList.ts";
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 let base: string;
 let generated: VersionRow[];
 let work: string;
+let appDir: string;
 let copies = 0;
 
 function slot(n: number): PackageSlot {
@@ -36,13 +53,39 @@ async function sha256(file: string): Promise<string> {
     .digest("hex");
 }
 
-function apk(packageId: string, versionName: string | null) {
-  return { packageId, versionName, versionCode: 1, label: null, paddingBytes: 1500 };
+function apk(packageId: string, versionName: string | null, paddingBytes = 1500): SampleApkOptions {
+  return { packageId, versionName, versionCode: 1, label: null, paddingBytes };
+}
+
+/** A list over `dir` that logs into `log`; the caller closes it. */
+function list(dir: string, log: string[] = [], options: Partial<VersionListOptions> = {}) {
+  return new VersionList({ packagesDir: dir, log: (l) => log.push(l), ...options });
+}
+
+/** Calls `check` every 50 ms until it gives a value, for at most 10 s. */
+async function eventually<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Counts the files an Identify reads. */
+function counting(reads: string[]): Identify {
+  return (file) => {
+    reads.push(file.path);
+    return identifyHere(file);
+  };
 }
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "tamsel-versions-"));
   base = join(work, "generated");
+  appDir = join(work, "app");
+  await mkdir(appDir);
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
   generated = await generateSamplePackages(base, {
     sizes: packageSlots.map((s) => 1000 + s.slot * 100),
     versions: VERSIONS,
@@ -56,54 +99,157 @@ afterAll(async () => {
 describe("the version list from the package files", () => {
   it("gives each slot in order its manifest's id and versionName and the file's digest", async () => {
     const log: string[] = [];
-    const list = await new VersionList({ packagesDir: base, log: (l) => log.push(l) }).current();
-    expect(list.rows).toEqual(generated);
-    expect(list.rows.map((r) => r[1])).toEqual(VERSIONS);
-    expect(JSON.parse(list.body.toString())).toEqual(generated);
-    expect(log.at(-1)).toBe("version list: 8 rows, complete");
-  });
-
-  it("follows a replaced package without a restart, reading only the changed file", async () => {
-    const dir = await packagesCopy();
-    const reads: string[] = [];
-    const versions = new VersionList({
-      packagesDir: dir,
-      log: () => {},
-      identify: (file) => {
-        reads.push(file);
-        return identifyPackage(file);
-      },
-    });
-    await withServer({ appDir: work, packagesDir: dir, versions }, async (url) => {
-      const before = JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
-      const file = packageFile(dir, slot(4));
-      await writeSampleApk(file, apk(slot(4).packageId, "7.7.7"));
-      reads.length = 0;
-      const after = JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
-      expect(after[4]).toEqual([slot(4).packageId, "7.7.7", await sha256(file)]);
-      expect(after.filter((_: unknown, i: number) => i !== 4)).toEqual(
-        before.filter((_: unknown, i: number) => i !== 4),
+    const versions = list(base, log);
+    try {
+      const snapshot = await versions.current();
+      expect(snapshot.rows).toEqual(generated);
+      expect(snapshot.rows.map((r) => r[1])).toEqual(VERSIONS);
+      expect(JSON.parse(snapshot.body.toString())).toEqual(generated);
+      // the label comes out of resources.arsc, where the samples keep it as real apps do
+      expect(log).toContainEqual(
+        expect.stringMatching(/^slot 1 \(\S+\): "Mirel" 2\.3\.1, sha256 [0-9a-f]{12}…$/),
       );
-      expect(reads).toEqual([file]);
-      await fetchRaw(url, VERSION_PATH);
-      expect(reads).toEqual([file]);
-    });
+      expect(log.at(-1)).toBe("version list: 8 rows, complete");
+    } finally {
+      versions.close();
+    }
   });
 
   it("notices a change through the folder watch, with no request", async () => {
     const dir = await packagesCopy();
     const log: string[] = [];
-    const versions = new VersionList({ packagesDir: dir, log: (l) => log.push(l) });
+    const versions = list(dir, log, { settleMs: 300 });
     await versions.current();
     versions.watch();
     try {
       await writeSampleApk(packageFile(dir, slot(2)), apk(slot(2).packageId, "5.0.0"));
-      for (let i = 0; i < 60 && !log.some((l) => l.includes("5.0.0")); i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await eventually("the new version in the log", async () =>
+        log.find((l) => l.includes(": 5.0.0, ")),
+      );
       expect(log).toContainEqual(
         expect.stringMatching(/^slot 2 \(\S+\): 5\.0\.0, sha256 [0-9a-f]{12}…$/),
       );
+    } finally {
+      versions.close();
+    }
+  });
+});
+
+describe("publishing over a slot's file", () => {
+  it("renamed into place: the previous row and its very bytes are served until the new file has settled", async () => {
+    const dir = await packagesCopy();
+    const reads: string[] = [];
+    const log: string[] = [];
+    const versions = list(dir, log, {
+      identify: counting(reads),
+      settleMs: 600,
+      checkIntervalMs: 0,
+    });
+    const file = packageFile(dir, slot(4));
+    const before = await readFile(file);
+    try {
+      await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
+        const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
+        const old = await rowsOf();
+        reads.length = 0;
+        await writeSampleApk(file, apk(slot(4).packageId, "7.7.7"));
+        await versions.current();
+        expect((await rowsOf())[4]).toEqual(old[4]);
+        // the list's digest and the bytes served agree: the old file is held open
+        expect((await fetchRaw(url, slot(4).urlPath)).body.equals(before)).toBe(true);
+        expect(log).toContainEqual(
+          expect.stringMatching(/^slot 4 .*serving the previous one \("Nuvelle" 1\.1\.5, sha256/),
+        );
+        expect(reads).toEqual([]);
+
+        const row = await eventually("the new row", async () => {
+          const rows = await rowsOf();
+          return rows[4][1] === "7.7.7" ? rows[4] : undefined;
+        });
+        expect(row).toEqual([slot(4).packageId, "7.7.7", await sha256(file)]);
+        expect((await fetchRaw(url, slot(4).urlPath)).body.equals(await readFile(file))).toBe(true);
+        expect((await rowsOf()).filter((_: unknown, i: number) => i !== 4)).toEqual(
+          old.filter((_: unknown, i: number) => i !== 4),
+        );
+        expect(reads).toEqual([file]);
+      });
+    } finally {
+      versions.close();
+    }
+  });
+
+  it("copied in place: the slot is left out while the copy runs, and nothing half-written is read", async () => {
+    const dir = await packagesCopy();
+    const reads: string[] = [];
+    const log: string[] = [];
+    const versions = list(dir, log, { identify: counting(reads), settleMs: 500 });
+    const file = packageFile(dir, slot(4));
+    const next = join(work, `next-${copies++}.apk`);
+    await writeSampleApk(next, apk(slot(4).packageId, "8.0.0", 300_000));
+    try {
+      await versions.current();
+      reads.length = 0;
+      const size = (await stat(file)).size;
+      const copy = copyInPlaceSlowly(next, file, { chunkBytes: 64 * 1024, pauseMs: 150 });
+      await eventually("the copy under way", async () =>
+        (await stat(file)).size !== size ? true : undefined,
+      );
+      let during = 0;
+      let copying = true;
+      void copy.finally(() => {
+        copying = false;
+      });
+      while (copying) {
+        const snapshot = await versions.current();
+        if (!copying) break;
+        during++;
+        expect(snapshot.rows).toEqual(generated.slice(0, 4));
+        expect(snapshot.waiting).toEqual([4]);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(during).toBeGreaterThan(2);
+      expect(reads).toEqual([]);
+      expect(log).toContainEqual(
+        expect.stringMatching(
+          /^slot 4 .*: the previous file \("Nuvelle" 1\.1\.5, sha256 [0-9a-f]{12}…\) was rewritten in place, so its row is left out; .*listed once it has been still for 0\.5 s/,
+        ),
+      );
+      const rows = await eventually("the copied file listed", async () => {
+        const snapshot = await versions.current();
+        return snapshot.rows.length === 8 ? snapshot.rows : undefined;
+      });
+      expect(rows[4]).toEqual([slot(4).packageId, "8.0.0", await sha256(next)]);
+      expect(reads).toEqual([file]);
+    } finally {
+      versions.close();
+    }
+  });
+
+  it("is not read while its size keeps changing, even under an old mtime", async () => {
+    const dir = await packagesCopy();
+    const reads: string[] = [];
+    const versions = list(dir, [], { identify: counting(reads), settleMs: 600 });
+    const file = packageFile(dir, slot(5));
+    const whole = join(work, `whole-${copies++}.apk`);
+    await writeSampleApk(whole, apk(slot(5).packageId, "9.1.0", 20_000));
+    const bytes = await readFile(whole);
+    // a writer whose clock runs late stamps the file as long settled while it still grows
+    const long = new Date(Date.now() - 3600_000);
+    try {
+      await versions.current();
+      reads.length = 0;
+      for (const part of [0.3, 0.6, 0.9, 1]) {
+        await writeFile(file, bytes.subarray(0, Math.round(bytes.length * part)));
+        await utimes(file, long, long);
+        expect((await versions.current()).waiting).toEqual([5]);
+      }
+      expect(reads).toEqual([]);
+      const snapshot = await eventually("the grown file read", async () => {
+        const s = await versions.current();
+        return s.waiting.length === 0 ? s : undefined;
+      });
+      expect(snapshot.rows[5]).toEqual([slot(5).packageId, "9.1.0", await sha256(whole)]);
+      expect(reads).toEqual([file]);
     } finally {
       versions.close();
     }
@@ -115,14 +261,40 @@ describe("a slot without a usable file", () => {
   it.each([
     ["missing", async (file: string) => rm(file), /missing: no file at .*pelnar_l1_6\.apk$/],
     [
+      "a link to nothing",
+      async (file: string) => {
+        await rm(file);
+        await symlink(join(work, "nothing-here.apk"), file);
+      },
+      /missing: .*pelnar_l1_6\.apk is a link to nothing$/,
+    ],
+    [
+      "a symlink loop",
+      async (file: string) => {
+        await rm(file);
+        await symlink(file, file);
+      },
+      /pelnar_l1_6\.apk is a symlink loop \(ELOOP\)$/,
+    ],
+    [
       "not a package",
       async (file: string) => writeFile(file, "PK but not really"),
       /not a valid package: .+/,
     ],
     [
+      "a manifest whose pool entries overlap",
+      async (file: string) => writeFile(file, zipManifest(overlappingEntries())),
+      /not a valid package: the manifest's strings decode to more than its \d+ bytes could hold/,
+    ],
+    [
+      "a manifest with 65,535 attributes on one element",
+      async (file: string) => writeFile(file, zipManifest(manyAttributes())),
+      /not a valid package: an element has 65535 attributes, more than 1024$/,
+    ],
+    [
       "another app's package",
       async (file: string) => writeSampleApk(file, apk("com.example.other", "1.0.0")),
-      /package id is com\.example\.other, the catalogue has com\.lurvak\.pelnar_l1_6$/,
+      /package id is com\.example\.other \(version 1\.0\.0\), the catalogue has com\.lurvak\.pelnar_l1_6$/,
     ],
     [
       "a link out of the folder",
@@ -143,13 +315,32 @@ describe("a slot without a usable file", () => {
     const dir = await packagesCopy();
     await spoil(packageFile(dir, pelnar));
     const log: string[] = [];
-    const list = await new VersionList({ packagesDir: dir, log: (l) => log.push(l) }).current();
-    expect(list.rows).toEqual(generated.slice(0, 3));
-    const line = log.find((l) => l.startsWith(`slot 3 (${pelnar.urlPath}): `));
-    expect(line).toMatch(problem);
-    expect(log).toContain(
-      "version list: 3 rows, stops before slot 3; the launcher waits until all 8 are there",
-    );
+    const versions = list(dir, log);
+    try {
+      expect((await versions.current()).rows).toEqual(generated.slice(0, 3));
+      const line = log.find((l) => l.startsWith(`slot 3 (${pelnar.urlPath}): `));
+      expect(line).toMatch(problem);
+      expect(log).toContain(
+        "version list: 3 rows, stops before slot 3; the launcher waits until all 8 are there",
+      );
+    } finally {
+      versions.close();
+    }
+  });
+
+  it("counts one row as one", async () => {
+    const dir = await packagesCopy();
+    await rm(packageFile(dir, slot(1)));
+    const log: string[] = [];
+    const versions = list(dir, log);
+    try {
+      await versions.current();
+      expect(log).toContain(
+        "version list: 1 row, stops before slot 1; the launcher waits until all 8 are there",
+      );
+    } finally {
+      versions.close();
+    }
   });
 
   it("is filled by a pinned row, and a bad pin is logged and left out", async () => {
@@ -167,22 +358,92 @@ describe("a slot without a usable file", () => {
       }),
     );
     const log: string[] = [];
-    const list = await new VersionList({ packagesDir: dir, log: (l) => log.push(l) }).current();
-    expect(list.rows).toEqual([
-      ...generated.slice(0, 3),
-      [slot(3).packageId, "4.0.0"],
-      ...generated.slice(4, 6),
-      [slot(6).packageId, "6.1.0", digest],
-      generated[7],
-    ]);
-    expect(log).toEqual(
-      expect.arrayContaining([
+    const versions = list(dir, log);
+    try {
+      expect((await versions.current()).rows).toEqual([
+        ...generated.slice(0, 3),
+        [slot(3).packageId, "4.0.0"],
+        ...generated.slice(4, 6),
+        [slot(6).packageId, "6.1.0", digest],
+        generated[7],
+      ]);
+      expect(log).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(
+            /^overrides\.json: slot 5: package id com\.example\.other .*ignored$/,
+          ),
+          expect.stringMatching(/^overrides\.json: "9" is not a slot number/),
+          expect.stringMatching(
+            /^slot 3 \(\S+\): 4\.0\.0, no digest \(pinned in overrides\.json\)$/,
+          ),
+        ]),
+      );
+    } finally {
+      versions.close();
+    }
+  });
+});
+
+describe("the launcher's own package as slot 0", () => {
+  const launcher = { ...apk("com.tamsel.apps", "4.5.6", 3000), label: "Tamsel Apps" };
+
+  it("is the built APK whenever there is one, in the list, at slot 0's path and in the export", async () => {
+    const dir = await packagesCopy();
+    const built = join(work, `build-${copies++}`, "tamsel-apps.apk");
+    const log: string[] = [];
+    const versions = list(dir, log, { launcherApk: built, settleMs: 300, checkIntervalMs: 0 });
+    try {
+      await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
+        const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
+        expect((await rowsOf())[0]).toEqual(generated[0]);
+        expect(log).toContain(
+          `slot 0: no built launcher at ${built}; offering the packages folder's file`,
+        );
+
+        await writeSampleApk(built, launcher);
+        const row = await eventually("the built launcher listed", async () => {
+          const rows = await rowsOf();
+          return rows[0][1] === "4.5.6" ? rows[0] : undefined;
+        });
+        expect(row).toEqual(["com.tamsel.apps", "4.5.6", await sha256(built)]);
+        const served = await fetchRaw(url, slot(0).urlPath);
+        expect(served.body.equals(await readFile(built))).toBe(true);
+        expect(log).toContain(
+          `slot 0: offering the built launcher ${built} (the packages folder's slot 0 file is not used)`,
+        );
+        expect(log).toContainEqual(
+          expect.stringMatching(/^slot 0 \(\S+, from \S+tamsel-apps\.apk\): "Tamsel Apps" 4\.5\.6/),
+        );
+      });
+      const { exportTree } = await import("./export.ts");
+      const out = join(work, `export-${copies++}`);
+      await exportTree({ appDir, packagesDir: dir, outDir: out, versions, log: () => {} });
+      expect((await readFile(join(out, ...slot(0).segments))).equals(await readFile(built))).toBe(
+        true,
+      );
+    } finally {
+      versions.close();
+    }
+  });
+
+  it("is refused like any slot's file when it is not the launcher, not hidden behind the folder's", async () => {
+    const dir = await packagesCopy();
+    const built = join(work, `build-${copies++}`, "tamsel-apps.apk");
+    await writeSampleApk(built, { ...launcher, packageId: "com.example.launcher" });
+    const log: string[] = [];
+    const versions = list(dir, log, { launcherApk: built });
+    try {
+      expect((await versions.current()).rows).toEqual([]);
+      expect(log).toContainEqual(
         expect.stringMatching(
-          /^overrides\.json: slot 5: package id com\.example\.other .*ignored$/,
+          /^slot 0 \(\S+, from \S+\): package id is com\.example\.launcher \(version 4\.5\.6\), the catalogue has com\.tamsel\.apps$/,
         ),
-        expect.stringMatching(/^overrides\.json: "9" is not a slot number/),
-        expect.stringMatching(/^slot 3 \(\S+\): 4\.0\.0, no digest \(pinned in overrides\.json\)$/),
-      ]),
-    );
+      );
+      expect(log).toContain(
+        "version list: 0 rows, stops before slot 0; the launcher waits until all 8 are there",
+      );
+    } finally {
+      versions.close();
+    }
   });
 });
