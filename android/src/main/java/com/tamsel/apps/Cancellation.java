@@ -2,7 +2,9 @@ package com.tamsel.apps;
 
 /**
  * Stops one transfer from another thread: the reason is kept, and the hook the transfer set
- * (closing its connection) is run so that a read blocked on the network returns at once.
+ * (closing its connection) is run so that a read blocked on the network returns. The hook runs
+ * on a thread of its own: closing a connection can wait for the reader it interrupts, and the
+ * thread that cancels is the page's bridge, which must never wait.
  */
 final class Cancellation {
   private String reason;
@@ -16,7 +18,7 @@ final class Cancellation {
       reason = why == null || why.isEmpty() ? "cancelled" : why;
       toRun = hook;
     }
-    if (toRun != null) toRun.run();
+    if (toRun != null) new Thread(toRun, "tamsel-cancel").start();
   }
 
   synchronized boolean isCancelled() {

@@ -26,11 +26,17 @@ final class Downloads {
 
   private final ExternalDirs dirs;
   private final boolean allowInsecure;
+  private final long reportEveryNanos;
   private final Set<String> writing = new HashSet<String>();
 
   Downloads(ExternalDirs dirs, boolean allowInsecure) {
+    this(dirs, allowInsecure, REPORT_EVERY_MS);
+  }
+
+  Downloads(ExternalDirs dirs, boolean allowInsecure, long reportEveryMs) {
     this.dirs = dirs;
     this.allowInsecure = allowInsecure;
+    this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
   }
 
   void run(DownloadRequest request, Host.Progress progress, Cancellation cancellation)
@@ -116,19 +122,19 @@ final class Downloads {
       Host.Progress progress,
       Cancellation cancellation)
       throws HostException {
+    File parent = file.getParentFile();
+    if (parent != null && !parent.isDirectory() && !parent.mkdirs() && !parent.isDirectory()) {
+      throw HostException.transfer(Transfer.CANNOT_CREATE, "cannot create the file (no folder for it)");
+    }
     OutputStream out;
     try {
-      File parent = file.getParentFile();
-      if (parent != null && !parent.isDirectory() && !parent.mkdirs() && !parent.isDirectory()) {
-        throw new IOException("cannot make " + parent);
-      }
       out = new FileOutputStream(file);
     } catch (IOException e) {
       throw storageFailure("create", e);
     }
     boolean complete = false;
     try {
-      new Pump(in, out, total, request, progress, cancellation).run();
+      new Pump(in, out, total, request, progress, cancellation, reportEveryNanos).run();
       try {
         out.close();
       } catch (IOException e) {
@@ -168,6 +174,7 @@ final class Downloads {
     private int filled;
     private long written;
     private boolean verified;
+    private final long reportEveryNanos;
     private long lastReport = System.nanoTime();
 
     Pump(
@@ -176,7 +183,9 @@ final class Downloads {
         long total,
         DownloadRequest request,
         Host.Progress progress,
-        Cancellation cancellation) {
+        Cancellation cancellation,
+        long reportEveryNanos) {
+      this.reportEveryNanos = reportEveryNanos;
       this.in = in;
       this.out = out;
       this.total = total;
@@ -209,7 +218,7 @@ final class Downloads {
         if (digest != null) digest.update(block, filled, n);
         filled += n;
         long now = System.nanoTime();
-        if (filled == block.length || now - lastReport >= REPORT_EVERY_MS * 1_000_000L) {
+        if (filled == block.length || now - lastReport >= reportEveryNanos) {
           flush();
           lastReport = now;
         }

@@ -112,11 +112,15 @@ final class Installer {
       throw HostException.failed("the installer took no session: " + e.getMessage());
     }
     boolean committed = false;
+    long written = 0;
     try {
       try (InputStream in = new FileInputStream(file);
           OutputStream out = session.openWrite("package.apk", 0, file.length())) {
         byte[] buffer = new byte[256 * 1024];
-        for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
+        for (int n; (n = in.read(buffer)) >= 0; ) {
+          out.write(buffer, 0, n);
+          written += n;
+        }
         session.fsync(out);
       }
       Intent status = new Intent(context, InstallReceiver.class);
@@ -127,7 +131,8 @@ final class Installer {
       PendingIntent pending = PendingIntent.getBroadcast(context, sessionId, status, flags);
       session.commit(pending.getIntentSender());
       committed = true;
-      HostLog.line("installer: session " + sessionId + " committed for " + file.getName());
+      HostLog.line(
+          "installer: session " + sessionId + " committed for " + file.getName() + ", " + written + " bytes");
     } catch (IOException | RuntimeException e) {
       throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + e.getMessage());
     } finally {

@@ -27,7 +27,7 @@ import java.util.concurrent.atomic.AtomicInteger;
  * assets, with the bridge added as window.TamselHost. The back key goes to the page and
  * never leaves the launcher.
  */
-public final class MainActivity extends Activity {
+public class MainActivity extends Activity {
   static final String BRIDGE_NAME = "TamselHost";
   static final String DISPATCHER = "window.tamselHostDispatch";
 
@@ -45,7 +45,7 @@ public final class MainActivity extends Activity {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
-    HostConfig config = HostConfig.read(openAsset(HostConfig.ASSET));
+    HostConfig config = readConfig();
     String webViewVersion = AndroidHost.webViewVersion();
     if (config.tooOld(webViewVersion)) {
       HostLog.warn("WebView " + webViewVersion + " is older than " + config.minWebViewMajor);
@@ -96,6 +96,11 @@ public final class MainActivity extends Activity {
       HostLog.warn("no WebView: " + e);
       showMessage("Tamsel Apps needs Android System WebView, which this tablet does not have.");
     }
+  }
+
+  /** The build's settings; a test gives its own. */
+  HostConfig readConfig() {
+    return HostConfig.read(openAsset(HostConfig.ASSET));
   }
 
   private InputStream openAsset(String name) {
