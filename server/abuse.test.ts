@@ -26,10 +26,16 @@ afterAll(async () => {
   await rm(site.dir, { recursive: true, force: true });
 });
 
-async function start(options: { idleTimeoutMs?: number; packagesDir?: string } = {}) {
+async function start(
+  options: { idleTimeoutMs?: number; packagesDir?: string; checkIntervalMs?: number } = {},
+) {
   log = [];
   const packagesDir = options.packagesDir ?? site.packagesDir;
-  const versions = new VersionList({ packagesDir, log: () => {} });
+  const versions = new VersionList({
+    packagesDir,
+    log: () => {},
+    ...(options.checkIntervalMs === undefined ? {} : { checkIntervalMs: options.checkIntervalMs }),
+  });
   const running = await startServer({
     appDir: site.appDir,
     packagesDir,
@@ -41,6 +47,7 @@ async function start(options: { idleTimeoutMs?: number; packagesDir?: string } =
   });
   return {
     running,
+    versions,
     port: Number(new URL(running.url).port),
     async stop() {
       await running.stop(0);
@@ -372,6 +379,60 @@ describe("a crowd of connections", () => {
       await server.stop();
     }
   }, 20_000);
+});
+
+/**
+ * `count` requests for `target` written at once on one connection, each answer counted by its
+ * status line as it arrives; `done` resolves with the count once the last one is in.
+ */
+function pipelined(port: number, target: string, count: number) {
+  const socket = connect(port, "127.0.0.1");
+  const marker = "HTTP/1.1 200 ";
+  let answers = 0;
+  let tail = "";
+  const done = new Promise<number>((resolve, reject) => {
+    socket.on("error", reject);
+    socket.on("data", (chunk: Buffer) => {
+      const text = tail + chunk.toString("latin1");
+      for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) answers++;
+      // a status line cut between two chunks is counted with the next one
+      tail = text.slice(-(marker.length - 1));
+      if (answers >= count) {
+        socket.destroy();
+        resolve(answers);
+      }
+    });
+  });
+  const one = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  socket.write(one.repeat(count));
+  return { answers: () => answers, done, socket };
+}
+
+describe("one client that asks without end", () => {
+  it("10,000 pipelined list requests on one connection: another tablet's list comes first, and the files are looked at once", async () => {
+    const server = await start({ checkIntervalMs: 60_000 });
+    try {
+      await fetchRaw(server.running.url, VERSION_PATH);
+      const looks = server.versions.looks;
+      const greedy = pipelined(server.port, VERSION_PATH, 10_000);
+      try {
+        const list = await within(
+          20_000,
+          "the other tablet's list",
+          fetchRaw(server.running.url, VERSION_PATH),
+        );
+        expect(list.status).toBe(200);
+        expect(greedy.answers()).toBeLessThan(10_000);
+        await expect(within(60_000, "the pipeline", greedy.done)).resolves.toBe(10_000);
+        // answered from memory: no request waits on the disk, nor on the requests before it
+        expect(server.versions.looks - looks).toBeLessThanOrEqual(1);
+      } finally {
+        greedy.socket.destroy();
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 90_000);
 });
 
 describe("requests that are not proper HTTP", () => {

@@ -85,6 +85,11 @@ export class IdentifyPool {
     return this.#threads.size;
   }
 
+  /** Files being read now, for tests. */
+  get reading(): number {
+    return [...this.#threads].filter((t) => t.job).length;
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     for (const job of this.#queue.splice(0))

@@ -1,9 +1,11 @@
-import { rm } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { IdentifyPool } from "./identifyPool.ts";
 import { packageSlots } from "./packageFiles.ts";
 import { fetchRaw, makeSite, SECRET, type Site, withServer } from "./testHelpers.ts";
-import type { VersionList } from "./versionList.ts";
+import { VersionList } from "./versionList.ts";
 
 let site: Site;
 let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };
@@ -11,9 +13,13 @@ let options: { appDir: string; packagesDir: string; versions: VersionList; log: 
 beforeAll(async () => {
   site = await makeSite();
   options = { ...site, versions: site.versions(), log: [] };
+  // listed first, so packages are served from the files the list holds open, as in a running
+  // server; the abuse tests meet the other road, before any list was asked for
+  await options.versions.current();
 });
 
 afterAll(async () => {
+  options.versions.close();
   await rm(site.dir, { recursive: true, force: true });
 });
 
@@ -140,4 +146,102 @@ describe("serving files", () => {
       expect.stringMatching(/^GET \/missing\.js 404 \d+ B \d+\.\d ms$/),
     ]);
   });
+});
+
+describe("cross-origin reads", () => {
+  const cors = "access-control-allow-origin";
+  it.each([
+    ["the list", "GET", VERSION_PATH, {}, 200],
+    ["the list, HEAD", "HEAD", VERSION_PATH, {}, 200],
+    ["a package", "GET", apkPaths[5] ?? "", {}, 200],
+    ["a package, HEAD", "HEAD", apkPaths[5] ?? "", {}, 200],
+    ["a range of a package", "GET", apkPaths[5] ?? "", { Range: "bytes=0-9" }, 206],
+    ["a range past the end", "GET", apkPaths[5] ?? "", { Range: "bytes=99999999-" }, 416],
+  ])("%s may be read from any origin", async (_, method, target, headers, status) => {
+    await withServer(options, async (base) => {
+      const reply = await fetchRaw(base, target, {
+        method,
+        headers: { Origin: "http://launcher.example", ...headers },
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.headers[cors]).toBe("*");
+      expect(reply.headers["access-control-allow-credentials"]).toBeUndefined();
+      expect(String(reply.headers["access-control-expose-headers"])).toContain("Content-Encoding");
+    });
+  });
+
+  it("so may a missing package's 404 and a 304, but not the launcher's own pages", async () => {
+    const other = await makeSite();
+    const versions = other.versions();
+    try {
+      await rm(join(other.packagesDir, ...(packageSlots[4]?.segments ?? [])));
+      await withServer({ ...other, versions }, async (base) => {
+        const missing = await fetchRaw(base, apkPaths[4] ?? "");
+        expect(missing.status).toBe(404);
+        expect(missing.headers[cors]).toBe("*");
+        const list = await fetchRaw(base, VERSION_PATH);
+        const again = await fetchRaw(base, VERSION_PATH, {
+          headers: { "If-None-Match": String(list.headers.etag) },
+        });
+        expect(again.status).toBe(304);
+        expect(again.headers[cors]).toBe("*");
+        expect((await fetchRaw(base, "/")).headers[cors]).toBeUndefined();
+        // a plain GET needs no preflight, so none is answered
+        expect((await fetchRaw(base, VERSION_PATH, { method: "OPTIONS" })).status).toBe(405);
+      });
+    } finally {
+      versions.close();
+      await rm(other.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a package file the reader is slow on", () => {
+  it("keeps nothing else waiting: the list and the launcher page are answered while it is read", async () => {
+    const other = await makeSite();
+    const pool = new IdentifyPool({
+      task: new URL("./testing/misbehavingTask.ts", import.meta.url),
+      timeLimitMs: 3000,
+      hedgeMs: 100,
+    });
+    const log: string[] = [];
+    const versions = new VersionList({
+      packagesDir: other.packagesDir,
+      log: (l) => log.push(l),
+      identify: (file) => pool.identify(file.fd, file.size),
+      settleMs: 200,
+      checkIntervalMs: 0,
+    });
+    try {
+      await versions.current();
+      const file = join(other.packagesDir, ...(packageSlots[3]?.segments ?? []));
+      await writeFile(`${file}.new`, "CHEW on this for good");
+      await rename(`${file}.new`, file);
+      await withServer({ ...other, versions }, async (base) => {
+        const refused = /^slot 3 .*: not a valid package: reading it took longer than 3 s$/;
+        // once a reading thread is on the file, ask for everything else
+        for (let i = 0; i < 100 && pool.reading === 0; i++) {
+          await fetchRaw(base, VERSION_PATH);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        expect(pool.reading).toBe(1);
+        const list = await fetchRaw(base, VERSION_PATH);
+        expect(JSON.parse(list.body.toString())).toHaveLength(8);
+        expect((await fetchRaw(base, "/")).status).toBe(200);
+        expect((await fetchRaw(base, apkPaths[6] ?? "")).status).toBe(200);
+        // all of that while the thread still chews on the file
+        expect(pool.reading).toBe(1);
+        expect(log.some((l) => refused.test(l))).toBe(false);
+        for (let i = 0; i < 100 && !log.some((l) => refused.test(l)); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(log).toContainEqual(expect.stringMatching(refused));
+        expect(JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString())).toHaveLength(3);
+      });
+    } finally {
+      versions.close();
+      await pool.close();
+      await rm(other.dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });

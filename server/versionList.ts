@@ -185,6 +185,7 @@ export class VersionList {
   #looking: Promise<void> | undefined;
   #lookAgain = false;
   #lastLook = 0;
+  #looks = 0;
   #launcherInUse: boolean | undefined;
   #watcher: FSWatcher | undefined;
   #watchTimer: NodeJS.Timeout | undefined;
@@ -223,6 +224,11 @@ export class VersionList {
     await this.#look();
     while (this.#reads.size > 0) await Promise.all(this.#reads);
     return this.#build();
+  }
+
+  /** How many times the files have been looked at (one stat each) so far. */
+  get looks(): number {
+    return this.#looks;
   }
 
   /**
@@ -316,6 +322,7 @@ export class VersionList {
   async #lookOnce(): Promise<void> {
     const now = Date.now();
     this.#lastLook = now;
+    this.#looks++;
     const overridesPath = `${this.#dir}/${OVERRIDES_FILE}`;
     const overridesSignature = await stat(overridesPath, { bigint: true }).then(
       (s) => sigOf(s),
