@@ -22,12 +22,12 @@ afterAll(async () => {
 });
 
 describe.skipIf(!nginxAvailable)(title, () => {
-  it("answers the list as JSON with our body, and packages whole and in ranges", async () => {
+  it("answers the list as JSON with our body, and packages whole and in ranges, readable from any origin", async () => {
     const out = join(site.dir, "export");
-    await exportTree({ ...site, outDir: out, versions: site.versions(), log: () => {} });
-    const ours = await withServer({ ...site, versions: site.versions() }, (base) =>
-      fetchRaw(base, VERSION_PATH),
-    );
+    const versions = site.versions();
+    await exportTree({ ...site, outDir: out, versions, log: () => {} });
+    const ours = await withServer({ ...site, versions }, (base) => fetchRaw(base, VERSION_PATH));
+    versions.close();
     const workDir = await mkdtemp(join(tmpdir(), "tamsel-nginx-"));
     const nginx = await startNginx({ root: out, workDir });
     try {
@@ -45,6 +45,19 @@ describe.skipIf(!nginxAvailable)(title, () => {
       const part = await fetchRaw(nginx.url, path, { headers: { Range: "bytes=100-199" } });
       expect(part.status).toBe(206);
       expect(part.body.equals(bytes.subarray(100, 200))).toBe(true);
+
+      // what a launcher built for another origin needs, on the answers it reads
+      const cors = "access-control-allow-origin";
+      const missing = await fetchRaw(nginx.url, "/tamselkesh/gildo/none.apk");
+      expect(missing.status).toBe(404);
+      for (const reply of [list, whole, part, missing]) {
+        expect(reply.headers[cors]).toBe("*");
+        expect(reply.headers["access-control-allow-credentials"]).toBeUndefined();
+      }
+      expect(whole.headers["access-control-expose-headers"]).toBe(
+        ours.headers["access-control-expose-headers"],
+      );
+      expect(ours.headers[cors]).toBe("*");
 
       const index = await fetchRaw(nginx.url, "/");
       expect(index.body.equals(await readFile(join(out, "index.html")))).toBe(true);
