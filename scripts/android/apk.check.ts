@@ -1,0 +1,169 @@
+// The built APK as the device would read it: aapt's view of the manifest, the signature,
+// the dex code and the assets, and the project's own package reader agreeing with aapt.
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageNames } from "../../src/catalogue.ts";
+import { versionCodeFor } from "../../src/device/versions.ts";
+import { readApkIdentity } from "../../src/package/apk.ts";
+import { openFileSource } from "../../src/platform/node/fileSource.ts";
+import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
+import { APK, ROOT, WWW } from "./build.ts";
+
+const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+
+function tool(command: string, ...args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
+}
+
+let entries: Record<string, Uint8Array>;
+let scratch: string;
+
+beforeAll(() => {
+  if (!existsSync(APK)) throw new Error(`no ${relative(ROOT, APK)}: run npm run android first`);
+  entries = unzipSync(new Uint8Array(readFileSync(APK)));
+  scratch = mkdtempSync(join(tmpdir(), "tamsel-apk-"));
+});
+
+afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("aapt reads the manifest", () => {
+  it("names the package, its version and SDK levels, and exactly two permissions", () => {
+    const badging = tool("aapt", "dump", "badging", APK);
+    expect(badging).toMatch(
+      new RegExp(
+        `^package: name='com\\.tamsel\\.apps' versionCode='${versionCodeFor(pkg.version)}' versionName='${pkg.version.replace(/\./g, "\\.")}'`,
+        "m",
+      ),
+    );
+    expect(versionCodeFor(pkg.version)).toBe(10000);
+    expect(badging).toMatch(/^sdkVersion:'26'$/m);
+    expect(badging).toMatch(/^targetSdkVersion:'34'$/m);
+    const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map(
+      (m) => m[1],
+    );
+    expect(permissions.sort()).toEqual([
+      "android.permission.INTERNET",
+      "android.permission.REQUEST_INSTALL_PACKAGES",
+    ]);
+    expect(badging).toMatch(/^launchable-activity: name='com\.tamsel\.apps\.MainActivity'/m);
+    expect(badging).toMatch(/^application-label:'Tamsel Apps'$/m);
+    expect(badging).not.toMatch(/application-debuggable/);
+    // the HOME filter is what lets an operator make it the home app
+    expect(badging).toMatch(/^provides-component:'launcher'$/m);
+  });
+
+  it("queries the seven catalogue apps, allows no others, and stays in sensor landscape", () => {
+    const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
+    const queries = tree.slice(tree.indexOf("E: queries"), tree.indexOf("E: application"));
+    const queried = [...queries.matchAll(/android:name\(0x01010003\)="([^"]+)"/g)].map((m) => m[1]);
+    expect(queried).toEqual(packageNames.slice(1));
+    expect(queried).toHaveLength(7);
+    expect(tree).not.toContain("QUERY_ALL_PACKAGES");
+    // 6 is SCREEN_ORIENTATION_SENSOR_LANDSCAPE
+    expect(tree).toMatch(/android:screenOrientation\(0x0101001e\)=\(type 0x10\)0x6\b/);
+    const filters = tree
+      .split("E: intent-filter")
+      .slice(1)
+      .map((block) => block.split(/E: (?:receiver|activity|service|provider)\b/)[0] ?? "")
+      .map((block) =>
+        [...block.matchAll(/android:name\(0x01010003\)="([^"]+)"/g)].map((m) => m[1]),
+      );
+    expect(filters).toContainEqual([
+      "android.intent.action.MAIN",
+      "android.intent.category.LAUNCHER",
+    ]);
+    expect(filters).toContainEqual([
+      "android.intent.action.MAIN",
+      "android.intent.category.HOME",
+      "android.intent.category.DEFAULT",
+    ]);
+    expect(tree).toMatch(
+      /\.MainActivity[\s\S]*?android:exported\(0x01010010\)=\(type 0x12\)0xffffffff/,
+    );
+  });
+});
+
+describe("the signature", () => {
+  it("verifies with the v2 and v3 schemes", () => {
+    const verified = tool("apksigner", "verify", "--verbose", APK);
+    expect(verified).toMatch(/^Verifies$/m);
+    expect(verified).toMatch(/^Verified using v2 scheme \(APK Signature Scheme v2\): true$/m);
+    expect(verified).toMatch(/^Verified using v3 scheme \(APK Signature Scheme v3\): true$/m);
+  });
+});
+
+describe("the dex code", () => {
+  it("holds the bridge with its one JavaScript method, and no invoke-custom", () => {
+    const dex = entries["classes.dex"];
+    expect(dex).toBeDefined();
+    const file = join(scratch, "classes.dex");
+    writeFileSync(file, dex as Uint8Array);
+    const code = tool("dexdump", "-d", file);
+    expect(code).toContain("Class descriptor  : 'Lcom/tamsel/apps/Bridge;'");
+    expect(code).toContain("Class descriptor  : 'Lcom/tamsel/apps/MainActivity;'");
+    expect(code).not.toMatch(/invoke-custom/);
+    const annotations = tool("dexdump", "-a", file);
+    expect(annotations).toMatch(
+      /Annotations on method #\d+ 'post'\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/,
+    );
+  });
+});
+
+describe("the assets", () => {
+  function walk(dir: string): string[] {
+    return readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [relative(WWW, path)];
+    });
+  }
+
+  it("carry the built launcher, its scripts and every file of the web build", () => {
+    const index = entries["assets/www/index.html"];
+    expect(index).toBeDefined();
+    const html = new TextDecoder().decode(index);
+    const scripts = [...html.matchAll(/<script[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(entries, script).toHaveProperty([`assets/www/${script}`]);
+    for (const file of walk(WWW)) expect(entries, file).toHaveProperty([`assets/www/${file}`]);
+    expect(html).not.toContain("device.html");
+  });
+
+  it("tell the host the build's settings", () => {
+    const json = JSON.parse(new TextDecoder().decode(entries["assets/host.json"]));
+    expect(json).toEqual({
+      minWebViewMajor: MIN_WEBVIEW_MAJOR,
+      allowInsecureHttp: process.env.VITE_ALLOW_INSECURE_HTTP === "1",
+    });
+  });
+});
+
+describe("the project's package reader", () => {
+  it("sees the same identity as aapt", async () => {
+    const badging = tool("aapt", "dump", "badging", APK);
+    const [, name, code, version] =
+      /^package: name='([^']+)' versionCode='(\d+)' versionName='([^']+)'/m.exec(badging) ?? [];
+    const source = await openFileSource(APK);
+    try {
+      const identity = await readApkIdentity(source);
+      expect(identity.packageId).toBe(name);
+      expect(identity.versionName).toBe(version);
+      expect(identity.versionCode).toBe(Number(code));
+    } finally {
+      await source.close();
+    }
+  });
+});

@@ -1,0 +1,188 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { packageNames } from "../../src/catalogue.ts";
+import { ANDROID, checkNoInvokeDynamic, DEFAULT_ORIGIN, webBuildEnv } from "./build.ts";
+import { readClassFacts } from "./classFiles.ts";
+import { manifestWithQueries, QUERIES_MARKER } from "./manifest.ts";
+import { debugSigning, releaseSigning } from "./signing.ts";
+import { surefireCounts } from "./test.ts";
+import { BUILD_TOOLS, describeMissing, missingTools } from "./tools.ts";
+
+/** A class file up to its constant pool: magic, version, then the given entries. */
+function classFile(major: number, entries: number[][]): Uint8Array {
+  // a long or double entry counts as two
+  const slots = entries.reduce((n, e) => n + (e[0] === 5 || e[0] === 6 ? 2 : 1), 1);
+  const bytes = [0xca, 0xfe, 0xba, 0xbe, 0, 0, major >> 8, major & 0xff, slots >> 8, slots & 0xff];
+  for (const entry of entries) bytes.push(...entry);
+  // access flags, this, super, and empty tables after the pool
+  bytes.push(0, 0x21, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+  return Uint8Array.from(bytes);
+}
+const utf8 = (s: string) => [1, 0, s.length, ...[...s].map((c) => c.charCodeAt(0))];
+const LONG = [5, 0, 0, 0, 0, 0, 0, 0, 1];
+const CLASS_REF = [7, 0, 1];
+const INVOKE_DYNAMIC = [18, 0, 0, 0, 2];
+
+describe("class files", () => {
+  it("tells invokedynamic and the class version apart", () => {
+    expect(readClassFacts(classFile(52, [utf8("A"), CLASS_REF, LONG, utf8("x")]))).toEqual({
+      major: 52,
+      dynamic: false,
+    });
+    expect(readClassFacts(classFile(52, [utf8("A"), LONG, INVOKE_DYNAMIC])).dynamic).toBe(true);
+    // a Utf8 whose bytes look like a tag is skipped whole
+    expect(readClassFacts(classFile(52, [utf8("\u0012\u0012"), CLASS_REF])).dynamic).toBe(false);
+    expect(readClassFacts(classFile(61, [utf8("A")])).major).toBe(61);
+  });
+
+  it("refuses what is not a class file", () => {
+    expect(() => readClassFacts(Uint8Array.of(1, 2, 3))).toThrow(/no magic/);
+    expect(() => readClassFacts(classFile(52, [[99, 0]]))).toThrow(/unknown constant tag 99/);
+    expect(() => readClassFacts(classFile(52, [utf8("A")]).subarray(0, 12))).toThrow(/cut short/);
+  });
+
+  it("fails the build on any class that holds invokedynamic or is newer than Java 8", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "classes-"));
+    try {
+      mkdirSync(join(dir, "com/tamsel/apps"), { recursive: true });
+      writeFileSync(join(dir, "com/tamsel/apps/Fine.class"), classFile(52, [utf8("A")]));
+      await expect(checkNoInvokeDynamic(dir)).resolves.toBe(1);
+      writeFileSync(
+        join(dir, "com/tamsel/apps/Lambda.class"),
+        classFile(52, [utf8("A"), INVOKE_DYNAMIC]),
+      );
+      writeFileSync(join(dir, "com/tamsel/apps/New.class"), classFile(53, [utf8("A")]));
+      await expect(checkNoInvokeDynamic(dir)).rejects.toThrow(
+        /com\/tamsel\/apps\/Lambda\.class, com\/tamsel\/apps\/New\.class: Android cannot run lambdas/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the manifest", () => {
+  it("queries the seven catalogue apps in place of the marker", async () => {
+    const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
+    const manifest = manifestWithQueries(template, packageNames.slice(1));
+    expect(manifest).not.toContain(QUERIES_MARKER);
+    const queries = manifest.slice(manifest.indexOf("<queries>"), manifest.indexOf("</queries>"));
+    const named = [...queries.matchAll(/<package android:name="([^"]+)" \/>/g)].map((m) => m[1]);
+    expect(named).toEqual(packageNames.slice(1));
+    expect(named).not.toContain("com.tamsel.apps");
+    expect(manifest).not.toContain("QUERY_ALL_PACKAGES");
+  });
+
+  it("refuses a template without the marker and ids that are not package ids", () => {
+    expect(() => manifestWithQueries("<manifest/>", ["a.b"])).toThrow(/exactly once/);
+    expect(() => manifestWithQueries(`${QUERIES_MARKER}${QUERIES_MARKER}`, ["a.b"])).toThrow(
+      /exactly once/,
+    );
+    expect(() => manifestWithQueries(QUERIES_MARKER, ['a.b" /><uses-permission'])).toThrow(
+      /not a package id/,
+    );
+    expect(() => manifestWithQueries(QUERIES_MARKER, ["single"])).toThrow(/not a package id/);
+  });
+});
+
+describe("build settings", () => {
+  it("point the web build at this machine unless told otherwise", () => {
+    const env = webBuildEnv({ PATH: "/bin" });
+    expect(env.TAMSEL_BUILD_FOR).toBe("android");
+    expect(env.VITE_VERSION_SERVICE_ORIGIN).toBe(DEFAULT_ORIGIN);
+    expect(env.VITE_PACKAGE_SERVER_ORIGIN).toBe(DEFAULT_ORIGIN);
+    expect(DEFAULT_ORIGIN).toBe("http://127.0.0.1:8080");
+    const given = webBuildEnv({
+      VITE_VERSION_SERVICE_ORIGIN: "https://versions.example.org",
+      VITE_PACKAGE_SERVER_ORIGIN: " ",
+      VITE_ALLOW_INSECURE_HTTP: "1",
+    });
+    expect(given.VITE_VERSION_SERVICE_ORIGIN).toBe("https://versions.example.org");
+    expect(given.VITE_PACKAGE_SERVER_ORIGIN).toBe(DEFAULT_ORIGIN);
+    expect(given.VITE_ALLOW_INSECURE_HTTP).toBe("1");
+  });
+
+  it("name the Debian packages of missing tools once each", () => {
+    const missing = missingTools(BUILD_TOOLS, "", () => false);
+    expect(missing).toHaveLength(BUILD_TOOLS.length);
+    expect(describeMissing(missing)).toBe(
+      "java, javac, keytool, mvn, aapt, zipalign, apksigner, /usr/share/android-framework-res/framework-res.apk " +
+        "(Debian: apt-get install openjdk-17-jdk-headless maven aapt zipalign apksigner android-framework-res)",
+    );
+    const dir = mkdtempSync(join(tmpdir(), "bin-"));
+    try {
+      writeFileSync(join(dir, "aapt"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(join(dir, "zipalign"), "not executable", { mode: 0o644 });
+      const names = missingTools(BUILD_TOOLS, dir, () => true).map((t) => t.name);
+      expect(names).not.toContain("aapt");
+      expect(names).toContain("zipalign");
+      expect(names).not.toContain("/usr/share/android-framework-res/framework-res.apk");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("signing", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "keys-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("takes a release key only when it is named completely, passwords by reference", () => {
+    expect(releaseSigning({})).toBeNull();
+    const keystore = join(dir, "release.p12");
+    expect(() => releaseSigning({ TAMSEL_KEYSTORE: keystore })).toThrow(/is not a file/);
+    writeFileSync(keystore, "key");
+    expect(() => releaseSigning({ TAMSEL_KEYSTORE: keystore })).toThrow(/TAMSEL_KEY_ALIAS/);
+    expect(() => releaseSigning({ TAMSEL_KEYSTORE: keystore, TAMSEL_KEY_ALIAS: "k" })).toThrow(
+      /TAMSEL_KEYSTORE_PASS/,
+    );
+    const secret = "s3cret-value";
+    const env = { TAMSEL_KEYSTORE: keystore, TAMSEL_KEY_ALIAS: "k", TAMSEL_KEYSTORE_PASS: secret };
+    expect(releaseSigning(env)).toEqual({
+      keystore,
+      alias: "k",
+      storePass: "env:TAMSEL_KEYSTORE_PASS",
+      kind: "release",
+    });
+    const withKeyPass = releaseSigning({ ...env, TAMSEL_KEY_PASS: "other" });
+    expect(withKeyPass?.keyPass).toBe("env:TAMSEL_KEY_PASS");
+    expect(JSON.stringify(withKeyPass)).not.toContain(secret);
+  });
+
+  it("will not make a new debug key over one whose password is lost", async () => {
+    writeFileSync(join(dir, "debug.p12"), "key");
+    await expect(debugSigning(dir)).rejects.toThrow(/password file/);
+    writeFileSync(join(dir, "debug.pass"), "pw\n");
+    await expect(debugSigning(dir)).resolves.toMatchObject({
+      keystore: join(dir, "debug.p12"),
+      storePass: `file:${join(dir, "debug.pass")}`,
+      kind: "debug",
+    });
+  });
+});
+
+describe("JVM test reports", () => {
+  it("count passed and failed tests over every suite", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "surefire-"));
+    try {
+      writeFileSync(
+        join(dir, "TEST-a.xml"),
+        '<?xml version="1.0"?>\n<testsuite name="a" time="1" tests="5" errors="1" skipped="1" failures="1">',
+      );
+      writeFileSync(
+        join(dir, "TEST-b.xml"),
+        '<testsuite tests="3" errors="0" skipped="0" failures="0">',
+      );
+      writeFileSync(join(dir, "a.txt"), "tests=99");
+      await expect(surefireCounts(dir)).resolves.toEqual({ passed: 5, failed: 2 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

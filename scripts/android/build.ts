@@ -1,0 +1,266 @@
+// `npm run android [-- --debug]`: the launcher's web build, then the host APK around it,
+// signed, at android/build/tamsel-apps.apk. Every tool comes from Maven Central (the
+// framework classes and dx) or Debian (aapt, zipalign, apksigner); each step prints one line.
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { packageNames } from "../../src/catalogue.ts";
+import { versionCodeFor } from "../../src/device/versions.ts";
+import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
+import { readClassFacts } from "./classFiles.ts";
+import { hostJson, manifestWithQueries } from "./manifest.ts";
+import { runStep, StepError } from "./run.ts";
+import { debugSigning, releaseSigning, type Signing } from "./signing.ts";
+import { BUILD_TOOLS, describeMissing, FRAMEWORK_RES, missingTools } from "./tools.ts";
+
+export const ROOT = join(import.meta.dirname, "../..");
+export const ANDROID = join(ROOT, "android");
+export const BUILD = join(ANDROID, "build");
+export const APK = join(BUILD, "tamsel-apps.apk");
+export const WWW = join(BUILD, "www");
+export const MIN_SDK = 26;
+export const TARGET_SDK = 34;
+/** Plain http to this machine only: a tablet reaches it through `adb reverse tcp:8080 tcp:8080`. */
+export const DEFAULT_ORIGIN = "http://127.0.0.1:8080";
+
+const ORIGIN_VARIABLES = ["VITE_VERSION_SERVICE_ORIGIN", "VITE_PACKAGE_SERVER_ORIGIN"] as const;
+
+export interface BuildOptions {
+  debug: boolean;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+/** The web build's environment: the host's build target, and origins that reach this machine by default. */
+export function webBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, TAMSEL_BUILD_FOR: "android" };
+  for (const name of ORIGIN_VARIABLES) {
+    if (!out[name]?.trim()) out[name] = DEFAULT_ORIGIN;
+  }
+  return out;
+}
+
+async function listFiles(dir: string, base = dir): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(path, base)));
+    else found.push(relative(base, path));
+  }
+  return found.sort();
+}
+
+async function sources(dir: string): Promise<string[]> {
+  return (await listFiles(dir)).filter((f) => f.endsWith(".java")).map((f) => join(dir, f));
+}
+
+/** Fails when a class file holds invokedynamic, which Android cannot run (lambdas, method refs). */
+export async function checkNoInvokeDynamic(classesDir: string): Promise<number> {
+  const files = (await listFiles(classesDir)).filter((f) => f.endsWith(".class"));
+  const bad: string[] = [];
+  for (const file of files) {
+    const facts = readClassFacts(new Uint8Array(await readFile(join(classesDir, file))));
+    if (facts.dynamic || facts.major > 52) bad.push(file);
+  }
+  if (bad.length > 0) {
+    throw new StepError(
+      `invokedynamic or a class version above Java 8 in ${bad.join(", ")}: Android cannot run lambdas or method references from dx; use anonymous classes`,
+    );
+  }
+  return files.length;
+}
+
+export async function buildApk(options: BuildOptions): Promise<string> {
+  const { env, log } = options;
+  const missing = missingTools(BUILD_TOOLS, env.PATH ?? "");
+  if (missing.length > 0) throw new StepError(`missing tools: ${describeMissing(missing)}`);
+  const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
+  const versionName = pkg.version;
+  const versionCode = versionCodeFor(versionName);
+  const tmp = join(BUILD, "tmp");
+  await rm(tmp, { recursive: true, force: true });
+  await mkdir(tmp, { recursive: true });
+
+  const webEnv = webBuildEnv(env);
+  await runStep(
+    "web build",
+    process.execPath,
+    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", WWW, "--emptyOutDir"],
+    { cwd: ROOT, env: webEnv },
+  );
+  log(
+    `android: web build in android/build/www (versions ${webEnv.VITE_VERSION_SERVICE_ORIGIN}, packages ${webEnv.VITE_PACKAGE_SERVER_ORIGIN})`,
+  );
+
+  const assets = join(BUILD, "assets");
+  await rm(assets, { recursive: true, force: true });
+  await mkdir(assets, { recursive: true });
+  await cp(WWW, join(assets, "www"), { recursive: true });
+  const settings = {
+    minWebViewMajor: MIN_WEBVIEW_MAJOR,
+    allowInsecureHttp: env.VITE_ALLOW_INSECURE_HTTP === "1",
+  };
+  await writeFile(join(assets, "host.json"), hostJson(settings));
+  log(
+    `android: assets: www/ and host.json (WebView ${settings.minWebViewMajor}+, remote plain http ${settings.allowInsecureHttp ? "allowed" : "refused"})`,
+  );
+
+  const pom = join(ANDROID, "pom.xml");
+  await runStep("jars", "mvn", ["-q", "-B", "-f", pom, "dependency:copy@host-jars"], { env });
+  const androidJar = join(BUILD, "jars/android-all.jar");
+  const dxJar = join(BUILD, "jars/dalvik-dx.jar");
+  log("android: jars from Maven Central (android-all 14, dalvik-dx)");
+
+  const classes = join(BUILD, "classes");
+  await rm(classes, { recursive: true, force: true });
+  await mkdir(classes, { recursive: true });
+  const javaFiles = await sources(join(ANDROID, "src/main/java"));
+  await runStep(
+    "compile",
+    "javac",
+    [
+      "--release",
+      "8",
+      "-encoding",
+      "UTF-8",
+      "-Xlint:all,-options,-classfile,-deprecation",
+      "-cp",
+      androidJar,
+      "-d",
+      classes,
+      ...javaFiles,
+    ],
+    { env },
+  );
+  const classCount = await checkNoInvokeDynamic(classes);
+  log(`android: compiled ${javaFiles.length} sources, ${classCount} classes, no invokedynamic`);
+
+  const dexDir = join(tmp, "dex");
+  await mkdir(dexDir, { recursive: true });
+  await runStep(
+    "dex",
+    "java",
+    [
+      "-cp",
+      dxJar,
+      "com.android.dx.command.Main",
+      "--dex",
+      `--min-sdk-version=${MIN_SDK}`,
+      `--output=${join(dexDir, "classes.dex")}`,
+      classes,
+    ],
+    { env },
+  );
+  log("android: classes.dex");
+
+  const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
+  // slot 0 is the launcher itself; the other seven are the apps it must be able to see
+  const manifest = join(BUILD, "AndroidManifest.xml");
+  await writeFile(manifest, manifestWithQueries(template, packageNames.slice(1)));
+  const unsigned = join(tmp, "unsigned.apk");
+  await runStep(
+    "package",
+    "aapt",
+    [
+      "package",
+      "-f",
+      "-M",
+      manifest,
+      "-S",
+      join(ANDROID, "res"),
+      "-A",
+      assets,
+      "-I",
+      FRAMEWORK_RES,
+      "--min-sdk-version",
+      String(MIN_SDK),
+      "--target-sdk-version",
+      String(TARGET_SDK),
+      "--version-code",
+      String(versionCode),
+      "--version-name",
+      versionName,
+      // aapt leaves out folders starting with "_" by default; the web build may make them
+      "--ignore-assets",
+      "!.svn:!.git:!.ds_store:!*.scc:.*:!CVS:!thumbs.db:!picasa.ini:*~",
+      ...(options.debug ? ["--debug-mode"] : []),
+      "-F",
+      unsigned,
+    ],
+    { env },
+  );
+  await runStep("classes.dex", "aapt", ["add", unsigned, "classes.dex"], { cwd: dexDir, env });
+  log(
+    `android: packaged com.tamsel.apps ${versionName} (${versionCode}), SDK ${MIN_SDK}–${TARGET_SDK}${options.debug ? ", debuggable" : ""}`,
+  );
+
+  const aligned = join(tmp, "aligned.apk");
+  await runStep("align", "zipalign", ["-p", "-f", "4", unsigned, aligned], { env });
+  log("android: aligned");
+
+  const signing: Signing = releaseSigning(env) ?? (await debugSigning(join(ANDROID, ".keys")));
+  const signed = join(tmp, "signed.apk");
+  await runStep(
+    "sign",
+    "apksigner",
+    [
+      "sign",
+      "--ks",
+      signing.keystore,
+      "--ks-key-alias",
+      signing.alias,
+      "--ks-pass",
+      signing.storePass,
+      ...(signing.keyPass ? ["--key-pass", signing.keyPass] : []),
+      "--v1-signing-enabled",
+      "true",
+      "--v2-signing-enabled",
+      "true",
+      "--v3-signing-enabled",
+      "true",
+      "--out",
+      signed,
+      aligned,
+    ],
+    { env },
+  );
+  const verified = await runStep("verify", "apksigner", ["verify", "--verbose", signed], { env });
+  for (const scheme of ["v2", "v3"]) {
+    if (!new RegExp(`Verified using ${scheme} scheme .*: true`).test(verified)) {
+      throw new StepError(`verify: the APK is not signed with the ${scheme} scheme`, verified);
+    }
+  }
+  log(
+    `android: signed with the ${signing.kind} key ${relative(ROOT, signing.keystore)} and verified (v2, v3)`,
+  );
+
+  // only a complete, verified APK takes the name
+  await rename(signed, APK);
+  await rm(tmp, { recursive: true, force: true });
+  log(`android: ${relative(ROOT, APK)}`);
+  return APK;
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== "--debug");
+  if (unknown.length > 0) {
+    console.error(`usage: npm run android [-- --debug]   (unknown: ${unknown.join(" ")})`);
+    process.exit(2);
+  }
+  try {
+    await buildApk({
+      debug: args.includes("--debug"),
+      env: process.env,
+      log: (l) => console.log(l),
+    });
+  } catch (error) {
+    if (error instanceof StepError && error.output)
+      process.stderr.write(`${error.output.trimEnd()}\n`);
+    console.error(
+      `android: build failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
