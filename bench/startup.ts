@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
@@ -72,10 +72,21 @@ async function load(
   url: string,
   slowdown: number,
   testIds: string[],
-): Promise<StartupRecord> {
+): Promise<StartupRecord & { files: string[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    // every script and style the page fetched, its workers' included, by path below its URL
+    const files = new Set<string>();
+    const base = new URL(url);
+    const note = (requested: string) => {
+      const at = new URL(requested);
+      if (at.origin === base.origin && /\.(?:js|css)$/.test(at.pathname)) {
+        files.add(at.pathname.slice(base.pathname.length));
+      }
+    };
+    page.on("request", (request) => note(request.url()));
+    page.on("worker", (worker) => note(worker.url()));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     await addPageScript(page, installStartupProbe, { testIds, done: STARTUP_SEEN });
@@ -87,7 +98,9 @@ async function load(
     await seen;
     // the first contentful paint of the launcher's pictures comes a few frames later
     await page.waitForTimeout(1000 * slowdown);
-    return await inPage(page, readStartupProbe, VERSION_PATH);
+    for (const worker of page.workers()) note(worker.url());
+    const record = await inPage(page, readStartupProbe, VERSION_PATH);
+    return { ...record, files: [...files].sort() };
   } finally {
     await context.close();
   }
@@ -110,17 +123,20 @@ async function startFloorServer(): Promise<{ url: string; close(): Promise<void>
   };
 }
 
-/**
- * The files the main page loads at start: its scripts and styles, what those import
- * statically, and the workers they start. Chunks behind a dynamic import() come later, on
- * demand, and are not counted.
- */
-export async function shippedFiles(dist: string): Promise<string[]> {
+/** What the page's HTML names: its entry script, the chunks it preloads and its styles. */
+async function namedByHtml(dist: string): Promise<string[]> {
   const html = await readFile(join(dist, "index.html"), "utf8");
-  const named = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
+  return [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] ?? "",
   );
-  const files = new Set(named);
+}
+
+/**
+ * The files `entries` bring in without a dynamic import(): what they import statically, and
+ * the workers they start. Chunks behind a dynamic import() load on demand and are not in it.
+ */
+export async function staticClosure(dist: string, entries: readonly string[]): Promise<string[]> {
+  const files = new Set(entries);
   const loadedBy = [
     // import{…}from"./chunk.js" and import"./chunk.js"
     /(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g,
@@ -137,6 +153,21 @@ export async function shippedFiles(dist: string): Promise<string[]> {
   return [...files];
 }
 
+/**
+ * What the launcher loads at start on the native host, read from the build: the page's own
+ * files and the Android adapter, which the entry imports at once when the host's bridge is
+ * there, with everything those import statically. Null when the build has no such chunk.
+ */
+async function hostFiles(dist: string): Promise<string[] | null> {
+  const named = await namedByHtml(dist);
+  const entry = named.find((f) => f.endsWith(".js"));
+  if (!entry) return null;
+  const text = await readFile(join(dist, entry), "utf8");
+  const adapter = /import\(\s*["'`]\.\/(android-[\w-]+\.js)["'`]/.exec(text)?.[1];
+  if (!adapter) return null;
+  return staticClosure(dist, [...named, `assets/${adapter}`]);
+}
+
 async function gzippedBytes(dist: string, files: string[]): Promise<number> {
   let total = 0;
   for (const file of files)
@@ -146,6 +177,8 @@ async function gzippedBytes(dist: string, files: string[]): Promise<number> {
 
 export async function run(): Promise<TableRow[]> {
   const rows: TableRow[] = [];
+  // what the launcher's page fetched by the time it showed the launcher, in any of the loads
+  const startFiles = new Set<string>();
   const server = await startLauncherServer();
   const floor = await startFloorServer();
   const browser = await launchBrowser();
@@ -156,8 +189,14 @@ export async function run(): Promise<TableRow[]> {
     // taking turns, so that a busy moment of the machine does not fall on one side only
     for (let i = 0; i < LOADS; i++) {
       const launcher = ["loading", "launcher"];
-      slow.push(loadFrom(await load(browser, server.url, SLOWDOWN, launcher)));
-      fast.push(loadFrom(await load(browser, server.url, 1, launcher)));
+      for (const [loads, rate] of [
+        [slow, SLOWDOWN],
+        [fast, 1],
+      ] as const) {
+        const record = await load(browser, server.url, rate, launcher);
+        loads.push(loadFrom(record));
+        for (const file of record.files) startFiles.add(file);
+      }
       const blue = async (rate: number) =>
         (await load(browser, floor.url, rate, ["loading"])).seen.loading?.frame ?? Number.NaN;
       floors.slow.push(await blue(SLOWDOWN));
@@ -219,30 +258,35 @@ export async function run(): Promise<TableRow[]> {
     await server.stop();
   }
 
-  const files = await shippedFiles(DIST);
-  const js = files.filter((f) => f.endsWith(".js"));
-  const css = files.filter((f) => f.endsWith(".css"));
-  const jsBytes = await gzippedBytes(DIST, js);
-  const cssBytes = await gzippedBytes(DIST, css);
   const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  rows.push(
-    {
-      figure: `JavaScript of the main page, gzip -9 (${js.length} files incl. the worker)`,
-      ours: kB(jsBytes),
+  const jsRow = async (what: string, files: readonly string[]): Promise<TableRow> => {
+    const js = files.filter((f) => f.endsWith(".js"));
+    const bytes = await gzippedBytes(DIST, js);
+    const names = js.map((f) => basename(f).replace(/-[\w-]{8}\.js$/, "")).join(", ");
+    const worker = js.some((f) => basename(f).startsWith("downloadWorker")) ? "" : "; no worker";
+    return {
+      figure: `JavaScript ${what}, gzip -9 (${js.length} files: ${names}${worker})`,
+      ours: kB(bytes),
       reference: `aim ${kB(JS_AIM_BYTES)}`,
-      ratio: jsBytes / JS_AIM_BYTES,
+      ratio: bytes / JS_AIM_BYTES,
       aim: `ours < ${kB(JS_AIM_BYTES)}`,
-      met: jsBytes < JS_AIM_BYTES,
-    },
-    {
-      figure: `CSS of the main page, gzip -9 (${css.length} files)`,
-      ours: kB(cssBytes),
-      reference: "—",
-      ratio: Number.NaN,
-      aim: "info",
-      met: null,
-    },
-  );
+      met: bytes < JS_AIM_BYTES,
+    };
+  };
+  const loaded = [...startFiles].sort();
+  rows.push(await jsRow("of the main page at start, as Chromium fetched it", loaded));
+  const host = await hostFiles(DIST);
+  if (host) rows.push(await jsRow("at start on the native host (from the build)", host));
+  const css = loaded.filter((f) => f.endsWith(".css"));
+  const cssBytes = await gzippedBytes(DIST, css);
+  rows.push({
+    figure: `CSS of the main page at start, gzip -9 (${css.length} files)`,
+    ours: kB(cssBytes),
+    reference: "—",
+    ratio: Number.NaN,
+    aim: "info",
+    met: null,
+  });
   return rows;
 }
 

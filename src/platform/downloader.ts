@@ -4,6 +4,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { idleTimeoutOf } from "./downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -14,8 +15,7 @@ import type {
 } from "./platform.ts";
 import { DownloadError, PlatformException } from "./platform.ts";
 
-/** How long a transfer may receive nothing before it fails, unless the options say otherwise. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export { DEFAULT_IDLE_TIMEOUT_MS } from "./downloadOptions.ts";
 
 /** Settings of a download client, and the clock, timers and fetch it runs on. */
 export interface DownloaderEnvironment extends DownloaderOptions {
@@ -44,11 +44,8 @@ export function createDownloader(
       options.clearTimeout ??
       ((timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>)),
     log: options.log ?? ((line) => console.warn(line)),
-    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    idleTimeoutMs: idleTimeoutOf(options),
   };
-  if (!(env.idleTimeoutMs >= 0) || !Number.isFinite(env.idleTimeoutMs)) {
-    throw new PlatformException("invalid", `bad idle timeout ${options.idleTimeoutMs}`);
-  }
   return { download: (request) => download(files, env, request) };
 }
 

@@ -2,7 +2,7 @@
 // the browser gives workers OPFS sync access handles, which roughly doubles the rate over
 // writable streams on the page; otherwise it runs on the page itself.
 
-import { createDownloader } from "../downloader.ts";
+import { idleTimeoutOf } from "../downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -30,17 +30,44 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
   const worker = settings.worker === false ? null : new WorkerLink();
   return {
     createDownloader(options?: DownloaderOptions): Downloader {
-      // made at once so that bad options fail here, as they do without the worker
-      const onPage = createDownloader(files, options);
+      // checked at once so that bad options fail here, as they do on the page
+      idleTimeoutOf(options);
+      let onPage: Promise<Downloader> | null = null;
       return {
         async download(request) {
           const link = worker === null ? null : await worker.connect();
-          if (link === null) return onPage.download(request);
-          return link.download(request, options);
+          if (link !== null) return link.download(request, options);
+          onPage ??= pageDownloader(files, options).catch((error: unknown) => {
+            // a code load that failed (the network went) is tried again at the next download
+            onPage = null;
+            throw error;
+          });
+          return (await onPage).download(request);
         },
       };
     },
   };
+}
+
+/**
+ * The download client on the page, for a browser whose workers cannot write files in place
+ * or a device kept in memory. Loaded at its first download: the launcher does not need it
+ * (nor the SHA-256 code it brings) to start, and in most browsers it never runs at all.
+ */
+async function pageDownloader(
+  files: FileStore,
+  options: DownloaderOptions | undefined,
+): Promise<Downloader> {
+  let loaded: typeof import("../downloader.ts");
+  try {
+    loaded = await import("../downloader.ts");
+  } catch (error) {
+    throw new PlatformException(
+      "unavailable",
+      `the download client did not load: ${String(error)}`,
+    );
+  }
+  return loaded.createDownloader(files, options);
 }
 
 interface Pending {

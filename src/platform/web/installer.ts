@@ -1,11 +1,7 @@
 import { appTitles, packageNames } from "../../catalogue";
-import {
-  type ApkIdentity,
-  type ByteSource,
-  blobSource,
-  InvalidPackageError,
-  readApkIdentity,
-} from "../../package/apk";
+import type { ApkIdentity } from "../../package/apk";
+import { InvalidPackageError } from "../../package/error";
+import { type ByteSource, blobSource } from "../../package/source";
 import type { FileStore, Log, PackageInstaller } from "../platform";
 import type { DeviceDb } from "./deviceDb";
 import type { DeviceUi } from "./deviceUi";
@@ -36,6 +32,15 @@ export const FAILED = "The package could not be installed.";
 // long enough to see in a screenshot or a demo, short enough not to hold up a test
 const AUTO_DISMISS_MS = 600;
 
+/**
+ * The package reader, with the unzipper it needs, is most of the simulated device's code and
+ * nothing needs it before the first install: it is loaded then, not with the launcher.
+ */
+async function readPackageIdentity(source: ByteSource): Promise<ApkIdentity> {
+  const { readApkIdentity } = await import("../../package/apk");
+  return readApkIdentity(source);
+}
+
 function titleFor(packageId: string, label: string | null): string {
   if (label) return label;
   const slot = packageNames.indexOf(packageId);
@@ -60,7 +65,7 @@ export class WebInstaller implements PackageInstaller {
 
   constructor(deps: InstallerDeps) {
     this.#deps = deps;
-    this.#readIdentity = deps.readIdentity ?? readApkIdentity;
+    this.#readIdentity = deps.readIdentity ?? readPackageIdentity;
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
