@@ -58,8 +58,11 @@ public final class Bridge {
     outbox.send(message.toString());
   }
 
-  /** A new page is loading: its ids start again, and the old page's downloads stop. */
-  void pageStarted(String why) {
+  /**
+   * The page is gone or another one is loading in its place: its downloads stop, and answers
+   * still due to it are dropped, since the next page's ids start again at 1.
+   */
+  void newPage(String why) {
     List<Cancellation> running;
     synchronized (this) {
       page++;

@@ -38,7 +38,12 @@ public class MainActivity extends Activity {
   private Timer watchdog;
   private Installer installer;
   private AssetServer assets;
+  private Host host;
+  private Executor ui;
+  /** The bridge of the current WebView; each WebView has its own. */
   private Bridge bridge;
+  /** Page loads the current WebView has started. */
+  private int pageStarts;
   /** The page's WebView; read by the bridge's threads. */
   private volatile WebView webView;
 
@@ -68,7 +73,7 @@ public class MainActivity extends Activity {
         return getAssets().open(path);
       }
     });
-    Host host =
+    host =
         new AndroidHost(
             this,
             systemUi,
@@ -76,18 +81,12 @@ public class MainActivity extends Activity {
             installer,
             new HttpGet(config.allowInsecureHttp, watchdog),
             new Downloads(dirs, config.allowInsecureHttp));
-    Executor ui = new Executor() {
+    ui = new Executor() {
       @Override
       public void execute(Runnable task) {
         runOnUiThread(task);
       }
     };
-    bridge = new Bridge(host, new Bridge.Outbox() {
-      @Override
-      public void send(String message) {
-        deliver(message);
-      }
-    }, ui, work, transfers);
     WebView.setWebContentsDebuggingEnabled(AndroidHost.isDebuggable(getApplicationInfo()));
     try {
       createWebView();
@@ -125,13 +124,22 @@ public class MainActivity extends Activity {
   }
 
   private void createWebView() {
-    WebView view = new WebView(this);
+    final WebView view = new WebView(this);
     configure(view.getSettings());
     view.setBackgroundColor(Color.BLACK);
+    bridge = new Bridge(host, new Bridge.Outbox() {
+      @Override
+      public void send(String message) {
+        deliver(view, message);
+      }
+    }, ui, work, transfers);
+    pageStarts = 0;
     view.setWebViewClient(new PageClient(assets, new PageClient.Events() {
       @Override
       public void pageStarted(WebView page) {
-        if (page == webView) bridge.pageStarted("cancelled");
+        // the first load needs nothing: its calls may even come in before this callback.
+        // A reload is a new page whose ids start again, so the old one's answers must go.
+        if (page == webView && pageStarts++ > 0) bridge.newPage("cancelled");
       }
 
       @Override
@@ -176,17 +184,16 @@ public class MainActivity extends Activity {
     if (gone != webView) return;
     HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was stopped") + "; loading it again");
     webView = null;
-    bridge.pageStarted("cancelled");
+    bridge.newPage("cancelled");
     ViewGroup parent = (ViewGroup) gone.getParent();
     if (parent != null) parent.removeView(gone);
     gone.destroy();
     createWebView();
   }
 
-  /** Hands one message to the page's dispatcher, on the UI thread. */
-  private void deliver(String message) {
-    final WebView target = webView;
-    if (target == null) return;
+  /** Hands one message to the dispatcher of the page in this WebView, on the UI thread. */
+  private void deliver(final WebView target, String message) {
+    if (target != webView) return;
     final String script = DISPATCHER + "(" + JsLiteral.quote(message) + ")";
     main.post(new Runnable() {
       @Override
@@ -218,7 +225,7 @@ public class MainActivity extends Activity {
 
   @Override
   protected void onDestroy() {
-    if (bridge != null) bridge.pageStarted("cancelled");
+    if (bridge != null) bridge.newPage("cancelled");
     if (work != null) work.shutdownNow();
     if (transfers != null) transfers.shutdownNow();
     if (watchdog != null) watchdog.cancel();

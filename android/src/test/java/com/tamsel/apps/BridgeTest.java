@@ -320,7 +320,7 @@ public class BridgeTest {
     Bridge bridge = bridge(transfers);
     bridge.post("{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\","
         + "\"path\":\"/sd/a.apk\",\"sha256\":null,\"idleTimeoutMs\":0}}");
-    bridge.pageStarted("cancelled");
+    bridge.newPage("cancelled");
     transfers.runAll();
     assertTrue(host.lastCancellation.isCancelled());
     assertTrue("the new page's id 1 is another call: " + sent, sent.isEmpty());

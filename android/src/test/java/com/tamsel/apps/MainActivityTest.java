@@ -112,13 +112,51 @@ public class MainActivityTest {
   public void aDeadRendererGetsANewWebViewInsteadOfACrash() {
     Built activity = start("120.0.6099.43");
     WebView first = activity.webView();
+    Object firstBridge = shadowOf(first).getJavascriptInterface("TamselHost");
     WebViewClient client = shadowOf(first).getWebViewClient();
     assertTrue(client.onRenderProcessGone(first, null));
     WebView second = activity.webView();
     assertNotSame(first, second);
     assertTrue(shadowOf(first).wasDestroyCalled());
     assertEquals(AssetServer.HOME, shadowOf(second).getLastLoadedUrl());
-    assertTrue(shadowOf(second).getJavascriptInterface("TamselHost") instanceof Bridge);
+    Object secondBridge = shadowOf(second).getJavascriptInterface("TamselHost");
+    assertTrue(secondBridge instanceof Bridge);
+    assertNotSame("the old page's answers cannot reach the new one", firstBridge, secondBridge);
+
+    // an answer the old page's bridge sends now goes nowhere
+    ((Bridge) firstBridge).post("{\"id\":1,\"method\":\"locale.current\",\"args\":{}}");
+    shadowOf(Looper.getMainLooper()).idle();
+    assertNull(shadowOf(second).getLastEvaluatedJavascript());
+    assertNull(shadowOf(first).getLastEvaluatedJavascript());
+  }
+
+  /** Posts as the WebView does, from a thread of its own, and waits until the call is taken. */
+  static void postFromBridgeThread(Bridge bridge, String request) throws Exception {
+    Thread thread = new Thread(() -> bridge.post(request));
+    thread.start();
+    thread.join(10_000);
+  }
+
+  @Test
+  public void callsMadeBeforeTheFirstPageStartAreAnsweredButAReloadDropsTheOldPages()
+      throws Exception {
+    Built activity = start("120.0.6099.43");
+    WebView view = activity.webView();
+    Bridge bridge = (Bridge) shadowOf(view).getJavascriptInterface("TamselHost");
+    WebViewClient client = shadowOf(view).getWebViewClient();
+    String call = "{\"id\":%d,\"method\":\"systemUi.setEnabledSystemUIOverlays\",\"args\":{\"overlays\":[]}}";
+
+    // the page's script can call in before the UI thread hears that the page started
+    postFromBridgeThread(bridge, String.format(call, 1));
+    client.onPageStarted(view, AssetServer.HOME, null);
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals(1, new JSONObject(lastMessage(view)).getInt("id"));
+
+    // a reload: the answer due to the old page must not reach the new one, whose ids restart
+    postFromBridgeThread(bridge, String.format(call, 2));
+    client.onPageStarted(view, AssetServer.HOME, null);
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals(1, new JSONObject(lastMessage(view)).getInt("id"));
   }
 
   @Test
