@@ -229,9 +229,9 @@ export async function buildApk(options: BuildOptions): Promise<string> {
       throw new StepError(`verify: the APK is not signed with the ${scheme} scheme`, verified);
     }
   }
-  log(
-    `android: signed with the ${signing.kind} key ${relative(ROOT, signing.keystore)} and verified (v2, v3)`,
-  );
+  const keyPath = relative(ROOT, signing.keystore);
+  const shownKey = keyPath.startsWith("..") ? signing.keystore : keyPath;
+  log(`android: signed with the ${signing.kind} key ${shownKey} and verified (v2, v3)`);
 
   // only a complete, verified APK takes the name
   await rename(signed, APK);
