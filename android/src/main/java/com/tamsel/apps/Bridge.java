@@ -196,7 +196,9 @@ public final class Bridge {
       case "http.get":
         {
           final String url = Net.checkedUrl(args.string("url"));
-          final long timeoutMs = (long) Math.ceil(args.number("timeoutMs", 1));
+          double timeout = args.number("timeoutMs", 1);
+          if (timeout > Integer.MAX_VALUE) throw HostException.invalid("http.get: timeoutMs is too large");
+          final long timeoutMs = (long) Math.ceil(timeout);
           final long maxBytes = (long) Math.floor(args.number("maxBytes", 0));
           run(work, reply, new Call() {
             @Override

@@ -180,6 +180,8 @@ public class BridgeTest {
       "{\"id\":1,\"method\":\"http.get\",\"args\":{\"url\":\"https://h/\",\"timeoutMs\":0,\"maxBytes\":10}}",
       "{\"id\":1,\"method\":\"http.get\",\"args\":{\"url\":\"https://h/\",\"timeoutMs\":1000,\"maxBytes\":-1}}",
       "{\"id\":1,\"method\":\"http.get\",\"args\":{\"url\":\"https://h/\",\"timeoutMs\":\"1000\",\"maxBytes\":10}}",
+      "{\"id\":1,\"method\":\"http.get\",\"args\":{\"url\":\"https://h/\",\"timeoutMs\":1e300,\"maxBytes\":10}}",
+      "{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\",\"path\":\"/x\",\"sha256\":null,\"idleTimeoutMs\":3e9}}",
       "{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\",\"path\":\"/x\",\"idleTimeoutMs\":0}}",
       "{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\",\"path\":\"/x\",\"sha256\":\"abc\",\"idleTimeoutMs\":0}}",
       "{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\",\"path\":\"/x\",\"sha256\":null,\"idleTimeoutMs\":-5}}",
