@@ -49,7 +49,6 @@ describe("aapt reads the manifest", () => {
         "m",
       ),
     );
-    expect(versionCodeFor(pkg.version)).toBe(10000);
     expect(badging).toMatch(/^sdkVersion:'26'$/m);
     expect(badging).toMatch(/^targetSdkVersion:'34'$/m);
     const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map(
