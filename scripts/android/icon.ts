@@ -1,6 +1,7 @@
 // The launcher icon of the native host: the maker's sun from the launcher's own artwork on a
-// rounded square in the launcher slot's colour, rendered at each launcher density. The PNGs
-// are committed under android/res; run this only after changing the artwork:
+// rounded square in the launcher slot's colour, rendered at each launcher density and once for
+// the web page's tab. The PNGs are committed under android/res and public/; run this only after
+// changing the artwork:
 //   npx tsx scripts/android/icon.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -41,11 +42,17 @@ export function renderIcon(size: number): Buffer {
   return encodePng(img.width, img.height, px);
 }
 
+/** The same icon for the browser's tab, so the page and the tablet show one mark. */
+export const FAVICON = { path: "public/favicon.png", size: 64 } as const;
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const res = join(import.meta.dirname, "../../android/res");
+  const repo = join(import.meta.dirname, "../..");
+  const res = join(repo, "android/res");
   for (const [folder, size] of Object.entries(ICON_SIZES)) {
     mkdirSync(join(res, folder), { recursive: true });
     writeFileSync(join(res, folder, "ic_launcher.png"), renderIcon(size));
     console.log(`android/res/${folder}/ic_launcher.png (${size} × ${size})`);
   }
+  writeFileSync(join(repo, FAVICON.path), renderIcon(FAVICON.size));
+  console.log(`${FAVICON.path} (${FAVICON.size} × ${FAVICON.size})`);
 }
