@@ -3,7 +3,7 @@ import { findHostBridge } from "./platform/android/find";
 import type { Platform } from "./platform/platform";
 import { Loading, LoadingFace } from "./screens/loading";
 import { SplashScreen } from "./screens/splash/splash_screen";
-import { browserTimers, setServices } from "./services";
+import { browserTimers, ServicesContext } from "./services";
 import { type AppConfig, ToolkitApp } from "./toolkit/app";
 import "./styles.css";
 
@@ -62,8 +62,13 @@ export async function main(): Promise<void> {
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
-  setServices({ platform, timers: browserTimers });
-  render(<MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />, root);
+  const services = { platform, timers: browserTimers };
+  render(
+    <ServicesContext.Provider value={services}>
+      <MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />
+    </ServicesContext.Provider>,
+    root,
+  );
 }
 
 main().catch((error: unknown) => {

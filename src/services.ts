@@ -1,3 +1,5 @@
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
 import type { Platform } from "./platform/platform";
 
 /** The clock functions the launcher uses, so tests can drive time. */
@@ -12,17 +14,18 @@ export interface Services {
   timers: Timers;
 }
 
-let current: Services | null = null;
+/**
+ * The services of this run, chosen once by the program entry and handed down to the screens;
+ * a test renders with its own.
+ */
+export const ServicesContext = createContext<Services | null>(null);
 
-/** Installs the services; the program entry calls it once, before the first frame. */
-export function setServices(value: Services): void {
-  current = value;
-}
-
-/** The installed services. */
-export function services(): Services {
-  if (current === null) throw new Error("services used before the program entry installed them");
-  return current;
+/** The services above this component. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (services === null)
+    throw new Error("no services above this screen: wrap it in ServicesContext");
+  return services;
 }
 
 /** The browser's own timers. */

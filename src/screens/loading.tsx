@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { services } from "../services";
+import { type Services, useServices } from "../services";
 import { State, StatefulScreen } from "../toolkit/state";
 
 const DOTS = 12;
@@ -35,8 +35,15 @@ export function FadingCircle({ size, color }: { size: number; color: string }): 
 }
 
 export class _LoadingState extends State {
+  readonly #services: Services;
+
+  constructor(services: Services) {
+    super();
+    this.#services = services;
+  }
+
   override initState(): void {
-    const { systemUi } = services().platform;
+    const { systemUi } = this.#services.platform;
     void systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
     void systemUi.setEnabledSystemUIOverlays([]);
   }
@@ -60,5 +67,6 @@ export function LoadingFace({ testId = "loading" }: { testId?: string }): Compon
 
 /** The screen shown until the launcher is ready. */
 export function Loading(): ComponentChild {
-  return <StatefulScreen create={() => new _LoadingState()} />;
+  const services = useServices();
+  return <StatefulScreen create={() => new _LoadingState(services)} />;
 }

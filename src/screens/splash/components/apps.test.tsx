@@ -1,15 +1,20 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadRequest, InstalledApp, Platform } from "../../../platform/platform";
+import * as port from "../../../platform/platform";
+import { type Services, ServicesContext } from "../../../services";
+import { SizeCongif } from "../../../size_config";
 import type { BuildContext } from "../../../toolkit/context";
-
-type AppsModule = typeof import("./apps");
+import * as mod from "./apps";
+import { Version, type VersionLists } from "./getVersionFromServer";
 
 interface Harness {
-  mod: AppsModule;
-  port: typeof import("../../../platform/platform");
+  mod: typeof mod;
+  port: typeof port;
+  services: Services;
+  lists: VersionLists;
   serverVersion: string[];
-  versions: { digest: string | undefined }[];
+  versions: Version[];
   lines: string[];
   installed: InstalledApp[];
   queryFails: { value: boolean };
@@ -31,10 +36,7 @@ const app = (packageName: string, versionName: string | null): InstalledApp => (
   appName: packageName,
 });
 
-async function harness(): Promise<Harness> {
-  vi.resetModules();
-  const { setServices } = await import("../../../services");
-  const { SizeCongif } = await import("../../../size_config");
+function harness(): Harness {
   SizeCongif.screenWidth = 1280;
   SizeCongif.screenHeight = 800;
   const h = {
@@ -79,7 +81,7 @@ async function harness(): Promise<Harness> {
     locale: { getPreferredLanguages: async () => ["en-US"], getCurrentLocale: async () => "en_US" },
     log: { log: (l: string) => h.lines.push(l) },
   } as unknown as Platform;
-  setServices({
+  const services: Services = {
     platform,
     timers: {
       setTimeout: () => undefined,
@@ -88,11 +90,9 @@ async function harness(): Promise<Harness> {
         h.ticks.push(cb);
       },
     },
-  });
-  const versionsModule = await import("./getVersionFromServer");
-  const mod = await import("./apps");
-  // the error classes must come from the same fresh module graph as the screen
-  const port = await import("../../../platform/platform");
+  };
+  // each test's own version lists, as the run has its own
+  const lists: VersionLists = { versions: [], serverVersion: [] };
   const context: BuildContext = {
     media: {
       size: { width: 1280, height: 800 },
@@ -105,8 +105,10 @@ async function harness(): Promise<Harness> {
     ...h,
     mod,
     port,
-    serverVersion: versionsModule.serverVersion,
-    versions: versionsModule.versions as unknown as { digest: string | undefined }[],
+    services,
+    lists,
+    serverVersion: lists.serverVersion,
+    versions: lists.versions,
     context,
   };
 }
@@ -117,20 +119,20 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const EIGHT = ["1.0.0", "2.0", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0"];
 
 let h: Harness;
-beforeEach(async () => {
-  h = await harness();
+beforeEach(() => {
+  h = harness();
 });
 afterEach(cleanup);
 
 function started() {
-  const state = new h.mod._AppsState();
+  const state = new h.mod._AppsState(h.services, h.lists);
   state.initState();
   return state;
 }
 
 describe("launcher state", () => {
   it("starts as constructed, then initState requests landscape and no bars and selects slot 0", () => {
-    const state = new h.mod._AppsState();
+    const state = new h.mod._AppsState(h.services, h.lists);
     expect(state).toMatchObject({
       actionLabel: "INSTALL",
       isUpToDate: false,
@@ -289,7 +291,7 @@ describe("installed-state refresh", () => {
 });
 
 describe("action button and download", () => {
-  async function pressed(state: InstanceType<AppsModule["_AppsState"]>) {
+  async function pressed(state: mod._AppsState) {
     state._onActionPressed();
     await settle();
   }
@@ -401,7 +403,11 @@ describe("action button and download", () => {
     await settle();
     await pressed(state);
     expect(state.progress).toBe("0 %");
-    const view = render(<div>{state.build(h.context)}</div>);
+    const view = render(
+      <ServicesContext.Provider value={h.services}>
+        <div>{state.build(h.context)}</div>
+      </ServicesContext.Provider>,
+    );
     expect(view.getByTestId("action-3").textContent).toBe("downloading : 0 %");
   });
 
@@ -444,7 +450,8 @@ describe("action button and download", () => {
     const state = started();
     h.serverVersion.push(...EIGHT);
     const digest = "0f".repeat(32);
-    for (let i = 0; i < 8; i++) h.versions.push({ digest: i === 2 ? digest : undefined });
+    for (let i = 0; i < 8; i++)
+      h.versions.push(new Version("x", "1", i === 2 ? digest : undefined));
     state.changeBackground(2);
     await pressed(state);
     state.changeBackground(1);
@@ -486,8 +493,12 @@ describe("words for a failed download", () => {
 });
 
 describe("launcher controls", () => {
-  function show(state: InstanceType<AppsModule["_AppsState"]>) {
-    return render(<div>{state.build(h.context)}</div>);
+  function show(state: mod._AppsState) {
+    return render(
+      <ServicesContext.Provider value={h.services}>
+        <div>{state.build(h.context)}</div>
+      </ServicesContext.Provider>,
+    );
   }
   const tap = (el: Element) => {
     fireEvent.pointerDown(el, { button: 0, clientX: 1, clientY: 1 });

@@ -16,7 +16,7 @@ import {
   type DownloadFailure,
   type InstalledApp,
 } from "../../../platform/platform";
-import { type Services, services } from "../../../services";
+import { type Services, useServices } from "../../../services";
 import { packageServerOrigin, urlOn } from "../../../settings";
 import { screenSize } from "../../../size_config";
 import type { BuildContext } from "../../../toolkit/context";
@@ -31,7 +31,7 @@ import {
 } from "../../../toolkit/widgets";
 import { Loading } from "../../loading";
 import { initPlatformState } from "./checkDeviceLan";
-import { getVersionFromServer, serverVersion, versions } from "./getVersionFromServer";
+import { getVersionFromServer, runLists, type VersionLists } from "./getVersionFromServer";
 import { Help } from "./help";
 import { labelColorFor } from "./labelColor";
 
@@ -129,9 +129,13 @@ export class _AppsState extends State {
   /** The running download's progress reached exactly 100 %. */
   #reachedEnd = false;
 
-  constructor(deps?: Services) {
+  readonly #lists: VersionLists;
+
+  /** `lists` are the version lists the state reads and the fetch fills: the run's own unless a test gives its own. */
+  constructor(services: Services, lists: VersionLists = runLists) {
     super();
-    this.#services = deps ?? services();
+    this.#services = services;
+    this.#lists = lists;
   }
 
   get #log(): (line: string) => void {
@@ -151,8 +155,8 @@ export class _AppsState extends State {
     });
     void this._checkInstalledAll();
     timers.setInterval(() => this.tick(), 1000);
-    void initPlatformState();
-    getVersionFromServer();
+    void initPlatformState(this.#services);
+    getVersionFromServer(this.#services, this.#lists);
     this.changeBackground(0);
   }
 
@@ -179,7 +183,7 @@ export class _AppsState extends State {
   /** Every second: a new refresh, and the switch to ready once the version list is complete. */
   tick(): void {
     void this._checkInstalledAll();
-    if (serverVersion.length === 8 && !this.isReady) {
+    if (this.#lists.serverVersion.length === 8 && !this.isReady) {
       this.setState(() => {
         this.isReady = true;
       });
@@ -206,6 +210,7 @@ export class _AppsState extends State {
       this.#log(`installed-apps query failed: ${String(error)}`);
       return;
     }
+    const { serverVersion } = this.#lists;
     for (let i = 0; i < apps.length; i++) {
       const app = apps[i] as InstalledApp;
       for (let j = 0; j < this.packageNames.length; j++) {
@@ -273,7 +278,7 @@ export class _AppsState extends State {
       const downloader = this.downloader;
       if (downloader === null) throw new Error("no download client");
       const slot = this.apkUrls.indexOf(url);
-      const sha256 = slot >= 0 ? versions[slot]?.digest : undefined;
+      const sha256 = slot >= 0 ? this.#lists.versions[slot]?.digest : undefined;
       // a new transfer shows 0 % at once, never the text the last one ended with
       this.setState(() => {
         this.isDownloading = true;
@@ -575,5 +580,6 @@ function HelpIcon({ size }: { size: number }): ComponentChild {
 
 /** The launcher screen; its one state lives for the whole run, whatever the route does. */
 export function Apps(): ComponentChild {
-  return <StatefulScreen keepAs="apps" create={() => new _AppsState()} />;
+  const services = useServices();
+  return <StatefulScreen keepAs="apps" create={() => new _AppsState(services)} />;
 }

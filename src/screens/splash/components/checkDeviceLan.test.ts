@@ -1,36 +1,30 @@
-import { describe, expect, it, vi } from "vitest";
-import type { Platform } from "../../../platform/platform";
+import { describe, expect, it } from "vitest";
+import * as global from "../../../globalVarialble";
+import { type Platform, PlatformException } from "../../../platform/platform";
+import { getLocale, initPlatformState } from "./checkDeviceLan";
 
-/** The platform's own error, made in the test's fresh module graph. */
+/** The platform's own error. */
 const FAIL = Symbol("platform error");
 /** An answer of the device, or an error it fails with. */
 type Answer = string | readonly string[] | null | typeof FAIL | Error;
 
-async function detect(languages: Answer, locale: Answer) {
-  vi.resetModules();
-  const { setServices } = await import("../../../services");
-  // the error class must come from the same fresh module graph as the detection
-  const { PlatformException } = await import("../../../platform/platform");
+async function detect(languages: Answer, locale: Answer, start = "en") {
+  // what the language was before this detection: the run's start value unless a test says
+  global.setDeviceLan(start);
   const lines: string[] = [];
   const answer = async <T>(a: Answer) => {
     if (a === FAIL) throw new PlatformException("failed", "no answer");
     if (a instanceof Error) throw a;
     return a as T;
   };
-  setServices({
-    platform: {
-      locale: {
-        getPreferredLanguages: () => answer(languages),
-        getCurrentLocale: () => answer(locale),
-      },
-      log: { log: (l: string) => lines.push(l) },
-    } as unknown as Platform,
-    timers: { setTimeout: () => undefined, setInterval: () => undefined },
-  });
-  // the language global and the detection must come from the same fresh module graph
-  const global = await import("../../../globalVarialble");
-  const { initPlatformState } = await import("./checkDeviceLan");
-  const outcome = await initPlatformState().then(
+  const platform = {
+    locale: {
+      getPreferredLanguages: () => answer(languages),
+      getCurrentLocale: () => answer(locale),
+    },
+    log: { log: (l: string) => lines.push(l) },
+  } as unknown as Platform;
+  const outcome = await initPlatformState({ platform }).then(
     () => "done",
     () => "failed",
   );
@@ -49,8 +43,7 @@ describe("help language", () => {
     ["ch_TW", "zh"],
     ["ko", "ko"],
     ["null", "en"],
-  ])("%s gives %s", async (locale, lan) => {
-    const { getLocale } = await import("./checkDeviceLan");
+  ])("%s gives %s", (locale, lan) => {
     expect(getLocale(locale)).toBe(lan);
   });
 
@@ -74,8 +67,8 @@ describe("help language", () => {
   it.each(["k", ""])(
     "a locale of %j fails past the detection and leaves the language as it was",
     async (locale) => {
-      const result = await detect(["en-US"], locale);
-      expect(result).toEqual({ lines: ["[en-US]"], outcome: "failed", deviceLan: "en" });
+      const result = await detect(["en-US"], locale, "zh");
+      expect(result).toEqual({ lines: ["[en-US]"], outcome: "failed", deviceLan: "zh" });
     },
   );
 

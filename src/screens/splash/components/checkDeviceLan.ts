@@ -1,6 +1,6 @@
 import { setDeviceLan } from "../../../globalVarialble";
 import { PlatformException } from "../../../platform/platform";
-import { services } from "../../../services";
+import type { Services } from "../../../services";
 
 /** The help languages looked for first, in this order. */
 export const availLan: readonly string[] = ["en", "ko", "zh", "vi"];
@@ -25,8 +25,8 @@ function head2(text: string): string {
 }
 
 /** Detects the help language from the device's current locale and stores it in `deviceLan`. */
-export async function initPlatformState(): Promise<void> {
-  const { locale: query, log } = services().platform;
+export async function initPlatformState(services: Pick<Services, "platform">): Promise<void> {
+  const { locale: query, log } = services.platform;
   try {
     const languages = await query.getPreferredLanguages();
     if (languages !== null) log.log(`[${languages.join(", ")}]`);

@@ -3,6 +3,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../../../platform/platform";
 import { WebHttp } from "../../../platform/web/http";
+import {
+  getVersionFromServer,
+  runVersionFetch,
+  VERSION_FETCH_TIMEOUT_MS,
+  type Version,
+  type VersionFetch,
+  type VersionLists,
+} from "./getVersionFromServer";
 
 type Reply = { status: number; type: string | null; body: Buffer };
 let reply: Reply = { status: 200, type: null, body: Buffer.from("") };
@@ -22,20 +30,24 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+/** One run's fetch: its own lists, its own services, nothing shared with another test. */
 interface Harness {
-  mod: typeof import("./getVersionFromServer");
+  mod: {
+    versions: Version[];
+    serverVersion: string[];
+    runVersionFetch(): Promise<void>;
+    getVersionFromServer(): void;
+  };
   lines: string[];
   delays: number[];
   retries: (() => void)[];
 }
 
-async function load(target = () => base): Promise<Harness> {
-  vi.resetModules();
-  const { setServices } = await import("../../../services");
+function load(target = () => base): Harness {
   const lines: string[] = [];
   const delays: number[] = [];
   const retries: (() => void)[] = [];
-  setServices({
+  const services = {
     platform: {
       log: { log: (l: string) => lines.push(l) },
       // the launcher asks for the page's own origin; send that to the test server
@@ -44,15 +56,26 @@ async function load(target = () => base): Promise<Harness> {
       ),
     } as unknown as Platform,
     timers: {
-      setTimeout: (cb, ms) => {
+      setTimeout: (cb: () => void, ms: number) => {
         delays.push(ms);
         retries.push(cb);
       },
       setInterval: () => undefined,
     },
-  });
-  const mod = await import("./getVersionFromServer");
-  return { mod, lines, delays, retries };
+  };
+  const lists: VersionLists = { versions: [], serverVersion: [] };
+  const run: VersionFetch = { services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } };
+  return {
+    mod: {
+      versions: lists.versions,
+      serverVersion: lists.serverVersion,
+      runVersionFetch: () => runVersionFetch(run),
+      getVersionFromServer: () => getVersionFromServer(services, lists),
+    },
+    lines,
+    delays,
+    retries,
+  };
 }
 
 const rows = (n: number, extra: unknown[] = []) =>

@@ -1,5 +1,5 @@
 import { VERSION_PATH } from "../../../catalogue";
-import { services } from "../../../services";
+import type { Services } from "../../../services";
 import { urlOn, versionServiceOrigin } from "../../../settings";
 import { decodeBody } from "./decodeBody";
 
@@ -22,6 +22,15 @@ export const versions: Version[] = [];
 /** The announced version of each slot, entry i for slot i. Only grows; complete at 8 entries. */
 export const serverVersion: string[] = [];
 
+/** The two lists one fetch fills: the run's own above, or a test's. */
+export interface VersionLists {
+  versions: Version[];
+  serverVersion: string[];
+}
+
+/** The lists of this run. */
+export const runLists: VersionLists = { versions, serverVersion };
+
 /** Waits after each failed fetch that stored nothing, in seconds; the last one repeats. */
 export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
@@ -43,8 +52,8 @@ function same(a: Version, b: Version): boolean {
  * is bad. Rows already stored by an earlier answer stay as they are: an answer only adds the
  * rows past them, and a stored row that the server now answers differently is logged.
  */
-function takeList(text: string): void {
-  const { log } = services().platform;
+function takeList(text: string, lists: VersionLists, log: Services["platform"]["log"]): void {
+  const { versions, serverVersion } = lists;
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error(`version list is ${describe(list)}, not an array`);
   list.forEach((row: unknown, k) => {
@@ -84,47 +93,54 @@ export interface VersionFetchLimits {
   timeoutMs: number;
 }
 
-async function fetchOnce(limits: VersionFetchLimits): Promise<void> {
-  const { http } = services().platform;
+/** What one fetch needs: the services it runs on, the lists it fills, its limits. */
+export interface VersionFetch {
+  services: Pick<Services, "platform" | "timers">;
+  lists: VersionLists;
+  limits: VersionFetchLimits;
+}
+
+async function fetchOnce({ services, lists, limits }: VersionFetch): Promise<void> {
+  const { http, log } = services.platform;
   // a connection that stalls (a dead access point, a half-open socket) would otherwise hold
   // the loading screen for good, since a retry only comes after a failure
   const response = await http.get(urlOn(versionServiceOrigin, VERSION_PATH), {
     timeoutMs: limits.timeoutMs,
   });
   // decoding, parsing and storing run in one step, so no reader sees a half-filled list
-  takeList(decodeBody(response.body, response.contentType));
+  takeList(decodeBody(response.body, response.contentType), lists, log);
 }
 
-let started = false;
+const started = new WeakSet<VersionLists>();
 
 /**
  * One fetch of the version list, and its retries until the list is complete. Never rejects:
  * each failure is logged and followed by the next try.
  */
-export async function runVersionFetch(
-  attempt = 0,
-  limits: VersionFetchLimits = { timeoutMs: VERSION_FETCH_TIMEOUT_MS },
-): Promise<void> {
+export async function runVersionFetch(fetch: VersionFetch, attempt = 0): Promise<void> {
   try {
-    await fetchOnce(limits);
+    await fetchOnce(fetch);
   } catch (error) {
     // Fetched again until all eight slots have a version: a tablet often starts before its
     // network is up, and a server whose operator is copying a package in place answers a
     // short list for as long as the copy takes. Rows already stored are kept either way.
-    const { platform, timers } = services();
+    const { platform, timers } = fetch.services;
     const delay = RETRY_DELAYS_S[Math.min(attempt, RETRY_DELAYS_S.length - 1)] ?? 30;
     platform.log.log(
       `version list fetch failed (${String(error)}); retry ${attempt + 1} in ${delay} s`,
     );
     timers.setTimeout(() => {
-      void runVersionFetch(attempt + 1, limits);
+      void runVersionFetch(fetch, attempt + 1);
     }, delay * 1000);
   }
 }
 
-/** Starts the one fetch of the version list and returns at once. */
-export function getVersionFromServer(): void {
-  if (started) return;
-  started = true;
-  void runVersionFetch(0);
+/** Starts the one fetch of the version list into `lists` (the run's own) and returns at once. */
+export function getVersionFromServer(
+  services: Pick<Services, "platform" | "timers">,
+  lists: VersionLists = runLists,
+): void {
+  if (started.has(lists)) return;
+  started.add(lists);
+  void runVersionFetch({ services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } });
 }

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { deviceLan } from "../../../globalVarialble";
-import { services } from "../../../services";
+import { type Services, useServices } from "../../../services";
 import { screenSize } from "../../../size_config";
 import type { BuildContext } from "../../../toolkit/context";
 import { State, StatefulScreen } from "../../../toolkit/state";
@@ -12,13 +12,16 @@ export class _HelpState extends State {
   readonly lastPages: readonly number[] = [0, 4, 4, 4, 3];
   page = 0;
 
-  constructor(appIndex: number) {
+  readonly #services: Services;
+
+  constructor(appIndex: number, services: Services) {
     super();
     this.appIndex = appIndex;
+    this.#services = services;
   }
 
   override initState(): void {
-    services().platform.log.log(deviceLan);
+    this.#services.platform.log.log(deviceLan);
   }
 
   get #lastPage(): number {
@@ -96,5 +99,6 @@ export class _HelpState extends State {
 
 /** The help pictures of slot `appIndex` (1 to 4), paged with three invisible zones. */
 export function Help({ appIndex }: { appIndex: number }): ComponentChild {
-  return <StatefulScreen create={() => new _HelpState(appIndex)} />;
+  const services = useServices();
+  return <StatefulScreen create={() => new _HelpState(appIndex, services)} />;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../../../catalogue";
 import {
   type Fault,
@@ -15,6 +15,11 @@ import {
 } from "../../../platform/node/faultServer";
 import type { Platform } from "../../../platform/platform";
 import { WebHttp } from "../../../platform/web/http";
+import {
+  runVersionFetch,
+  VERSION_FETCH_TIMEOUT_MS,
+  type VersionLists,
+} from "./getVersionFromServer";
 
 // ---------------------------------------------------------------------------------------------
 // the launcher side: a fresh module per body, its log and timers captured
@@ -60,11 +65,9 @@ interface Observed {
 }
 
 async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promise<Observed> {
-  vi.resetModules();
-  const { setServices } = await import("../../../services");
   const lines: string[] = [];
   const delays: number[] = [];
-  setServices({
+  const services = {
     platform: {
       log: { log: (l: string) => lines.push(l) },
       http: new WebHttp((input, init) =>
@@ -72,22 +75,26 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
       ),
     } as unknown as Platform,
     timers: {
-      setTimeout: (_cb, ms) => {
+      setTimeout: (_cb: () => void, ms: number) => {
         delays.push(ms);
       },
       setInterval: () => undefined,
     },
-  });
-  const mod = await import("./getVersionFromServer");
+  };
+  const lists: VersionLists = { versions: [], serverVersion: [] };
   let rejection: unknown = null;
-  await (limits ? mod.runVersionFetch(0, limits) : mod.runVersionFetch()).catch((e: unknown) => {
+  await runVersionFetch({
+    services,
+    lists,
+    limits: limits ?? { timeoutMs: VERSION_FETCH_TIMEOUT_MS },
+  }).catch((e: unknown) => {
     rejection = e;
   });
   return {
     ending: rejection !== null ? "fails" : delays.length > 0 ? "retries" : "done",
     rejection,
-    rows: mod.versions.map(({ name, version, digest }) => ({ name, version, digest })),
-    entries: [...mod.serverVersion],
+    rows: lists.versions.map(({ name, version, digest }) => ({ name, version, digest })),
+    entries: [...lists.serverVersion],
     lines,
     delays,
   };
