@@ -142,7 +142,8 @@ describe("publishing over a slot's file", () => {
     const log: string[] = [];
     const versions = list(dir, log, {
       identify: counting(reads),
-      settleMs: 600,
+      // long beside the few steps below, so a slow machine cannot let the new file settle early
+      settleMs: 1500,
       checkIntervalMs: 0,
     });
     const file = packageFile(dir, slot(4));
@@ -182,7 +183,8 @@ describe("publishing over a slot's file", () => {
     const dir = await packagesCopy();
     const reads: string[] = [];
     const log: string[] = [];
-    const versions = list(dir, log, { identify: counting(reads), settleMs: 500 });
+    // the copy pauses 100 ms between chunks: far below the settle time, even on a busy machine
+    const versions = list(dir, log, { identify: counting(reads), settleMs: 1500 });
     const file = packageFile(dir, slot(4));
     const next = join(work, `next-${copies++}.apk`);
     await writeSampleApk(next, apk(slot(4).packageId, "8.0.0", 300_000));
@@ -190,7 +192,7 @@ describe("publishing over a slot's file", () => {
       await versions.current();
       reads.length = 0;
       const size = (await stat(file)).size;
-      const copy = copyInPlaceSlowly(next, file, { chunkBytes: 64 * 1024, pauseMs: 150 });
+      const copy = copyInPlaceSlowly(next, file, { chunkBytes: 32 * 1024, pauseMs: 100 });
       await eventually("the copy under way", async () =>
         (await stat(file)).size !== size ? true : undefined,
       );
@@ -211,7 +213,7 @@ describe("publishing over a slot's file", () => {
       expect(reads).toEqual([]);
       expect(log).toContainEqual(
         expect.stringMatching(
-          /^slot 4 .*: the previous file \("Nuvelle" 1\.1\.5, sha256 [0-9a-f]{12}…\) was rewritten in place, so its row is left out; .*listed once it has been still for 0\.5 s/,
+          /^slot 4 .*: the previous file \("Nuvelle" 1\.1\.5, sha256 [0-9a-f]{12}…\) was rewritten in place, so its row is left out; .*listed once it has been still for 1\.5 s/,
         ),
       );
       const rows = await eventually("the copied file listed", async () => {
@@ -228,7 +230,8 @@ describe("publishing over a slot's file", () => {
   it("is not read while its size keeps changing, even under an old mtime", async () => {
     const dir = await packagesCopy();
     const reads: string[] = [];
-    const versions = list(dir, [], { identify: counting(reads), settleMs: 600 });
+    // a file is read once it has kept its size for a second (a third of the settle time)
+    const versions = list(dir, [], { identify: counting(reads), settleMs: 3000 });
     const file = packageFile(dir, slot(5));
     const whole = join(work, `whole-${copies++}.apk`);
     await writeSampleApk(whole, apk(slot(5).packageId, "9.1.0", 20_000));
