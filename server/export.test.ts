@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
@@ -24,8 +24,13 @@ async function tree(dir: string): Promise<string[]> {
     .sort();
 }
 
-function exportTo(outDir: string, from: Site = site, log: string[] = []) {
-  return exportTree({ ...from, outDir, versions: from.versions(), log: (l) => log.push(l) });
+async function exportTo(outDir: string, from: Site = site, log: string[] = []) {
+  const versions = from.versions();
+  try {
+    await exportTree({ ...from, outDir, versions, log: (l) => log.push(l) });
+  } finally {
+    versions.close();
+  }
 }
 
 describe("export", () => {
@@ -47,7 +52,9 @@ describe("export", () => {
     expect(files).toContain("tamselkesh/quadeling/Quade Zorvik.apk");
     expect(log).toEqual([expect.stringContaining("leak.txt"), expect.stringContaining("up")]);
     const list = await readFile(join(out, VERSION_PATH));
-    expect(list.equals((await site.versions().current()).body)).toBe(true);
+    const versions = site.versions();
+    expect(list.equals((await versions.current()).body)).toBe(true);
+    versions.close();
     for (const slot of packageSlots) {
       const bytes = await readFile(join(out, ...slot.segments));
       expect(bytes.equals(await site.packageBytes(slot.slot))).toBe(true);
@@ -67,6 +74,31 @@ describe("export", () => {
       expect((await readdir(broken.dir)).sort()).toEqual(["app", "packages", "secret.txt"]);
     } finally {
       await rm(broken.dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a package whose bytes no longer match its row, and leaves nothing behind", async () => {
+    const changed = await makeSite();
+    const versions = changed.versions();
+    try {
+      const file = join(changed.packagesDir, ...(packageSlots[2]?.segments ?? []));
+      // a whole-second mtime, so that it can be put back to the nanosecond after the rewrite
+      const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+      await utimes(file, stamp, stamp);
+      await versions.current();
+      // rewritten in place keeping size and mtime: the list cannot see it, the digest can
+      const bytes = await readFile(file);
+      bytes[bytes.length - 30] = (bytes[bytes.length - 30] ?? 0) ^ 0xff;
+      await writeFile(file, bytes);
+      await utimes(file, stamp, stamp);
+      const out = join(changed.dir, "out");
+      const failure = exportTree({ ...changed, outDir: out, versions, log: () => {} });
+      await expect(failure).rejects.toThrow(ExportError);
+      await expect(failure).rejects.toThrow(/slot 2's file was rewritten while it was copied/);
+      expect((await readdir(changed.dir)).sort()).toEqual(["app", "packages", "secret.txt"]);
+    } finally {
+      versions.close();
+      await rm(changed.dir, { recursive: true, force: true });
     }
   });
 

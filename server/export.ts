@@ -7,7 +7,7 @@ import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import type { HeldFile } from "./heldFile.ts";
 import { packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
-import type { VersionList } from "./versionList.ts";
+import type { VersionList, VersionSnapshot } from "./versionList.ts";
 
 export interface ExportOptions {
   appDir: string;
@@ -71,11 +71,25 @@ async function copyHeld(held: HeldFile, target: string): Promise<string> {
  * failed or interrupted export leaves the previous tree as it was.
  */
 export async function exportTree(options: ExportOptions): Promise<void> {
-  const { appDir, outDir, versions, log } = options;
+  const { appDir, versions } = options;
   if (!(await exists(join(appDir, "index.html")))) {
     throw new ExportError(`no built launcher at ${appDir} (run npm run build)`);
   }
   const snapshot = await versions.current();
+  // taken at once, with the snapshot: the files its rows were read from, whatever comes later
+  const held = packageSlots.map((slot) => versions.take(slot.slot));
+  try {
+    await writeExport(options, snapshot, held);
+  } finally {
+    for (const file of held) file?.release();
+  }
+}
+
+async function writeExport(
+  { appDir, outDir, versions, log }: ExportOptions,
+  snapshot: VersionSnapshot,
+  held: (HeldFile | null)[],
+): Promise<void> {
   if (snapshot.rows.length < SLOT_COUNT) {
     const bad = snapshot.problems;
     throw new ExportError(
@@ -101,18 +115,14 @@ export async function exportTree(options: ExportOptions): Promise<void> {
     for (const slot of packageSlots) {
       const target = join(temp, ...slot.segments);
       // the file the row was read from, held open by the list, whatever lies at its path now
-      const held = versions.take(slot.slot);
-      if (held) {
-        try {
-          await mkdir(dirname(target), { recursive: true });
-          const digest = await copyHeld(held, target);
-          if (digest !== snapshot.rows[slot.slot]?.[2]) {
-            throw new ExportError(
-              `slot ${slot.slot}'s file was rewritten while it was copied; run the export again`,
-            );
-          }
-        } finally {
-          held.release();
+      const file = held[slot.slot];
+      if (file) {
+        await mkdir(dirname(target), { recursive: true });
+        const digest = await copyHeld(file, target);
+        if (digest !== snapshot.rows[slot.slot]?.[2]) {
+          throw new ExportError(
+            `slot ${slot.slot}'s file was rewritten while it was copied; run the export again`,
+          );
         }
         continue;
       }

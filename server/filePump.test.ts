@@ -63,18 +63,28 @@ async function stall(base: string, log: string[]): Promise<void> {
 }
 
 describe("large bodies through the shared read buffers", () => {
+  // before the list is first asked for, a package is served from its path; after, from the
+  // file the list holds open
   it.each([
-    ["the whole file", undefined, 0, undefined],
-    ["a range across buffer edges", "bytes=999-3001", 999, 3002],
-    ["the last byte", "bytes=-1", -1, undefined],
-  ])("%s is byte for byte the file", async (_, range, from, to) => {
-    await withServer({ ...site, versions: site.versions(), readBuffers: small }, async (base) => {
-      const reply = await fetchRaw(base, path, { headers: range ? { Range: range } : {} });
-      const expected = bytes.subarray(from < 0 ? bytes.length + from : from, to);
-      expect(reply.status).toBe(range ? 206 : 200);
-      expect(reply.headers["content-length"]).toBe(String(expected.length));
-      expect(reply.body.equals(expected)).toBe(true);
-    });
+    ["the whole file", undefined, 0, undefined, false],
+    ["a range across buffer edges", "bytes=999-3001", 999, 3002, false],
+    ["the last byte", "bytes=-1", -1, undefined, false],
+    ["the whole held file", undefined, 0, undefined, true],
+    ["a range of the held file across buffer edges", "bytes=999-3001", 999, 3002, true],
+  ])("%s is byte for byte the file", async (_, range, from, to, listed) => {
+    const versions = site.versions();
+    try {
+      if (listed) await versions.current();
+      await withServer({ ...site, versions, readBuffers: small }, async (base) => {
+        const reply = await fetchRaw(base, path, { headers: range ? { Range: range } : {} });
+        const expected = bytes.subarray(from < 0 ? bytes.length + from : from, to);
+        expect(reply.status).toBe(range ? 206 : 200);
+        expect(reply.headers["content-length"]).toBe(String(expected.length));
+        expect(reply.body.equals(expected)).toBe(true);
+      });
+    } finally {
+      versions.close();
+    }
   });
 
   describe("with a package larger than the socket buffers, and a single read buffer", () => {
@@ -91,6 +101,7 @@ describe("large bodies through the shared read buffers", () => {
     });
 
     afterAll(async () => {
+      versions.close();
       await rm(packagesDir, { recursive: true, force: true });
     });
 

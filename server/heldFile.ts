@@ -99,7 +99,8 @@ export function serveHeld(
     // send asks for byte 0 of an empty file; there is none
     const end = Math.min(range.end ?? Number.POSITIVE_INFINITY, file.stats.size - 1);
     if (end < start) res.end();
-    else if (end - start + 1 <= SMALL_BODY) void sendSmall(res, file, start, end);
+    else if (end - start + 1 <= Math.min(SMALL_BODY, pool.size))
+      void sendSmall(res, file, start, end);
     else void pumpHandle(file.handle, start, end, res, pool);
   };
   stream.on("error", (err: { status?: number; headers?: Record<string, string> }) => {

@@ -212,7 +212,11 @@ export class VersionList {
    */
   async listed(): Promise<VersionSnapshot> {
     if (!this.#snapshot) {
-      this.#first ??= this.current();
+      // a first reading that failed is tried again by the next request
+      this.#first ??= this.current().catch((err: unknown) => {
+        this.#first = undefined;
+        throw err;
+      });
       return this.#first;
     }
     if (Date.now() - this.#lastLook >= this.#checkIntervalMs) this.#lookSoon();
