@@ -99,6 +99,9 @@ const HOSTILE = [
 ];
 
 async function hostileCrowd(port: number, base: string): Promise<void> {
+  // the first list reads the packages and keeps them open for as long as it lists them: counted
+  // in the start, not as a leak
+  await (await fetch(new URL(VERSION_PATH, base))).arrayBuffer();
   const rssStart = process.memoryUsage().rss;
   const fdsStart = openFiles();
   const waits: number[] = [];
