@@ -24,18 +24,28 @@ final class Downloads {
   /** On a slow link a part block is written anyway after this long, so the bar still moves. */
   static final long REPORT_EVERY_MS = 250;
 
+  /**
+   * Where the loop tells of trouble no caller hears about: the device log in the app. Passed
+   * in so that nothing here touches the framework, and the loop runs on a plain JVM as well.
+   */
+  interface Warnings {
+    void warn(String line);
+  }
+
   private final ExternalDirs dirs;
   private final boolean allowInsecure;
   private final long reportEveryNanos;
+  private final Warnings warnings;
   private final Set<String> writing = new HashSet<String>();
 
-  Downloads(ExternalDirs dirs, boolean allowInsecure) {
-    this(dirs, allowInsecure, REPORT_EVERY_MS);
+  Downloads(ExternalDirs dirs, boolean allowInsecure, Warnings warnings) {
+    this(dirs, allowInsecure, REPORT_EVERY_MS, warnings);
   }
 
-  Downloads(ExternalDirs dirs, boolean allowInsecure, long reportEveryMs) {
+  Downloads(ExternalDirs dirs, boolean allowInsecure, long reportEveryMs, Warnings warnings) {
     this.dirs = dirs;
     this.allowInsecure = allowInsecure;
+    this.warnings = warnings;
     this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
   }
 
@@ -149,7 +159,7 @@ final class Downloads {
           // the file goes anyway
         }
         if (file.exists() && !file.delete()) {
-          HostLog.warn("download: could not delete the partial file " + file);
+          warnings.warn("download: could not delete the partial file " + file);
         }
       }
       try {

@@ -80,7 +80,12 @@ public class MainActivity extends Activity {
             dirs,
             installer,
             new HttpGet(config.allowInsecureHttp, watchdog),
-            new Downloads(dirs, config.allowInsecureHttp));
+            new Downloads(dirs, config.allowInsecureHttp, new Downloads.Warnings() {
+              @Override
+              public void warn(String line) {
+                HostLog.warn(line);
+              }
+            }));
     ui = new Executor() {
       @Override
       public void execute(Runnable task) {

@@ -29,17 +29,20 @@ public class DownloadsTest {
   File target;
   Downloads downloads;
   final List<long[]> reports = new ArrayList<>();
+  /** What the loop told the log: a partial file it could not delete, which no test expects. */
+  final List<String> warned = new ArrayList<>();
 
   @Before
   public void setUp() throws Exception {
     root = Files.createTempDirectory("external").toFile();
     target = new File(root, "packages/slot1/app.apk");
-    downloads = new Downloads(mounted(root), false, Long.MAX_VALUE);
+    downloads = new Downloads(mounted(root), false, Long.MAX_VALUE, warned::add);
   }
 
   @After
   public void tearDown() {
     deleteTree(root);
+    assertEquals(Arrays.asList(), warned);
   }
 
   static ExternalDirs mounted(final File... dirs) {
@@ -317,7 +320,7 @@ public class DownloadsTest {
         public boolean isMounted(File dir) {
           return false;
         }
-      }), false);
+      }), false, warned::add);
       try {
         run(server.url("/app.apk"), target.getPath(), null, 0, new Cancellation());
         fail("written with no storage");
