@@ -1,0 +1,102 @@
+package com.tamsel.apps;
+
+import java.io.File;
+import java.lang.management.GarbageCollectorMXBean;
+import java.lang.management.ManagementFactory;
+import java.lang.management.MemoryPoolMXBean;
+import java.lang.management.MemoryType;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Locale;
+
+/**
+ * The host's own download loop, the one the bridge runs, for one URL into one file on a plain
+ * JVM, for bench/androidDownload.ts to set beside curl. Prints one JSON line: the bytes in the
+ * file, the seconds the loop took (start-up left out, as curl's own transfer time leaves out
+ * its), the reports it made, and the heap: used after a GC before and after, and the peak.
+ *
+ * <p>Usage: DownloadBench URL FILE [SHA256]. Written at the Java level the host is built at,
+ * and compiled by the benchmark against the host's sources, so it runs the code the APK has.
+ */
+public final class DownloadBench {
+  private DownloadBench() {}
+
+  public static void main(String[] args) throws Exception {
+    if (args.length < 2 || args.length > 3) {
+      System.err.println("usage: DownloadBench URL FILE [SHA256]");
+      System.exit(2);
+    }
+    final File file = new File(args[1]).getCanonicalFile();
+    final File home = file.getParentFile();
+    ExternalDirs dirs = new ExternalDirs(new ExternalDirs.Source() {
+      @Override
+      public File[] dirs() {
+        return new File[] {home};
+      }
+
+      @Override
+      public boolean isMounted(File dir) {
+        return true;
+      }
+    });
+    final List<String> warnings = new ArrayList<String>();
+    Downloads downloads = new Downloads(dirs, false, new Downloads.Warnings() {
+      @Override
+      public void warn(String line) {
+        warnings.add(line);
+        System.err.println(line);
+      }
+    });
+    String sha256 = args.length == 3 ? Digests.checked(args[2]) : null;
+    DownloadRequest request = new DownloadRequest(args[0], file.getPath(), sha256, 30_000);
+
+    List<MemoryPoolMXBean> heap = new ArrayList<MemoryPoolMXBean>();
+    for (MemoryPoolMXBean pool : ManagementFactory.getMemoryPoolMXBeans()) {
+      if (pool.getType() == MemoryType.HEAP && pool.isValid()) heap.add(pool);
+    }
+    long before = usedAfterGc();
+    long gcBefore = collections();
+    for (MemoryPoolMXBean pool : heap) pool.resetPeakUsage();
+
+    final long[] reports = {0};
+    long started = System.nanoTime();
+    try {
+      downloads.run(request, new Host.Progress() {
+        @Override
+        public void report(long received, long total) {
+          reports[0]++;
+        }
+      }, new Cancellation());
+    } catch (HostException e) {
+      System.err.println("download failed: " + e.reason + ": " + e.getMessage());
+      System.exit(1);
+    }
+    long nanos = System.nanoTime() - started;
+
+    // each pool's own peak, added up: no sample can miss it, and it is never below the real one
+    long peak = 0;
+    for (MemoryPoolMXBean pool : heap) peak += pool.getPeakUsage().getUsed();
+    long gcs = collections() - gcBefore;
+    long after = usedAfterGc();
+
+    System.out.println(String.format(Locale.ROOT,
+        "{\"bytes\":%d,\"seconds\":%.6f,\"reports\":%d,\"heapBefore\":%d,\"heapPeak\":%d,"
+            + "\"heapAfter\":%d,\"heapMax\":%d,\"collections\":%d,\"warnings\":%d}",
+        file.length(), nanos / 1e9, reports[0], before, peak, after,
+        Runtime.getRuntime().maxMemory(), gcs, warnings.size()));
+  }
+
+  private static long usedAfterGc() {
+    System.gc();
+    Runtime runtime = Runtime.getRuntime();
+    return runtime.totalMemory() - runtime.freeMemory();
+  }
+
+  private static long collections() {
+    long count = 0;
+    for (GarbageCollectorMXBean gc : ManagementFactory.getGarbageCollectorMXBeans()) {
+      count += Math.max(0, gc.getCollectionCount());
+    }
+    return count;
+  }
+}

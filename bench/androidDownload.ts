@@ -1,0 +1,235 @@
+// The Android host's download loop (android/…/Downloads.java, the class the bridge runs) on a
+// plain JVM, against `curl -o file` from the same loopback server in the same run: its rate,
+// and its heap at two file sizes. Run alone: npx tsx bench/androidDownload.ts.
+// bench/run.ts gathers run()'s rows.
+//
+// The entry point is compiled here from the host's own sources into a folder of its own, so
+// that a `mvn test` another engineer runs meanwhile cannot swap classes under it; Maven only
+// names the framework jar those sources compile against. The JVM then runs without that jar:
+// a loop that reached for the framework would fail here instead of being measured.
+
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { runStep } from "../scripts/android/run.ts";
+import type { BenchRow } from "./download.ts";
+import { MiB, makeFile, startFileServer } from "./downloadHarness.ts";
+import { formatTable } from "./table.ts";
+
+const REPO = resolve(import.meta.dirname, "..");
+const ANDROID = join(REPO, "android");
+const ENTRY = "com.tamsel.apps.DownloadBench";
+const ENTRY_SOURCE = join(ANDROID, "src/test/java/com/tamsel/apps/DownloadBench.java");
+const THROUGHPUT_BYTES = 256 * MiB;
+const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
+/** Turns of curl and the loop each; the best of each counts, as the machine is shared. */
+const REPEATS = 5;
+
+/** What DownloadBench prints. */
+interface JvmResult {
+  bytes: number;
+  seconds: number;
+  reports: number;
+  /** Used heap after a GC, before the download. */
+  heapBefore: number;
+  /** The heap pools' peaks during the download, added up. */
+  heapPeak: number;
+  /** Used heap after a GC, after it. */
+  heapAfter: number;
+  heapMax: number;
+  collections: number;
+  warnings: number;
+}
+
+const FIELDS = [
+  "bytes",
+  "seconds",
+  "reports",
+  "heapBefore",
+  "heapPeak",
+  "heapAfter",
+  "heapMax",
+  "collections",
+  "warnings",
+] as const;
+
+/** The last line of the entry point's output, checked field by field. */
+function parseJvmResult(stdout: string): JvmResult {
+  const line = stdout.trim().split("\n").at(-1) ?? "";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    throw new Error(`the JVM printed no result: ${JSON.stringify(stdout.slice(-200))}`);
+  }
+  if (typeof parsed !== "object" || parsed === null) throw new Error(`not a result: ${line}`);
+  const record = parsed as Record<string, unknown>;
+  const result: Partial<Record<(typeof FIELDS)[number], number>> = {};
+  for (const field of FIELDS) {
+    const value = record[field];
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+      throw new Error(`the JVM's result has no ${field}: ${line}`);
+    }
+    result[field] = value;
+  }
+  return result as JvmResult;
+}
+
+/** Runs a program without a shell; its stdout, or a failure with what it said on stderr. */
+function capture(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on("error", fail);
+    child.on("close", (code) => {
+      if (code === 0) done(stdout);
+      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().split("\n").at(-1)}`));
+    });
+  });
+}
+
+/** The entry point and the host classes it reaches, compiled into `dir` at the host's level. */
+async function compile(dir: string): Promise<string> {
+  const classpathFile = join(dir, "classpath.txt");
+  await runStep("framework jar", "mvn", [
+    "-q",
+    "-B",
+    "-Dstyle.color=never",
+    "-f",
+    join(ANDROID, "pom.xml"),
+    "dependency:build-classpath",
+    "-DincludeArtifactIds=android-all",
+    `-Dmdep.outputFile=${classpathFile}`,
+  ]);
+  const classpath = (await readFile(classpathFile, "utf8")).trim();
+  if (!classpath) throw new Error("Maven named no framework jar");
+  const classes = join(dir, "classes");
+  await mkdir(classes);
+  // only what the entry point reaches is compiled, from the same files the APK is built from
+  await runStep("javac", "javac", [
+    "--release",
+    "8",
+    "-nowarn",
+    "-encoding",
+    "UTF-8",
+    "-cp",
+    classpath,
+    "-sourcepath",
+    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(":"),
+    "-d",
+    classes,
+    ENTRY_SOURCE,
+  ]);
+  return classes;
+}
+
+async function fileDigest(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+const rate = (bytes: number, seconds: number) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+
+/** Runs the whole benchmark and returns its rows. */
+export async function run(): Promise<BenchRow[]> {
+  const work = await mkdtemp(join(tmpdir(), "android-download-bench-"));
+  try {
+    const classes = await compile(work);
+    const sizes = [THROUGHPUT_BYTES, ...MEMORY_SIZES];
+    const routes: Record<string, string> = {};
+    const digests = new Map<number, string>();
+    for (const size of sizes) {
+      const file = join(work, `${size / MiB}.apk`);
+      await makeFile(file, size);
+      routes[`/${size / MiB}.apk`] = file;
+      digests.set(size, await fileDigest(file));
+    }
+    // the loop writes only inside the directory it is given, as into the tablet's own
+    const device = join(work, "device");
+    await mkdir(device);
+    const out = join(device, "bench.apk");
+    const server = await startFileServer(routes, null);
+    const url = (size: number) => `${server.origin}/${size / MiB}.apk`;
+    const jvm = async (size: number, checked: boolean): Promise<JvmResult> => {
+      const args = ["-cp", classes, ENTRY, url(size), out];
+      if (checked) args.push(digests.get(size) ?? "");
+      const result = parseJvmResult(await capture("java", args));
+      if (result.bytes !== size) throw new Error(`JVM: ${result.bytes} bytes, ${size} expected`);
+      if (result.warnings > 0) throw new Error(`JVM: the loop logged ${result.warnings} warnings`);
+      return result;
+    };
+    try {
+      // curl and the loop take turns, so that drift in the machine's speed hits both
+      let curlBest = Number.POSITIVE_INFINITY;
+      let checkedBest = Number.POSITIVE_INFINITY;
+      let plainBest = Number.POSITIVE_INFINITY;
+      let reports = 0;
+      for (let i = 0; i < REPEATS; i++) {
+        const seconds = Number(
+          await capture("curl", ["-s", "-o", out, "-w", "%{time_total}", url(THROUGHPUT_BYTES)]),
+        );
+        if (statSync(out).size !== THROUGHPUT_BYTES) throw new Error("curl: short file");
+        curlBest = Math.min(curlBest, seconds);
+        const checked = await jvm(THROUGHPUT_BYTES, true);
+        checkedBest = Math.min(checkedBest, checked.seconds);
+        reports = checked.reports;
+        plainBest = Math.min(plainBest, (await jvm(THROUGHPUT_BYTES, false)).seconds);
+      }
+      const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
+      const block = `${(THROUGHPUT_BYTES / Math.max(1, reports) / 1024).toFixed(0)} KiB blocks`;
+
+      const heap: JvmResult[] = [];
+      for (const size of MEMORY_SIZES) heap.push(await jvm(size, true));
+      const [small, large] = heap;
+      const [smallSize, largeSize] = MEMORY_SIZES;
+      if (!small || !large) throw new Error("no heap figures");
+      const gcs = (r: JvmResult) => `${r.collections} GC${r.collections === 1 ? "" : "s"}`;
+      return [
+        {
+          figure: `Android host download loop on the JVM, 256 MiB, digest checked (${block})`,
+          ours: rate(THROUGHPUT_BYTES, checkedBest),
+          reference: curlRate,
+          ratio: curlBest / checkedBest,
+          aim: "≥ 0.8",
+        },
+        {
+          figure: "Android host download loop on the JVM, no digest",
+          ours: rate(THROUGHPUT_BYTES, plainBest),
+          reference: curlRate,
+          ratio: curlBest / plainBest,
+          aim: "info",
+        },
+        {
+          figure: `Android host download loop, peak heap, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte)`,
+          ours: `${mib(large.heapPeak)} at ${largeSize / MiB}, ${gcs(large)}`,
+          reference: `${mib(small.heapPeak)} at ${smallSize / MiB}, ${gcs(small)}`,
+          ratio: (large.heapPeak - small.heapPeak) / (largeSize - smallSize),
+          aim: "≤ 0.02 (flat)",
+        },
+      ];
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const started = performance.now();
+  for (const line of formatTable(await run())) console.log(line);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
