@@ -1,6 +1,7 @@
 // npm run bench: every benchmark of the project, one after another, and one table of their
 // figures, each against a reference measured in the same run.
-//   --only NAME        run one benchmark: download, server, rebuild, startup or tick
+//   --only NAME        run one benchmark: download, android-download, server, rebuild, startup
+//                      or tick
 //   --tick-minutes N   how long the tick benchmark leaves the launcher running (default 10)
 
 import { spawnSync } from "node:child_process";
@@ -11,7 +12,7 @@ import { parseArgs } from "node:util";
 import { DIST, findChromium, REPO } from "./launcherHarness.ts";
 import { formatTable, type TableRow } from "./table.ts";
 
-type Tool = "chromium" | "curl" | "nginx" | "launcher build";
+type Tool = "chromium" | "curl" | "nginx" | "launcher build" | "java" | "mvn";
 
 interface Bench {
   name: string;
@@ -25,6 +26,11 @@ const BENCHES: Bench[] = [
     name: "download",
     needs: ["curl", "chromium"],
     run: async () => (await import("./download.ts")).run(),
+  },
+  {
+    name: "android-download",
+    needs: ["java", "mvn", "curl"],
+    run: async () => (await import("./androidDownload.ts")).run(),
   },
   {
     name: "server",
@@ -119,6 +125,9 @@ async function main() {
   if (!chromium)
     missing.set("chromium", "no Chromium (apt-get install chromium, or CHROMIUM_PATH)");
   if (!onPath("curl")) missing.set("curl", "no curl (apt-get install curl)");
+  if (!onPath("java") || !onPath("javac"))
+    missing.set("java", "no JDK (apt-get install openjdk-17-jdk-headless)");
+  if (!onPath("mvn")) missing.set("mvn", "no mvn (apt-get install maven)");
   if (!existsSync("/usr/sbin/nginx"))
     missing.set("nginx", "no /usr/sbin/nginx (apt-get install nginx-light)");
   const header: string[] = [
