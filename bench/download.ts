@@ -3,7 +3,8 @@
 // Run alone: npx tsx bench/download.ts. bench/run.ts gathers run()'s rows.
 
 import { spawn } from "node:child_process";
-import { statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -121,6 +122,12 @@ async function curlMs(url: string, out: string): Promise<number> {
   return Number(seconds) * 1000;
 }
 
+async function fileDigest(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
 function expectBytes(what: string, got: number, want: number) {
   if (got !== want) throw new Error(`${what}: ${got} bytes written, ${want} expected`);
 }
@@ -152,10 +159,12 @@ export async function run(): Promise<BenchRow[]> {
   let pageDir: string | null = null;
   const sizes = [THROUGHPUT_BYTES, ...MEMORY_SIZES];
   const routes: Record<string, string> = {};
+  const digests = new Map<number, string>();
   for (const size of sizes) {
     const file = join(work, `${size / MiB}.apk`);
     await makeFile(file, size);
     routes[`/${size / MiB}.apk`] = file;
+    digests.set(size, await fileDigest(file));
   }
   const route = (size: number) => `/${size / MiB}.apk`;
   pageDir = await bundlePage();
@@ -207,7 +216,7 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(memoryRow("Node peak RSS", rss));
     await rm(out, { force: true });
 
-    rows.push(...(await browserRows(server.origin, route, curlBest, profile)));
+    rows.push(...(await browserRows(server.origin, route, digests, curlBest, profile)));
   } finally {
     await server.close();
     await rm(work, { recursive: true, force: true });
@@ -220,6 +229,7 @@ export async function run(): Promise<BenchRow[]> {
 async function browserRows(
   origin: string,
   route: (size: number) => string,
+  digests: ReadonlyMap<number, string>,
   curlBest: number,
   profile: string,
 ): Promise<BenchRow[]> {
@@ -239,8 +249,13 @@ async function browserRows(
       return outcome;
     };
     const path = `${DEVICE_FILES}/bench.apk`;
-    const best = { worker: Number.POSITIVE_INFINITY, page: Number.POSITIVE_INFINITY };
+    const best = {
+      worker: Number.POSITIVE_INFINITY,
+      page: Number.POSITIVE_INFINITY,
+      launcher: Number.POSITIVE_INFINITY,
+    };
     let fetchBest = Number.POSITIVE_INFINITY;
+    let hashBest = Number.POSITIVE_INFINITY;
     let workerReports = 0;
     for (let i = 0; i < REPEATS; i++) {
       // the page path is only the fallback, and slow: once is enough to place it
@@ -249,6 +264,23 @@ async function browserRows(
         best[via] = Math.min(best[via], outcome.ms);
         if (via === "worker") workerReports = outcome.reports;
       }
+      // the launcher's own road: the same adapter, with the digest the version list gives
+      const checked = await download({
+        via: "worker",
+        url: route(THROUGHPUT_BYTES),
+        path,
+        sha256: digests.get(THROUGHPUT_BYTES),
+      });
+      best.launcher = Math.min(best.launcher, checked.ms);
+      const block = Math.round(THROUGHPUT_BYTES / Math.max(1, workerReports));
+      const hashed = await page.evaluate(
+        ({ bytes, block }) => {
+          if (!window.downloadBench) throw new Error("page not ready");
+          return window.downloadBench.hashOnly(bytes, block);
+        },
+        { bytes: THROUGHPUT_BYTES, block },
+      );
+      hashBest = Math.min(hashBest, hashed);
       const ms = await page.evaluate((u) => {
         if (!window.downloadBench) throw new Error("page not ready");
         return window.downloadBench.fetchOnly(u);
@@ -263,6 +295,20 @@ async function browserRows(
         reference: curlRate,
         ratio: curlBest / best.worker,
         aim: "≥ 0.25",
+      },
+      {
+        figure: "Chromium, the launcher's own download: web adapter, worker, digest checked",
+        ours: rate(THROUGHPUT_BYTES, best.launcher),
+        reference: `worker ${rate(THROUGHPUT_BYTES, best.worker)}`,
+        ratio: best.worker / best.launcher,
+        aim: "≥ 0.8",
+      },
+      {
+        figure: "Chromium SHA-256 alone over the same bytes and blocks (one thread)",
+        ours: rate(THROUGHPUT_BYTES, hashBest),
+        reference: `worker ${rate(THROUGHPUT_BYTES, best.worker)}`,
+        ratio: best.worker / hashBest,
+        aim: "info",
       },
       {
         figure: "Chromium page + createWritable (fallback)",

@@ -129,6 +129,15 @@ async function main() {
       ],
     },
     {
+      // on the worker, the digest worker of the cases before it, started afresh
+      name: "checksum matches again",
+      settings: { url: url("/app.apk"), sha256: digest },
+      expect: (o, after) => [
+        ...(o.error ? [`failed: ${o.error}`] : []),
+        ...(after.size === SIZE ? [] : [`file has ${after.size} bytes`]),
+      ],
+    },
+    {
       name: "checksum mismatch",
       settings: { url: url("/app.apk"), sha256: "0".repeat(64) },
       expect: (o, after) => [

@@ -106,6 +106,10 @@ export async function bundlePage(): Promise<string> {
       rolldownOptions: {
         input: join(import.meta.dirname, "downloadPage.ts"),
         output: { entryFileNames: "page.js" },
+        onwarn(warning, warn) {
+          // the page imports the client the web adapter loads lazily: one chunk is right here
+          if (warning.code !== "INEFFECTIVE_DYNAMIC_IMPORT") warn(warning);
+        },
       },
     },
   });

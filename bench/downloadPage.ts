@@ -1,7 +1,7 @@
 // The page the download benchmark and the browser check drive: the real web download
 // clients, reachable from Playwright as window.downloadBench.
 
-import { createDownloader } from "../src/platform/downloader.ts";
+import { createDownloader, localDigest } from "../src/platform/downloader.ts";
 import { CancelHandle } from "../src/platform/platform.ts";
 import { createWebDownloads } from "../src/platform/web/downloads.ts";
 import { createOpfsFileStore } from "../src/platform/web/opfsFiles.ts";
@@ -38,6 +38,8 @@ interface MemoryMeasurement {
 export interface DownloadBench {
   run(settings: RunSettings): Promise<RunOutcome>;
   fetchOnly(url: string): Promise<number>;
+  /** ms to take the SHA-256 of `bytes` bytes in blocks of `block`, as the client does. */
+  hashOnly(bytes: number, block: number): Promise<number>;
   size(path: string): Promise<number | null>;
   text(path: string): Promise<string | null>;
   write(path: string, text: string): Promise<void>;
@@ -130,9 +132,21 @@ async function fetchOnly(url: string): Promise<number> {
   return performance.now() - started;
 }
 
+async function hashOnly(bytes: number, block: number): Promise<number> {
+  const data = new Uint8Array(block);
+  for (let i = 0; i < block; i++) data[i] = (i * 7919) & 0xff;
+  // the digest the digest worker takes, on this thread
+  const hash = await localDigest();
+  const started = performance.now();
+  for (let done = 0; done < bytes; done += block) await hash.update(data);
+  await hash.hex();
+  return performance.now() - started;
+}
+
 window.downloadBench = {
   run,
   fetchOnly,
+  hashOnly,
   async size(path) {
     return (await files.read(path))?.size ?? null;
   },

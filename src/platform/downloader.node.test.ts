@@ -7,7 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDownloader, type DownloaderEnvironment } from "./downloader.ts";
+import {
+  createDownloader,
+  type DownloaderEnvironment,
+  localDigest,
+  type StreamDigest,
+} from "./downloader.ts";
 import { createNodeFileStore } from "./node/nodeFiles.ts";
 import { CancelHandle, type FileStore } from "./platform.ts";
 
@@ -466,6 +471,48 @@ describe("a checksum", () => {
       },
     );
     expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([
+    { name: "a block", at: "update" },
+    { name: "the end", at: "hex" },
+  ])("whose digest breaks down at $name ends the download and deletes the file", async ({ at }) => {
+    const path = target();
+    let blocks = 0;
+    let closed = 0;
+    const digest = async (): Promise<StreamDigest> => {
+      const real = await localDigest();
+      return {
+        update(block) {
+          blocks += 1;
+          if (at === "update" && blocks === 3) throw new Error("the digest worker stopped");
+          return real.update(block);
+        },
+        hex: async () => {
+          if (at === "hex") throw new Error("the digest worker stopped");
+          return real.hex();
+        },
+        close: () => {
+          closed += 1;
+        },
+      };
+    };
+    await withServer(
+      (_req, res) => {
+        res.setHeader("content-length", payload.length);
+        sendAll(res, payload);
+      },
+      async ({ url }) => {
+        const run = start(url, path, { sha256: payloadSha, digest });
+        await expect(run.result).rejects.toMatchObject({
+          kind: "failed",
+          message: "the checksum could not be taken (the digest worker stopped)",
+        });
+        expect(run.reports.at(-1)?.[0] ?? 0).toBeLessThan(payload.length);
+      },
+    );
+    expect(existsSync(path)).toBe(false);
+    expect(closed).toBe(1);
   });
 
   it("that is not 64 hex digits is refused before any request", async () => {

@@ -2,8 +2,7 @@
 // on the page (OPFS writable streams), in the download worker (OPFS sync access handles)
 // and in Node (real files), so every one of them fails with the same texts.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { createSHA256 } from "hash-wasm";
 import { idleTimeoutOf } from "./downloadOptions.ts";
 import type {
   Downloader,
@@ -29,6 +28,36 @@ export interface DownloaderEnvironment extends DownloaderOptions {
   clearTimeout?: (timer: unknown) => void;
   /** Where failures that cannot reach the caller are written (a partial file that would not go away). */
   log?: (line: string) => void;
+  /** Starts the SHA-256 of one download; on this thread by default. */
+  digest?: () => Promise<StreamDigest>;
+}
+
+/** The SHA-256 of a download, taken block by block as the blocks reach the file. */
+export interface StreamDigest {
+  /**
+   * Takes the next block, already written: the digest may keep it or hand it to another
+   * thread, so the caller must not touch it again. Resolves once it can take the next one.
+   */
+  update(block: Uint8Array): Promise<void> | void;
+  /** The digest of every block given, in lower-case hex. */
+  hex(): Promise<string>;
+  /** Lets go of what the digest holds; called at the end of every download that started one. */
+  close(): void;
+}
+
+/**
+ * The SHA-256 on this thread, in WebAssembly: half as fast again as the same in JavaScript
+ * on these machines, and the digest caps the download's rate when it runs on its thread.
+ */
+export async function localDigest(): Promise<StreamDigest> {
+  const hasher = (await createSHA256()).init();
+  return {
+    update(block) {
+      hasher.update(block);
+    },
+    hex: async () => hasher.digest("hex"),
+    close() {},
+  };
 }
 
 /** Makes a download client that writes through the given file store. */
@@ -45,6 +74,7 @@ export function createDownloader(
       ((timer) => globalThis.clearTimeout(timer as ReturnType<typeof globalThis.setTimeout>)),
     log: options.log ?? ((line) => console.warn(line)),
     idleTimeoutMs: idleTimeoutOf(options),
+    digest: options.digest ?? localDigest,
   };
   return { download: (request) => download(files, env, request) };
 }
@@ -56,6 +86,7 @@ interface Environment {
   clearTimeout: (timer: unknown) => void;
   log: (line: string) => void;
   idleTimeoutMs: number;
+  digest: () => Promise<StreamDigest>;
 }
 
 function failed(reason: DownloadFailure, message: string, cause?: unknown): DownloadError {
@@ -110,9 +141,21 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     }
     try {
       if (response.body) {
-        await pump(response.body, sink, { total, expected, idle, stopReason, onProgress });
+        await pump(response.body, sink, {
+          total,
+          expected,
+          idle,
+          stopReason,
+          onProgress,
+          digest: env.digest,
+        });
       } else if (expected !== null) {
-        verify(sha256.create(), expected);
+        const digest = await startDigest(env.digest);
+        try {
+          await verify(digest, expected);
+        } finally {
+          digest.close();
+        }
       }
     } catch (error) {
       await sink.close().catch(() => {});
@@ -138,15 +181,17 @@ interface PumpContext {
   idle: IdleWatch;
   stopReason: () => DownloadError | null;
   onProgress: DownloadRequest["onProgress"];
+  digest: () => Promise<StreamDigest>;
 }
 
 async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: PumpContext) {
   const { total, expected, idle, stopReason, onProgress } = context;
   const reader = body.getReader();
-  const hash = expected === null ? null : sha256.create();
+  let hash: StreamDigest | null = null;
   let verified = false;
   let received = 0;
   try {
+    if (expected !== null) hash = await startDigest(context.digest);
     for (;;) {
       idle.waiting();
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -162,33 +207,64 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
       if (total >= 0 && received + block.byteLength > total) {
         throw failed("tooLong", `more than the announced ${total} bytes received`);
       }
-      hash?.update(block);
       try {
         await sink.write(block);
       } catch (error) {
         throw storageError("write", error);
       }
       received += block.byteLength;
+      // after the write: the digest may take the block away to another thread
+      if (hash) {
+        try {
+          await hash.update(block);
+        } catch (error) {
+          throw digestFailure(error);
+        }
+      }
       const stopped = stopReason();
       if (stopped) throw stopped;
       // with a known length, check before the report that reaches it: that report is what
       // tells the launcher the file is ready to install
       if (hash && expected !== null && received === total) {
-        verify(hash, expected);
+        await verify(hash, expected);
         verified = true;
       }
       onProgress(received, total);
     }
+    if (total >= 0 && received < total) {
+      throw failed("connectionLost", closedAfter(received, total));
+    }
+    if (hash && expected !== null && !verified) await verify(hash, expected);
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
+  } finally {
+    hash?.close();
   }
-  if (total >= 0 && received < total) throw failed("connectionLost", closedAfter(received, total));
-  if (hash && expected !== null && !verified) verify(hash, expected);
 }
 
-function verify(hash: ReturnType<typeof sha256.create>, expected: string) {
-  if (bytesToHex(hash.digest()) !== expected) throw failed("checksumMismatch", "checksum mismatch");
+async function startDigest(start: () => Promise<StreamDigest>): Promise<StreamDigest> {
+  try {
+    return await start();
+  } catch (error) {
+    throw digestFailure(error);
+  }
+}
+
+/** A digest that broke down: the download cannot be checked, so it ends. */
+function digestFailure(error: unknown): PlatformException {
+  const text = error instanceof Error ? error.message : String(error);
+  return new PlatformException("failed", `the checksum could not be taken (${text})`);
+}
+
+async function verify(hash: StreamDigest, expected: string) {
+  let hex: string;
+  try {
+    hex = await hash.hex();
+  } catch (error) {
+    throw digestFailure(error);
+  }
+  if (hex !== expected) throw failed("checksumMismatch", "checksum mismatch");
 }
 
 function checkedDigest(digest: string): string {

@@ -3,6 +3,7 @@
 
 import { createDownloader } from "../downloader.ts";
 import { CancelHandle, DownloadError, PlatformException } from "../platform.ts";
+import { digestThreads } from "./digestThread.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createSyncAccessFileStore, hasSyncAccess } from "./downloadSyncFiles.ts";
 
@@ -16,6 +17,8 @@ const scope = globalThis as unknown as WorkerScope;
 const syncAccess = hasSyncAccess();
 const files = syncAccess ? createSyncAccessFileStore() : null;
 const running = new Map<number, CancelHandle>();
+// the digest on a thread of its own, beside the writes
+const digest = digestThreads();
 
 function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
   const { id } = message;
@@ -23,7 +26,10 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
   running.set(id, cancel);
   const run = async () => {
     if (files === null) throw new PlatformException("unavailable", "no sync file access here");
-    const downloader = createDownloader(files, { idleTimeoutMs: message.idleTimeoutMs });
+    const downloader = createDownloader(files, {
+      idleTimeoutMs: message.idleTimeoutMs,
+      digest,
+    });
     await downloader.download({
       url: message.url,
       path: message.path,

@@ -1,0 +1,37 @@
+// The digest worker: takes the SHA-256 of a download's blocks, which the download worker
+// hands over after writing each, so hashing and writing run side by side on two threads.
+// One download at a time; after each digest it starts afresh for the next.
+
+import { createSHA256 } from "hash-wasm";
+import type { FromDigestWorker, ToDigestWorker } from "./digestThread.ts";
+
+/** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToDigestWorker>) => void) | null;
+  postMessage(message: FromDigestWorker): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const hasher = createSHA256().then((h) => h.init());
+
+// messages are handled one after another: each waits for the hasher, then runs to its end
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    try {
+      const hash = await hasher;
+      if (message.type === "update") {
+        hash.update(message.block);
+        scope.postMessage({ type: "took", bytes: message.block.byteLength });
+      } else {
+        const hex = hash.digest("hex");
+        // ready for the next download's blocks
+        hash.init();
+        scope.postMessage({ type: "hex", hex });
+      }
+    } catch (error) {
+      scope.postMessage({ type: "failed", message: String(error) });
+    }
+  });
+};
