@@ -11,12 +11,18 @@ import java.security.MessageDigest;
 import java.util.HashSet;
 import java.util.Locale;
 import java.util.Set;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.ThreadFactory;
 
 /**
  * Downloads into files under the external files directories. The rules are the page's own
  * download client's, with the same failure texts: a status outside 2xx fails before the file
  * is touched; then the file is written block by block with a report after each; the digest is
- * checked while streaming; any failure after the file was created deletes it.
+ * checked while streaming, on a thread of its own; any failure after the file was created
+ * deletes it.
  */
 final class Downloads {
   /** Bytes gathered before a write and a report: a report per small read would flood the page. */
@@ -179,8 +185,10 @@ final class Downloads {
     private final int idle;
     private final Host.Progress progress;
     private final Cancellation cancellation;
-    private final MessageDigest digest;
-    private final byte[] block = new byte[BLOCK];
+    private final Hasher hasher;
+    /** The block being filled; with a digest, the other one is hashed meanwhile. */
+    private byte[] block = new byte[BLOCK];
+    private byte[] spare;
     private int filled;
     private long written;
     private boolean verified;
@@ -203,10 +211,19 @@ final class Downloads {
       this.idle = request.idleTimeoutMs;
       this.progress = progress;
       this.cancellation = cancellation;
-      this.digest = expected == null ? null : Digests.sha256();
+      this.hasher = expected == null ? null : new Hasher();
+      this.spare = expected == null ? null : new byte[BLOCK];
     }
 
     void run() throws HostException {
+      try {
+        pump();
+      } finally {
+        if (hasher != null) hasher.close();
+      }
+    }
+
+    private void pump() throws HostException {
       for (;;) {
         int n;
         try {
@@ -225,7 +242,6 @@ final class Downloads {
           throw HostException.transfer(
               Transfer.TOO_LONG, "more than the announced " + total + " bytes received");
         }
-        if (digest != null) digest.update(block, filled, n);
         filled += n;
         long now = System.nanoTime();
         if (filled == block.length || now - lastReport >= reportEveryNanos) {
@@ -237,10 +253,12 @@ final class Downloads {
       if (total >= 0 && written < total) {
         throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(written, total));
       }
-      if (digest != null && !verified) verify();
+      if (hasher != null && !verified) verify();
     }
 
     private void flush() throws HostException {
+      // hashed on the other thread while this one writes it and reads into the spare block
+      if (hasher != null) hasher.update(block, filled);
       try {
         out.write(block, 0, filled);
       } catch (IOException e) {
@@ -248,17 +266,85 @@ final class Downloads {
       }
       written += filled;
       filled = 0;
+      if (hasher != null) {
+        byte[] next = spare;
+        spare = block;
+        block = next;
+      }
       cancellation.check();
       // with a known length the digest is checked before the report that reaches it: that
       // report is what tells the page the file is ready to install
-      if (digest != null && written == total) verify();
+      if (hasher != null && written == total) verify();
       progress.report(written, total);
     }
 
     private void verify() throws HostException {
       verified = true;
-      if (!Digests.hex(digest.digest()).equals(expected)) {
+      if (!Digests.hex(hasher.digest()).equals(expected)) {
         throw HostException.transfer(Transfer.CHECKSUM_MISMATCH, "checksum mismatch");
+      }
+    }
+  }
+
+  /**
+   * SHA-256 of the blocks in order, on a thread of its own: hashing in line with the reads
+   * cost a third of the rate on a fast link. One block is hashed at a time, so the block
+   * handed in before the last is free to be filled again.
+   */
+  private static final class Hasher {
+    private final MessageDigest digest = Digests.sha256();
+    private final ExecutorService thread =
+        Executors.newSingleThreadExecutor(new ThreadFactory() {
+          @Override
+          public Thread newThread(Runnable task) {
+            Thread t = new Thread(task, "tamsel-digest");
+            t.setDaemon(true);
+            return t;
+          }
+        });
+    private Future<?> last;
+
+    /** Hashes the first length bytes of block once the block before it is done. */
+    void update(final byte[] block, final int length) {
+      await();
+      last = thread.submit(new Runnable() {
+        @Override
+        public void run() {
+          digest.update(block, 0, length);
+        }
+      });
+    }
+
+    byte[] digest() {
+      await();
+      return digest.digest();
+    }
+
+    void close() {
+      thread.shutdown();
+    }
+
+    /** Waits out the block in hand; interrupts are kept for later, as a blocked read does. */
+    private void await() {
+      if (last == null) return;
+      boolean interrupted = false;
+      try {
+        for (;;) {
+          try {
+            last.get();
+            break;
+          } catch (InterruptedException e) {
+            interrupted = true;
+          } catch (ExecutionException e) {
+            Throwable cause = e.getCause();
+            if (cause instanceof RuntimeException) throw (RuntimeException) cause;
+            if (cause instanceof Error) throw (Error) cause;
+            throw new IllegalStateException(cause);
+          }
+        }
+      } finally {
+        last = null;
+        if (interrupted) Thread.currentThread().interrupt();
       }
     }
   }

@@ -138,6 +138,45 @@ public class DownloadsTest {
   }
 
   @Test
+  public void theDigestIsHashedBesideTheReadsOverEveryBlockAndItsThreadEndsWithTheDownload()
+      throws Exception {
+    // many blocks, each different: a block filled again while still being hashed fails the check
+    byte[] big = TestServers.bytes(40 * Downloads.BLOCK + 123, 11);
+    try (TestServers.Http server = new TestServers.Http()) {
+      server.body("/big.apk", 200, null, big);
+      for (int i = 0; i < 3; i++) run(server.url("/big.apk"), TestServers.sha256(big), 60_000);
+      assertArrayEquals(big, Files.readAllBytes(target.toPath()));
+      assertEquals(41, reports.size() / 3);
+      target.delete();
+      String wrong = TestServers.sha256(Arrays.copyOf(big, big.length - 1));
+      assertFailed(failure(server.url("/big.apk"), wrong, 60_000), "checksumMismatch", "checksum mismatch");
+    }
+    try (TestServers.Raw server = new TestServers.Raw((socket, out) -> {
+      TestServers.Raw.write(out, "HTTP/1.1 200 OK\r\nContent-Length: " + SIZE + "\r\n\r\n");
+      out.write(BODY, 0, Downloads.BLOCK + 10);
+      out.flush();
+    })) {
+      assertFailed(failure(server.url("/a"), TestServers.sha256(BODY), 60_000), "connectionLost",
+          "connection closed after " + (Downloads.BLOCK + 10) + " of " + SIZE + " bytes");
+    }
+    long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+    List<Thread> left = digestThreads();
+    while (!left.isEmpty() && System.nanoTime() < deadline) {
+      Thread.sleep(10);
+      left = digestThreads();
+    }
+    assertEquals("digest threads still running", Arrays.asList(), left);
+  }
+
+  static List<Thread> digestThreads() {
+    List<Thread> found = new ArrayList<>();
+    for (Thread t : Thread.getAllStackTraces().keySet()) {
+      if (t.getName().equals("tamsel-digest") && t.isAlive()) found.add(t);
+    }
+    return found;
+  }
+
+  @Test
   public void aStatusOutside2xxFailsBeforeTheFileIsTouched() throws Exception {
     target.getParentFile().mkdirs();
     Files.write(target.toPath(), new byte[] {1, 2, 3});
