@@ -1,6 +1,8 @@
 // The Android host's download loop (android/…/Downloads.java, the class the bridge runs) on a
 // plain JVM, against `curl -o file` from the same loopback server in the same run: its rate,
-// and its heap at two file sizes. Run alone: npx tsx bench/androidDownload.ts.
+// and its heap at two file sizes. The rate that counts is a JVM's second download, as in the
+// app's long-lived process; the first is shown beside it, with what the JIT's warm-up costs.
+// Run alone: npx tsx bench/androidDownload.ts.
 // bench/run.ts gathers run()'s rows.
 //
 // The entry point is compiled here from the host's own sources into a folder of its own, so
@@ -57,14 +59,13 @@ const FIELDS = [
   "warnings",
 ] as const;
 
-/** The last line of the entry point's output, checked field by field. */
-function parseJvmResult(stdout: string): JvmResult {
-  const line = stdout.trim().split("\n").at(-1) ?? "";
+/** One line of the entry point's output, checked field by field. */
+function parseJvmResult(line: string): JvmResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
   } catch {
-    throw new Error(`the JVM printed no result: ${JSON.stringify(stdout.slice(-200))}`);
+    throw new Error(`the JVM printed no result: ${JSON.stringify(line.slice(-200))}`);
   }
   if (typeof parsed !== "object" || parsed === null) throw new Error(`not a result: ${line}`);
   const record = parsed as Record<string, unknown>;
@@ -163,19 +164,23 @@ export async function run(): Promise<BenchRow[]> {
     const out = join(device, "bench.apk");
     const server = await startFileServer(routes, null);
     const url = (size: number) => `${server.origin}/${size / MiB}.apk`;
-    const jvm = async (size: number, checked: boolean): Promise<JvmResult> => {
-      const args = ["-cp", classes, ENTRY, url(size), out];
+    /** One JVM, `rounds` downloads of the same file in turn: the first cold, then warm. */
+    const jvm = async (size: number, checked: boolean, rounds: number): Promise<JvmResult[]> => {
+      const args = ["-cp", classes, ENTRY, "--rounds", String(rounds), url(size), out];
       if (checked) args.push(digests.get(size) ?? "");
-      const result = parseJvmResult(await capture("java", args));
-      if (result.bytes !== size) throw new Error(`JVM: ${result.bytes} bytes, ${size} expected`);
-      if (result.warnings > 0) throw new Error(`JVM: the loop logged ${result.warnings} warnings`);
-      return result;
+      const lines = (await capture("java", args)).trim().split("\n");
+      const results = lines.filter((l) => l.trim() !== "").map(parseJvmResult);
+      if (results.length !== rounds) throw new Error(`JVM: ${results.length} of ${rounds} rounds`);
+      for (const r of results) {
+        if (r.bytes !== size) throw new Error(`JVM: ${r.bytes} bytes, ${size} expected`);
+        if (r.warnings > 0) throw new Error(`JVM: the loop logged ${r.warnings} warnings`);
+      }
+      return results;
     };
     try {
       // curl and the loop take turns, so that drift in the machine's speed hits both
       let curlBest = Number.POSITIVE_INFINITY;
-      let checkedBest = Number.POSITIVE_INFINITY;
-      let plainBest = Number.POSITIVE_INFINITY;
+      const best = { cold: Infinity, coldPlain: Infinity, checked: Infinity, plain: Infinity };
       let reports = 0;
       for (let i = 0; i < REPEATS; i++) {
         const seconds = Number(
@@ -183,37 +188,51 @@ export async function run(): Promise<BenchRow[]> {
         );
         if (statSync(out).size !== THROUGHPUT_BYTES) throw new Error("curl: short file");
         curlBest = Math.min(curlBest, seconds);
-        const checked = await jvm(THROUGHPUT_BYTES, true);
-        checkedBest = Math.min(checkedBest, checked.seconds);
-        reports = checked.reports;
-        plainBest = Math.min(plainBest, (await jvm(THROUGHPUT_BYTES, false)).seconds);
+        const [cold, warm] = await jvm(THROUGHPUT_BYTES, true, 2);
+        const [coldPlain, plain] = await jvm(THROUGHPUT_BYTES, false, 2);
+        if (!cold || !warm || !coldPlain || !plain) throw new Error("JVM: a round is missing");
+        best.cold = Math.min(best.cold, cold.seconds);
+        best.checked = Math.min(best.checked, warm.seconds);
+        best.coldPlain = Math.min(best.coldPlain, coldPlain.seconds);
+        best.plain = Math.min(best.plain, plain.seconds);
+        reports = warm.reports;
       }
       const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
       const block = `${(THROUGHPUT_BYTES / Math.max(1, reports) / 1024).toFixed(0)} KiB blocks`;
+      const extraMs = (a: number, b: number) => `${((a - b) * 1000).toFixed(0)} ms`;
 
+      // fresh JVMs, so that nothing a first download left behind counts at either size
       const heap: JvmResult[] = [];
-      for (const size of MEMORY_SIZES) heap.push(await jvm(size, true));
+      for (const size of MEMORY_SIZES) heap.push(...(await jvm(size, true, 1)));
       const [small, large] = heap;
       const [smallSize, largeSize] = MEMORY_SIZES;
       if (!small || !large) throw new Error("no heap figures");
       const gcs = (r: JvmResult) => `${r.collections} GC${r.collections === 1 ? "" : "s"}`;
       return [
         {
-          figure: `Android host download loop on the JVM, 256 MiB, digest checked (${block})`,
-          ours: rate(THROUGHPUT_BYTES, checkedBest),
+          figure: `Android host download loop on the JVM, 256 MiB, digest checked, the JVM's 2nd download (${block})`,
+          ours: rate(THROUGHPUT_BYTES, best.checked),
           reference: curlRate,
-          ratio: curlBest / checkedBest,
+          ratio: curlBest / best.checked,
           aim: "≥ 0.8",
         },
         {
-          figure: "Android host download loop on the JVM, no digest",
-          ours: rate(THROUGHPUT_BYTES, plainBest),
+          figure: "Android host download loop on the JVM, no digest, 2nd download",
+          ours: rate(THROUGHPUT_BYTES, best.plain),
           reference: curlRate,
-          ratio: curlBest / plainBest,
+          ratio: curlBest / best.plain,
           aim: "info",
         },
         {
-          figure: `Android host download loop, peak heap, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte)`,
+          // the device's MessageDigest is native code; the JVM's runs interpreted at first
+          figure: `Android host download loop on the JVM, digest checked, 1st download: the digest adds ${extraMs(best.cold, best.coldPlain)} (2nd: ${extraMs(best.checked, best.plain)}) while SHA-256 waits for the JIT`,
+          ours: rate(THROUGHPUT_BYTES, best.cold),
+          reference: curlRate,
+          ratio: curlBest / best.cold,
+          aim: "info",
+        },
+        {
+          figure: `Android host download loop on the JVM, peak heap, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte)`,
           ours: `${mib(large.heapPeak)} at ${largeSize / MiB}, ${gcs(large)}`,
           reference: `${mib(small.heapPeak)} at ${smallSize / MiB}, ${gcs(small)}`,
           ratio: (large.heapPeak - small.heapPeak) / (largeSize - smallSize),

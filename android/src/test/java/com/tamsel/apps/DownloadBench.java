@@ -11,22 +11,32 @@ import java.util.Locale;
 
 /**
  * The host's own download loop, the one the bridge runs, for one URL into one file on a plain
- * JVM, for bench/androidDownload.ts to set beside curl. Prints one JSON line: the bytes in the
- * file, the seconds the loop took (start-up left out, as curl's own transfer time leaves out
- * its), the reports it made, and the heap: used after a GC before and after, and the peak.
+ * JVM, for bench/androidDownload.ts to set beside curl. Each round prints one JSON line: the
+ * bytes in the file, the seconds the loop took (start-up left out, as curl's own transfer time
+ * leaves out its), the reports it made, and the heap: used after a GC before and after, and
+ * the peak. Later rounds show the loop in a warm JVM, as in the app's long-lived process.
  *
- * <p>Usage: DownloadBench URL FILE [SHA256]. Written at the Java level the host is built at,
- * and compiled by the benchmark against the host's sources, so it runs the code the APK has.
+ * <p>Usage: DownloadBench [--rounds N] URL FILE [SHA256]. Written at the Java level the host is
+ * built at, and compiled by the benchmark against the host's sources, so it runs the code the
+ * APK has.
  */
 public final class DownloadBench {
   private DownloadBench() {}
 
   public static void main(String[] args) throws Exception {
-    if (args.length < 2 || args.length > 3) {
-      System.err.println("usage: DownloadBench URL FILE [SHA256]");
+    int rounds = 1;
+    int at = 0;
+    if (args.length > 1 && args[0].equals("--rounds")) {
+      rounds = Integer.parseInt(args[1]);
+      at = 2;
+    }
+    int left = args.length - at;
+    if (rounds < 1 || left < 2 || left > 3) {
+      System.err.println("usage: DownloadBench [--rounds N] URL FILE [SHA256]");
       System.exit(2);
     }
-    final File file = new File(args[1]).getCanonicalFile();
+    String url = args[at];
+    final File file = new File(args[at + 1]).getCanonicalFile();
     final File home = file.getParentFile();
     ExternalDirs dirs = new ExternalDirs(new ExternalDirs.Source() {
       @Override
@@ -47,9 +57,15 @@ public final class DownloadBench {
         System.err.println(line);
       }
     });
-    String sha256 = args.length == 3 ? Digests.checked(args[2]) : null;
-    DownloadRequest request = new DownloadRequest(args[0], file.getPath(), sha256, 30_000);
+    String sha256 = left == 3 ? Digests.checked(args[at + 2]) : null;
+    DownloadRequest request = new DownloadRequest(url, file.getPath(), sha256, 30_000);
+    for (int round = 0; round < rounds; round++) {
+      measure(downloads, request, file, warnings);
+    }
+  }
 
+  private static void measure(
+      Downloads downloads, DownloadRequest request, File file, List<String> warnings) {
     List<MemoryPoolMXBean> heap = new ArrayList<MemoryPoolMXBean>();
     for (MemoryPoolMXBean pool : ManagementFactory.getMemoryPoolMXBeans()) {
       if (pool.getType() == MemoryType.HEAP && pool.isValid()) heap.add(pool);
