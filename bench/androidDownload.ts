@@ -15,7 +15,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
 import type { BenchRow } from "./download.ts";
@@ -127,7 +127,7 @@ async function compile(dir: string): Promise<string> {
     "-cp",
     classpath,
     "-sourcepath",
-    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(":"),
+    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(delimiter),
     "-d",
     classes,
     ENTRY_SOURCE,
