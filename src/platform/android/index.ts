@@ -32,6 +32,14 @@ import {
   HTTP_GET_MAX_BYTES,
 } from "./protocol";
 
+/** One port group answered by the host. */
+abstract class OverHost {
+  protected readonly link: HostLink;
+  constructor(link: HostLink) {
+    this.link = link;
+  }
+}
+
 /** A host answer that is not what the contract says: the host and the page disagree. */
 function badAnswer(method: string, value: unknown): PlatformException {
   const shown = JSON.stringify(value) ?? String(value);
@@ -44,19 +52,15 @@ function stringsOrNull(method: string, value: unknown): string[] | null {
   throw badAnswer(method, value);
 }
 
-class AndroidSystemUi implements SystemUi {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidSystemUi extends OverHost implements SystemUi {
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    await this.#link.call("systemUi.setPreferredOrientations", { orientations: [...orientations] });
+    await this.link.call("systemUi.setPreferredOrientations", { orientations: [...orientations] });
   }
   async setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void> {
-    await this.#link.call("systemUi.setEnabledSystemUIOverlays", { overlays: [...overlays] });
+    await this.link.call("systemUi.setEnabledSystemUIOverlays", { overlays: [...overlays] });
   }
   onBackPressed(listener: () => void): () => void {
-    return this.#link.onEvent("back", listener);
+    return this.link.onEvent("back", listener);
   }
 }
 
@@ -80,13 +84,9 @@ function installedApp(value: unknown): InstalledApp {
   };
 }
 
-class AndroidInstalledApps implements InstalledApps {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidInstalledApps extends OverHost implements InstalledApps {
   async getInstalledApps(query: InstalledAppsQuery): Promise<InstalledApp[]> {
-    const value: unknown = await this.#link.call("apps.list", {
+    const value: unknown = await this.link.call("apps.list", {
       includeSystemApps: query.includeSystemApps,
       includeAppIcons: query.includeAppIcons,
       onlyAppsWithLaunchIntent: query.onlyAppsWithLaunchIntent,
@@ -95,29 +95,21 @@ class AndroidInstalledApps implements InstalledApps {
     return value.map(installedApp);
   }
   async openApp(packageName: string): Promise<boolean> {
-    const value: unknown = await this.#link.call("apps.open", { packageName });
+    const value: unknown = await this.link.call("apps.open", { packageName });
     if (typeof value !== "boolean") throw badAnswer("apps.open", value);
     return value;
   }
 }
 
-class AndroidInstaller implements PackageInstaller {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidInstaller extends OverHost implements PackageInstaller {
   async installApk(filePath: string): Promise<void> {
-    await this.#link.call("installer.install", { path: filePath });
+    await this.link.call("installer.install", { path: filePath });
   }
 }
 
-class AndroidStorage implements ExternalStorage {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidStorage extends OverHost implements ExternalStorage {
   async getExternalStorageDirectories(): Promise<string[] | null> {
-    const value: unknown = await this.#link.call("storage.externalFilesDirs", {});
+    const value: unknown = await this.link.call("storage.externalFilesDirs", {});
     const dirs = stringsOrNull("storage.externalFilesDirs", value);
     return dirs !== null && dirs.length > 0 ? dirs : null;
   }
@@ -134,13 +126,9 @@ export function fromBase64(text: string): Uint8Array {
 // the host holds to the time limit itself; the page waits a little longer for its word on it
 const HOST_GRACE_MS = 5_000;
 
-class AndroidHttp implements Http {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidHttp extends OverHost implements Http {
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const value: unknown = await this.#link.call(
+    const value: unknown = await this.link.call(
       "http.get",
       { url: absolute(url), timeoutMs: options.timeoutMs, maxBytes: HTTP_GET_MAX_BYTES },
       { answerWithinMs: options.timeoutMs + HOST_GRACE_MS },
@@ -167,11 +155,7 @@ class AndroidHttp implements Http {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-class AndroidDownloads implements Downloads {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidDownloads extends OverHost implements Downloads {
   createDownloader(options: DownloaderOptions = {}): Downloader {
     const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     if (!(idleTimeoutMs >= 0) || !Number.isFinite(idleTimeoutMs)) {
@@ -190,7 +174,7 @@ class AndroidDownloads implements Downloads {
     let started: number | null = null;
     const cancel = () => {
       if (started !== null) {
-        this.#link.notify("download.cancel", {
+        this.link.notify("download.cancel", {
           downloadId: started,
           reason: reasonText(signal.reason),
         });
@@ -226,7 +210,7 @@ class AndroidDownloads implements Downloads {
     idleTimeoutMs: number,
     onStart: (id: number) => void,
   ): Promise<void> {
-    await this.#link.call(
+    await this.link.call(
       "download.start",
       { url: absolute(request.url), path: request.path, sha256, idleTimeoutMs },
       {
@@ -237,7 +221,7 @@ class AndroidDownloads implements Downloads {
         onProgress: request.onProgress,
         onStart,
         onGiveUp: (id) => {
-          this.#link.notify("download.cancel", {
+          this.link.notify("download.cancel", {
             downloadId: id,
             reason: "no word from the host",
           });
@@ -251,30 +235,22 @@ function reasonText(reason: unknown): string {
   return reason instanceof Error && reason.message ? reason.message : "cancelled";
 }
 
-class AndroidLocale implements DeviceLocale {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidLocale extends OverHost implements DeviceLocale {
   async getPreferredLanguages(): Promise<string[] | null> {
-    const value: unknown = await this.#link.call("locale.preferredLanguages", {});
+    const value: unknown = await this.link.call("locale.preferredLanguages", {});
     return stringsOrNull("locale.preferredLanguages", value);
   }
   async getCurrentLocale(): Promise<string | null> {
-    const value: unknown = await this.#link.call("locale.current", {});
+    const value: unknown = await this.link.call("locale.current", {});
     if (value === null || typeof value === "string") return value;
     throw badAnswer("locale.current", value);
   }
 }
 
-class AndroidLog implements Log {
-  readonly #link: HostLink;
-  constructor(link: HostLink) {
-    this.#link = link;
-  }
+class AndroidLog extends OverHost implements Log {
   log(line: string): void {
     try {
-      this.#link.notify("log.write", { line });
+      this.link.notify("log.write", { line });
     } catch (error) {
       // the log must never break the launcher; the console is the last place left
       console.warn(`[tamsel] ${line} (host log failed: ${String(error)})`);

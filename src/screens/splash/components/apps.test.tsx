@@ -296,6 +296,17 @@ describe("action button and download", () => {
     await settle();
   }
 
+  /** Slot 3's download, broken off halfway. */
+  async function failHalfway(state: mod._AppsState) {
+    state.changeBackground(3);
+    await pressed(state);
+    state._onDownloadProgress(5, 10);
+    h.downloads
+      .at(-1)
+      ?.reject(new h.port.DownloadError("connectionLost", "connection closed after 5 of 10 bytes"));
+    await settle();
+  }
+
   it.each([
     [true, true, "opens"],
     [true, false, "downloads"],
@@ -358,13 +369,7 @@ describe("action button and download", () => {
 
   it("shows a failed transfer on the button, keeps the launcher usable, and tries again on the next press", async () => {
     const state = started();
-    state.changeBackground(3);
-    await pressed(state);
-    state._onDownloadProgress(5, 10);
-    h.downloads[0]?.reject(
-      new h.port.DownloadError("connectionLost", "connection closed after 5 of 10 bytes"),
-    );
-    await settle();
+    await failHalfway(state);
     expect(state).toMatchObject({
       isDownloading: false,
       downloadError: "connection lost",
@@ -394,13 +399,7 @@ describe("action button and download", () => {
   it("starts every new transfer from 0 % on the button, never from the last one's text", async () => {
     const state = started();
     state.isReady = true;
-    state.changeBackground(3);
-    await pressed(state);
-    state._onDownloadProgress(5, 10);
-    h.downloads[0]?.reject(
-      new h.port.DownloadError("connectionLost", "connection closed after 5 of 10 bytes"),
-    );
-    await settle();
+    await failHalfway(state);
     await pressed(state);
     expect(state.progress).toBe("0 %");
     const view = render(
