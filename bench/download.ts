@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createDownloader } from "../src/platform/downloader.ts";
@@ -21,6 +21,7 @@ import {
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
+import { formatTable, ratioText } from "./table.ts";
 
 /** One line of the benchmark table. */
 export interface BenchRow {
@@ -30,6 +31,8 @@ export interface BenchRow {
   /** ours ÷ reference for rates; for memory, the share of the extra bytes that stayed in memory. */
   ratio: number;
   aim: string;
+  /** Where the aim is not met: what holds it back, with the figure measured for it. */
+  why?: string;
 }
 
 const SELF = fileURLToPath(import.meta.url);
@@ -37,8 +40,15 @@ const REPO = dirname(dirname(SELF));
 const THROUGHPUT_BYTES = 256 * MiB;
 const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
 const REPEATS = 3;
+/** Memory at each size is the most of this many downloads: one can fall between collections. */
+const MEMORY_REPEATS = 2;
+const RATE_AIM = 0.5;
+const WORKER_AIM = 0.25;
+const LAUNCHER_AIM = 0.8;
+const FLAT_AIM = 0.02;
 
-type Writes = "sync" | "async";
+/** How the child process stores what it downloads; "none" reads the body and drops it. */
+type Writes = "sync" | "async" | "none";
 
 interface ChildResult {
   ms: number;
@@ -65,8 +75,31 @@ function awaitedWritesStore(): FileStore {
   };
 }
 
+/** Node's fetch alone: the body read through and dropped, as fast as this process can. */
+async function fetchOnly(url: string): Promise<ChildResult> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const reader = response.body?.getReader({ mode: "byob" });
+  let buffer = new ArrayBuffer(MiB);
+  let bytes = 0;
+  let reports = 0;
+  for (;;) {
+    const step = await reader?.read(new Uint8Array(buffer));
+    if (!step || step.done) break;
+    bytes += step.value.byteLength;
+    reports += 1;
+    buffer = step.value.buffer;
+  }
+  const ms = performance.now() - started;
+  return { ms, bytes, reports, maxRssKiB: process.resourceUsage().maxRSS };
+}
+
 /** Child process side: one download, then its time and peak RSS as JSON on stdout. */
 async function child(url: string, out: string, writes: Writes) {
+  if (writes === "none") {
+    process.stdout.write(JSON.stringify(await fetchOnly(url)));
+    return;
+  }
   const store = writes === "sync" ? createNodeFileStore() : awaitedWritesStore();
   let reports = 0;
   const started = performance.now();
@@ -135,19 +168,40 @@ function expectBytes(what: string, got: number, want: number) {
 const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
+/** A rate row against its aim, with what holds it back when the aim is not met. */
+function rateRow(row: Omit<BenchRow, "aim" | "why">, aim: number, why: string): BenchRow {
+  return { ...row, aim: `≥ ${aim}`, ...(row.ratio >= aim ? {} : { why }) };
+}
+
+/**
+ * The most memory of MEMORY_REPEATS downloads at each size, the sizes taking turns so that
+ * a busy moment of the machine does not fall on one size only.
+ */
+async function peaksAt(measure: (size: number) => Promise<number>): Promise<number[][]> {
+  const peaks: number[][] = MEMORY_SIZES.map(() => []);
+  for (let i = 0; i < MEMORY_REPEATS; i++) {
+    for (const [at, size] of MEMORY_SIZES.entries()) peaks[at]?.push(await measure(size));
+  }
+  return peaks;
+}
+
 /**
  * Peak memory at the two sizes, as the share of the extra bytes downloaded that stayed in
  * memory: a client that buffered the body would score about 1, a streaming one about 0.
  */
-function memoryRow(what: string, peaks: number[]): BenchRow {
-  const [small = 0, large = 0] = peaks;
+function memoryRow(what: string, peaks: number[][], why?: string): BenchRow {
+  const [small = 0, large = 0] = peaks.map((p) => Math.max(...p));
   const [smallSize, largeSize] = MEMORY_SIZES;
+  const spread = (p: number[] | undefined) =>
+    p ? p.map((v) => (v / MiB).toFixed(1)).join("/") : "";
+  const ratio = (large - small) / (largeSize - smallSize);
   return {
-    figure: `${what}, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte)`,
+    figure: `${what}, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte; most of ${MEMORY_REPEATS}: ${spread(peaks[1])} vs ${spread(peaks[0])} MiB)`,
     ours: `${mib(large)} at ${largeSize / MiB}`,
     reference: `${mib(small)} at ${smallSize / MiB}`,
-    ratio: (large - small) / (largeSize - smallSize),
-    aim: "≤ 0.05 (flat)",
+    ratio,
+    aim: `≤ ${FLAT_AIM} (flat)`,
+    ...(ratio <= FLAT_AIM || !why ? {} : { why }),
   };
 }
 
@@ -176,6 +230,7 @@ export async function run(): Promise<BenchRow[]> {
     let curlBest = Number.POSITIVE_INFINITY;
     let syncBest = Number.POSITIVE_INFINITY;
     let asyncBest = Number.POSITIVE_INFINITY;
+    let fetchBest = Number.POSITIVE_INFINITY;
     let reports = 0;
     for (let i = 0; i < REPEATS; i++) {
       curlBest = Math.min(curlBest, await curlMs(url(THROUGHPUT_BYTES), out));
@@ -184,6 +239,9 @@ export async function run(): Promise<BenchRow[]> {
       expectBytes("node", sync.bytes, THROUGHPUT_BYTES);
       syncBest = Math.min(syncBest, sync.ms);
       reports = sync.reports;
+      const fetched = await nodeDownload(url(THROUGHPUT_BYTES), out, "none");
+      expectBytes("node fetch", fetched.bytes, THROUGHPUT_BYTES);
+      fetchBest = Math.min(fetchBest, fetched.ms);
       // the alternative only needs to show its order of magnitude: once is enough
       if (i === 0) {
         const awaited = await nodeDownload(url(THROUGHPUT_BYTES), out, "async");
@@ -192,13 +250,18 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     const curlRate = rate(THROUGHPUT_BYTES, curlBest);
-    rows.push({
-      figure: `Node rate, 256 MiB (${(THROUGHPUT_BYTES / reports / 1024).toFixed(0)} KiB blocks)`,
-      ours: rate(THROUGHPUT_BYTES, syncBest),
-      reference: `curl ${curlRate}`,
-      ratio: curlBest / syncBest,
-      aim: "≥ 0.5",
-    });
+    rows.push(
+      rateRow(
+        {
+          figure: `Node rate, 256 MiB (${(THROUGHPUT_BYTES / reports / 1024).toFixed(0)} KiB blocks)`,
+          ours: rate(THROUGHPUT_BYTES, syncBest),
+          reference: `curl ${curlRate}`,
+          ratio: curlBest / syncBest,
+        },
+        RATE_AIM,
+        `Node's fetch alone, the body dropped, reaches ${ratioText(curlBest / fetchBest)} of curl (${rate(THROUGHPUT_BYTES, fetchBest)})`,
+      ),
+    );
     rows.push({
       figure: "Node rate, awaited async writes (not used)",
       ours: rate(THROUGHPUT_BYTES, asyncBest),
@@ -206,13 +269,19 @@ export async function run(): Promise<BenchRow[]> {
       ratio: curlBest / asyncBest,
       aim: "below the above",
     });
+    rows.push({
+      figure: "Node fetch alone, nothing written",
+      ours: rate(THROUGHPUT_BYTES, fetchBest),
+      reference: `curl ${curlRate}`,
+      ratio: curlBest / fetchBest,
+      aim: "ceiling",
+    });
 
-    const rss: number[] = [];
-    for (const size of MEMORY_SIZES) {
+    const rss = await peaksAt(async (size) => {
       const result = await nodeDownload(url(size), out, "sync");
       expectBytes("node", result.bytes, size);
-      rss.push(result.maxRssKiB * 1024);
-    }
+      return result.maxRssKiB * 1024;
+    });
     rows.push(memoryRow("Node peak RSS", rss));
     await rm(out, { force: true });
 
@@ -256,6 +325,7 @@ async function browserRows(
     };
     let fetchBest = Number.POSITIVE_INFINITY;
     let hashBest = Number.POSITIVE_INFINITY;
+    let threadBest = Number.POSITIVE_INFINITY;
     let workerReports = 0;
     for (let i = 0; i < REPEATS; i++) {
       // the page path is only the fallback, and slow: once is enough to place it
@@ -273,14 +343,17 @@ async function browserRows(
       });
       best.launcher = Math.min(best.launcher, checked.ms);
       const block = Math.round(THROUGHPUT_BYTES / Math.max(1, workerReports));
-      const hashed = await page.evaluate(
-        ({ bytes, block }) => {
-          if (!window.downloadBench) throw new Error("page not ready");
-          return window.downloadBench.hashOnly(bytes, block);
-        },
-        { bytes: THROUGHPUT_BYTES, block },
-      );
-      hashBest = Math.min(hashBest, hashed);
+      for (const on of ["worker", "thread"] as const) {
+        const hashed = await page.evaluate(
+          (a) => {
+            if (!window.downloadBench) throw new Error("page not ready");
+            return window.downloadBench.hashOnly(a.bytes, a.block, a.on);
+          },
+          { bytes: THROUGHPUT_BYTES, block, on },
+        );
+        if (on === "worker") hashBest = Math.min(hashBest, hashed);
+        else threadBest = Math.min(threadBest, hashed);
+      }
       const ms = await page.evaluate((u) => {
         if (!window.downloadBench) throw new Error("page not ready");
         return window.downloadBench.fetchOnly(u);
@@ -288,26 +361,43 @@ async function browserRows(
       fetchBest = Math.min(fetchBest, ms);
     }
     const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
+    const workerRate = `worker ${rate(THROUGHPUT_BYTES, best.worker)}`;
+    const digestShare = best.worker / hashBest;
     const rows: BenchRow[] = [
+      rateRow(
+        {
+          figure: `Chromium worker + sync access, 256 MiB (${(THROUGHPUT_BYTES / workerReports / 1024).toFixed(0)} KiB blocks)`,
+          ours: rate(THROUGHPUT_BYTES, best.worker),
+          reference: curlRate,
+          ratio: curlBest / best.worker,
+        },
+        WORKER_AIM,
+        `Chromium's fetch alone, nothing written, reaches ${ratioText(curlBest / fetchBest)} of curl`,
+      ),
+      rateRow(
+        {
+          figure: "Chromium, the launcher's own download: web adapter, worker, digest checked",
+          ours: rate(THROUGHPUT_BYTES, best.launcher),
+          reference: workerRate,
+          ratio: best.worker / best.launcher,
+        },
+        LAUNCHER_AIM,
+        digestShare < LAUNCHER_AIM
+          ? `the digest worker alone takes ${rate(THROUGHPUT_BYTES, hashBest)}, ${ratioText(digestShare)} of the worker's rate: no download checked on it can go faster`
+          : `the digest worker alone takes ${rate(THROUGHPUT_BYTES, hashBest)} (${ratioText(digestShare)} of the worker's rate) and SHA-256 on one thread ${rate(THROUGHPUT_BYTES, threadBest)}; together the two threads lose the rest`,
+      ),
       {
-        figure: `Chromium worker + sync access, 256 MiB (${(THROUGHPUT_BYTES / workerReports / 1024).toFixed(0)} KiB blocks)`,
-        ours: rate(THROUGHPUT_BYTES, best.worker),
-        reference: curlRate,
-        ratio: curlBest / best.worker,
-        aim: "≥ 0.25",
-      },
-      {
-        figure: "Chromium, the launcher's own download: web adapter, worker, digest checked",
-        ours: rate(THROUGHPUT_BYTES, best.launcher),
-        reference: `worker ${rate(THROUGHPUT_BYTES, best.worker)}`,
-        ratio: best.worker / best.launcher,
-        aim: "≥ 0.8",
-      },
-      {
-        figure: "Chromium SHA-256 alone over the same bytes and blocks (one thread)",
+        figure: "Chromium digest worker alone, the same bytes in the same blocks fed from the page",
         ours: rate(THROUGHPUT_BYTES, hashBest),
-        reference: `worker ${rate(THROUGHPUT_BYTES, best.worker)}`,
-        ratio: best.worker / hashBest,
+        reference: workerRate,
+        ratio: digestShare,
+        aim: "ceiling",
+      },
+      {
+        figure: "Chromium SHA-256 on one thread (what taking turns with the writes would cost)",
+        ours: rate(THROUGHPUT_BYTES, threadBest),
+        reference: workerRate,
+        ratio: best.worker / threadBest,
         aim: "info",
       },
       {
@@ -328,26 +418,39 @@ async function browserRows(
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    for (const via of ["worker", "page"] as const) {
-      const peaks: number[] = [];
-      for (const size of MEMORY_SIZES) {
+    const roads = [
+      { name: "worker", via: "worker", checked: false },
+      { name: "the launcher's: worker, digest checked", via: "worker", checked: true },
+      { name: "page", via: "page", checked: false },
+    ] as const;
+    for (const road of roads) {
+      const where: Record<string, number>[] = [];
+      const peaks = await peaksAt(async (size) => {
+        const sha256 = road.checked ? digests.get(size) : undefined;
+        const settings = { via: road.via, url: route(size), path, sha256 };
         if (isolated) {
-          const outcome = await download({ via, url: route(size), path, sampleMemory: true });
-          peaks.push(outcome.memoryPeak ?? 0);
-        } else {
-          // without isolation only the page's own heap can be seen, sampled from outside
-          let peak = 0;
-          const poll = setInterval(async () => {
-            const { metrics } = await cdp.send("Performance.getMetrics");
-            const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-            peak = Math.max(peak, used);
-          }, 100);
-          await download({ via, url: route(size), path }).finally(() => clearInterval(poll));
-          peaks.push(peak);
+          const outcome = await download({ ...settings, sampleMemory: true });
+          if (size === MEMORY_SIZES[1] && outcome.memoryWhere) where.push(outcome.memoryWhere);
+          return outcome.memoryPeak ?? 0;
         }
-      }
+        // without isolation only the page's own heap can be seen, sampled from outside
+        let peak = 0;
+        const poll = setInterval(async () => {
+          const { metrics } = await cdp.send("Performance.getMetrics");
+          const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+          peak = Math.max(peak, used);
+        }, 100);
+        await download(settings).finally(() => clearInterval(poll));
+        return peak;
+      });
       const what = isolated ? "JS memory, page + workers" : "page JS heap";
-      rows.push(memoryRow(`Chromium ${what} (${via})`, peaks));
+      const held = where.at(-1);
+      const why = held
+        ? `at ${MEMORY_SIZES[1] / MiB} MiB: ${Object.entries(held)
+            .map(([name, bytes]) => `${name} ${mib(bytes)}`)
+            .join(", ")}`
+        : undefined;
+      rows.push(memoryRow(`Chromium ${what} (${road.name})`, peaks, why));
     }
     await page.evaluate(() => window.downloadBench?.clear());
     return rows;
@@ -356,23 +459,19 @@ async function browserRows(
   }
 }
 
-function printTable(rows: BenchRow[]) {
-  const table = rows.map((r) => [r.figure, r.ours, r.reference, r.ratio.toFixed(2), r.aim]);
-  const head = ["figure", "ours", "reference", "ratio", "aim"];
-  const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i]?.length ?? 0)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");
-  console.log(line(head));
-  console.log(widths.map((w) => "-".repeat(w)).join("  "));
-  for (const row of table) console.log(line(row));
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [flag, url, out, writes] = process.argv.slice(2);
   if (flag === "--child" && url && out) {
-    await child(url, out, writes === "async" ? "async" : "sync");
+    await child(url, out, writes === "async" || writes === "none" ? writes : "sync");
   } else {
     const started = performance.now();
-    printTable(await run());
+    const rows = await run();
+    console.log(
+      `machine: ${availableParallelism()} cores; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}`,
+    );
+    for (const line of formatTable(rows)) console.log(line);
     console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
 }

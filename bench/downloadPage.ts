@@ -3,6 +3,7 @@
 
 import { createDownloader, localDigest } from "../src/platform/downloader.ts";
 import { CancelHandle } from "../src/platform/platform.ts";
+import { digestThreads } from "../src/platform/web/digestThread.ts";
 import { createWebDownloads } from "../src/platform/web/downloads.ts";
 import { createOpfsFileStore } from "../src/platform/web/opfsFiles.ts";
 
@@ -17,6 +18,8 @@ export interface RunSettings {
   cancelAfterBytes?: number;
   /** Measures the page's and its workers' memory four times along the way. */
   sampleMemory?: boolean;
+  /** How many times, in place of four. */
+  memorySamples?: number;
 }
 
 export interface RunOutcome {
@@ -29,17 +32,37 @@ export interface RunOutcome {
   readAtTotal: number | string | null;
   /** The most memory measured (bytes), when asked for. */
   memoryPeak: number | null;
+  /** The biggest measurement's bytes by where they are: "page" or a worker's script name. */
+  memoryWhere: Record<string, number> | null;
+  /** Every measurement: bytes received then, and bytes measured. */
+  memorySeries: [number, number][];
 }
 
 interface MemoryMeasurement {
   bytes: number;
+  breakdown: { bytes: number; attribution: { url?: string; scope?: string }[] }[];
+}
+
+/** A measurement's bytes by the page or worker holding them. */
+function where(measured: MemoryMeasurement): Record<string, number> {
+  const by: Record<string, number> = {};
+  for (const part of measured.breakdown) {
+    for (const { url, scope } of part.attribution) {
+      const name = scope === "Window" ? "page" : (url?.split("/").pop()?.split("-")[0] ?? "?");
+      by[name] = (by[name] ?? 0) + part.bytes / part.attribution.length;
+    }
+  }
+  return by;
 }
 
 export interface DownloadBench {
   run(settings: RunSettings): Promise<RunOutcome>;
   fetchOnly(url: string): Promise<number>;
-  /** ms to take the SHA-256 of `bytes` bytes in blocks of `block`, as the client does. */
-  hashOnly(bytes: number, block: number): Promise<number>;
+  /**
+   * ms to take the SHA-256 of `bytes` bytes in blocks of `block`: on a digest worker, fed
+   * from the page as the download worker feeds it, or on the page's own thread.
+   */
+  hashOnly(bytes: number, block: number, on: "worker" | "thread"): Promise<number>;
   size(path: string): Promise<number | null>;
   text(path: string): Promise<string | null>;
   write(path: string, text: string): Promise<void>;
@@ -68,8 +91,11 @@ async function run(settings: RunSettings): Promise<RunOutcome> {
     monotonic: true,
     readAtTotal: null,
     memoryPeak: null,
+    memoryWhere: null,
+    memorySeries: [],
   };
   const samples: Promise<MemoryMeasurement>[] = [];
+  const sampledAt: number[] = [];
   const measure = (
     performance as Performance & {
       measureUserAgentSpecificMemory?: () => Promise<MemoryMeasurement>;
@@ -101,7 +127,8 @@ async function run(settings: RunSettings): Promise<RunOutcome> {
         }
         if (settings.sampleMemory && measure && total > 0 && received >= nextSample) {
           samples.push(measure());
-          nextSample += total / 4;
+          sampledAt.push(received);
+          nextSample += total / (settings.memorySamples ?? 4);
         }
         if (settings.cancelAfterBytes !== undefined && received >= settings.cancelAfterBytes) {
           cancel.cancel();
@@ -115,7 +142,10 @@ async function run(settings: RunSettings): Promise<RunOutcome> {
   await reading;
   if (samples.length > 0) {
     const measured = await Promise.all(samples);
-    outcome.memoryPeak = Math.max(...measured.map((m) => m.bytes));
+    const peak = measured.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    outcome.memoryPeak = peak.bytes;
+    outcome.memoryWhere = where(peak);
+    outcome.memorySeries = measured.map((m, i) => [sampledAt[i] ?? 0, m.bytes]);
   }
   return outcome;
 }
@@ -132,14 +162,16 @@ async function fetchOnly(url: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function hashOnly(bytes: number, block: number): Promise<number> {
+const threadDigest = digestThreads();
+
+async function hashOnly(bytes: number, block: number, on: "worker" | "thread"): Promise<number> {
   const data = new Uint8Array(block);
   for (let i = 0; i < block; i++) data[i] = (i * 7919) & 0xff;
-  // the digest the digest worker takes, on this thread
-  const hash = await localDigest();
+  const hash = await (on === "worker" ? threadDigest() : localDigest());
   const started = performance.now();
   for (let done = 0; done < bytes; done += block) await hash.update(data);
   await hash.hex();
+  hash.close();
   return performance.now() - started;
 }
 

@@ -43,14 +43,16 @@ function compare(value: number, op: string, bound: number): boolean | null {
   }
 }
 
-function ratioText(ratio: number): string {
+/** A ratio with the digits that tell it apart from its aim: three below 0.1 (a flat 0.02). */
+export function ratioText(ratio: number): string {
   if (!Number.isFinite(ratio)) return "—";
-  return ratio >= 100 ? ratio.toFixed(0) : ratio.toFixed(2);
+  if (ratio >= 100) return ratio.toFixed(0);
+  return Math.abs(ratio) < 0.1 ? ratio.toFixed(3) : ratio.toFixed(2);
 }
 
 /** The table as lines of text, columns padded to their widest cell. */
 export function formatTable(rows: readonly TableRow[]): string[] {
-  const head = ["bench", "figure", "ours", "reference", "ratio", "aim", "met"];
+  const head = ["bench", "figure", "ours", "reference", "ratio", "aim", "met", "why not met"];
   const verdict = (row: TableRow) => {
     const met = aimMet(row);
     return met === null ? "—" : met ? "yes" : "NO";
@@ -63,6 +65,7 @@ export function formatTable(rows: readonly TableRow[]): string[] {
     ratioText(r.ratio),
     r.aim,
     verdict(r),
+    aimMet(r) === false ? (r.why ?? "") : "",
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]?.length ?? 0)));
   const line = (c: string[]) =>

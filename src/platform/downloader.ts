@@ -35,8 +35,9 @@ export interface DownloaderEnvironment extends DownloaderOptions {
 /** The SHA-256 of a download, taken block by block as the blocks reach the file. */
 export interface StreamDigest {
   /**
-   * Takes the next block, already written: the digest may keep it or hand it to another
-   * thread, so the caller must not touch it again. Resolves once it can take the next one.
+   * Takes the next block, already written. The block is lent: the caller fills it again after
+   * this returns, or once what it returns has resolved, which is also when the digest can take
+   * the next one.
    */
   update(block: Uint8Array): Promise<void> | void;
   /** The digest of every block given, in lower-case hex. */
@@ -186,7 +187,7 @@ interface PumpContext {
 
 async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: PumpContext) {
   const { total, expected, idle, stopReason, onProgress } = context;
-  const reader = body.getReader();
+  const reader = blockReader(body);
   let hash: StreamDigest | null = null;
   let verified = false;
   let received = 0;
@@ -194,15 +195,14 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
     if (expected !== null) hash = await startDigest(context.digest);
     for (;;) {
       idle.waiting();
-      let step: ReadableStreamReadResult<Uint8Array>;
+      let block: Uint8Array | null;
       try {
-        step = await reader.read();
+        block = await reader.read();
       } catch (error) {
         throw stopReason() ?? failed("connectionLost", closedAfter(received, total), error);
       }
       idle.busy();
-      if (step.done) break;
-      const block = step.value;
+      if (block === null) break;
       if (block.byteLength === 0) continue;
       if (total >= 0 && received + block.byteLength > total) {
         throw failed("tooLong", `more than the announced ${total} bytes received`);
@@ -213,7 +213,6 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
         throw storageError("write", error);
       }
       received += block.byteLength;
-      // after the write: the digest may take the block away to another thread
       if (hash) {
         try {
           await hash.update(block);
@@ -236,11 +235,61 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
     }
     if (hash && expected !== null && !verified) await verify(hash, expected);
   } catch (error) {
-    reader.cancel().catch(() => {});
+    reader.cancel();
     throw error;
   } finally {
     hash?.close();
   }
+}
+
+/** How much one read of the body may bring, where the body reads into a buffer of ours. */
+export const READ_BUFFER_BYTES = 1024 * 1024;
+
+/** A body read block by block: each block is the caller's until the next read. */
+interface BlockReader {
+  /** The next block, or null at the end of the body. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): void;
+}
+
+/**
+ * Reads into one buffer over and over where the body is a byte stream (fetch's in Chromium and
+ * in Node): a new buffer per block, dropped a moment later, is garbage the collector lets pile
+ * up by tens of MiB in a fast transfer before it runs.
+ */
+function blockReader(body: ReadableStream<Uint8Array>): BlockReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    // a stream of chunks that are not ours to fill: read them as they come
+  }
+  if (byob === null) {
+    const reader = body.getReader();
+    return {
+      async read() {
+        const step = await reader.read();
+        return step.done ? null : step.value;
+      },
+      cancel: () => {
+        reader.cancel().catch(() => {});
+      },
+    };
+  }
+  const bytes = byob;
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  return {
+    async read() {
+      const step = await bytes.read(new Uint8Array(buffer));
+      if (step.done || !step.value) return null;
+      // the read took the buffer over and gives it back in what it read
+      buffer = step.value.buffer as ArrayBuffer;
+      return step.value;
+    },
+    cancel: () => {
+      bytes.cancel().catch(() => {});
+    },
+  };
 }
 
 async function startDigest(start: () => Promise<StreamDigest>): Promise<StreamDigest> {

@@ -22,6 +22,18 @@ class FakeWorker {
     if (!this.holding) this.release();
   }
 
+  /** Bytes received and not answered yet: of the blocks, and of the buffers they came in. */
+  queued(): { bytes: number; buffers: number } {
+    let bytes = 0;
+    let buffers = 0;
+    for (const m of this.#queue) {
+      if (m.type !== "update") continue;
+      bytes += m.block.byteLength;
+      buffers += m.block.buffer.byteLength;
+    }
+    return { bytes, buffers };
+  }
+
   /** Answers every message received so far, a moment later. */
   release() {
     this.holding = false;
@@ -29,7 +41,7 @@ class FakeWorker {
       for (const message of this.#queue.splice(0)) {
         if (message.type === "update") {
           this.#hash.update(message.block);
-          this.#answer({ type: "took", bytes: message.block.byteLength });
+          this.#answer({ type: "took", block: message.block }, [message.block.buffer]);
         } else {
           const hex = this.#hash.digest("hex");
           this.#hash = createHash("sha256");
@@ -47,8 +59,8 @@ class FakeWorker {
     this.terminated = true;
   }
 
-  #answer(data: unknown) {
-    this.onmessage?.({ data } as MessageEvent);
+  #answer(message: unknown, transfer: Transferable[] = []) {
+    this.onmessage?.({ data: structuredClone(message, { transfer }) } as MessageEvent);
   }
 }
 
@@ -87,21 +99,20 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 describe("a digest on a thread of its own", () => {
-  it("takes the SHA-256 of whole blocks, which move, and of views, which are copied", async () => {
+  it("takes the SHA-256 of blocks it is lent, which the caller fills again at once", async () => {
     const { digest } = threads();
-    const whole = new Uint8Array(300_000).map((_, i) => i * 7);
-    const shared = new Uint8Array(1000).map((_, i) => i);
-    const view = shared.subarray(100, 900);
-    const expected = sha(whole, view);
-
     const hash = await digest();
-    await hash.update(whole);
-    await hash.update(view);
-    expect(await hash.hex()).toBe(expected);
-    // the whole block's memory went to the worker; the rest of the view's buffer stayed
-    expect(whole.byteLength).toBe(0);
-    expect([...shared.subarray(0, 3)]).toEqual([0, 1, 2]);
-    expect(view.byteLength).toBe(800);
+    // one buffer filled over and over, as the download reads the body, some blocks bigger
+    // than the buffers that go to the worker and back
+    const buffer = new Uint8Array(3 * MiB);
+    const blocks: Uint8Array[] = [];
+    for (const [i, size] of [1000, 2 * MiB, 300_000, 3 * MiB, 1].entries()) {
+      const block = buffer.subarray(0, size).fill(i + 1);
+      blocks.push(block.slice());
+      await hash.update(block);
+      expect(block.byteLength).toBe(size);
+    }
+    expect(await hash.hex()).toBe(sha(...blocks));
     hash.close();
   });
 
@@ -110,11 +121,30 @@ describe("a digest on a thread of its own", () => {
     const hash = await digest();
     const worker = started[0] as FakeWorker;
     worker.holding = true;
+    // the window's worth of full buffers, then one more
     await hash.update(new Uint8Array(DIGEST_WINDOW_BYTES));
-    const over = Promise.resolve(hash.update(new Uint8Array(1)));
+    const over = Promise.resolve(hash.update(new Uint8Array(MiB)));
     expect(await settled(over)).toBe(false);
     worker.release();
     expect(await settled(over)).toBe(true);
+    hash.close();
+  });
+
+  it("fills whole buffers with small blocks, so what waits is the window's worth of bytes", async () => {
+    const { digest, started } = threads();
+    const hash = await digest();
+    const worker = started[0] as FakeWorker;
+    worker.holding = true;
+    const block = new Uint8Array(150 * 1024);
+    let blocks = 0;
+    while (await settled(Promise.resolve(hash.update(block)))) blocks += 1;
+    // stopped by the window with every buffer full, not by a buffer per block
+    const { bytes, buffers } = worker.queued();
+    expect(buffers).toBeLessThanOrEqual(DIGEST_WINDOW_BYTES + MiB);
+    expect(bytes).toBe(buffers);
+    expect(bytes).toBeGreaterThan(DIGEST_WINDOW_BYTES);
+    expect((blocks + 1) * block.byteLength).toBeGreaterThanOrEqual(bytes);
+    worker.release();
     hash.close();
   });
 
@@ -147,11 +177,11 @@ describe("a digest on a thread of its own", () => {
       const hash = await digest();
       const worker = started[0] as FakeWorker;
       if (heard) {
-        await hash.update(new Uint8Array(1));
+        await hash.update(new Uint8Array(MiB));
         await moment();
       }
       worker.holding = true;
-      const waiting = Promise.resolve(hash.update(new Uint8Array(DIGEST_WINDOW_BYTES + 1)));
+      const waiting = Promise.resolve(hash.update(new Uint8Array(DIGEST_WINDOW_BYTES + MiB)));
       const answer = waiting.then(() => hash.hex());
       worker.crash("Uncaught RangeError: out of memory");
       await expect(answer).rejects.toThrow("Uncaught RangeError: out of memory");

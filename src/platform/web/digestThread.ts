@@ -2,22 +2,26 @@
 // digest and the file's writes take turns, and each takes about as long as the other here;
 // side by side, the download goes at the rate of the slower of the two instead of half it.
 
-import { localDigest, type StreamDigest } from "../downloader.ts";
+import { localDigest, READ_BUFFER_BYTES, type StreamDigest } from "../downloader.ts";
 
 /** What the download worker sends the digest worker. */
 export type ToDigestWorker = { type: "update"; block: Uint8Array } | { type: "hex" };
 
-/** What the digest worker answers. */
+/** What the digest worker answers; a block it took comes back to be filled again. */
 export type FromDigestWorker =
-  | { type: "took"; bytes: number }
+  | { type: "took"; block: Uint8Array }
   | { type: "hex"; hex: string }
   | { type: "failed"; message: string };
 
 /**
- * How many bytes may wait for the digest worker: enough that neither thread waits on the
- * other at a moment's hiccup, few enough that a slow digest does not pile up the download.
+ * How many bytes of buffers may wait for the digest worker: enough that neither thread waits
+ * on the other at a moment's hiccup, few enough that a slow digest does not pile up the
+ * download. All the buffers there are come to this and two more.
  */
 export const DIGEST_WINDOW_BYTES = 8 * 1024 * 1024;
+
+/** The size of a buffer that carries blocks to the worker. */
+const SPARE_BYTES = READ_BUFFER_BYTES;
 
 /** Starts a worker; the digest worker by default. */
 export type StartWorker = () => Worker;
@@ -58,6 +62,11 @@ class ThreadDigest implements StreamDigest {
   readonly #worker: Worker;
   /** Bytes handed over that the worker has not taken yet. */
   #waiting = 0;
+  /** Buffers the worker gave back, to copy the next blocks into. */
+  readonly #spare: ArrayBuffer[] = [];
+  /** The buffer being filled, and how much of it is. */
+  #current: Uint8Array<ArrayBuffer> | null = null;
+  #filled = 0;
   #failure: Error | null = null;
   /** Called at each answer of the worker and at its failure. */
   readonly #listeners = new Set<() => void>();
@@ -74,8 +83,11 @@ class ThreadDigest implements StreamDigest {
     worker.onmessage = (event: MessageEvent<FromDigestWorker>) => {
       this.#heard = true;
       const message = event.data;
-      if (message.type === "took") this.#waiting -= message.bytes;
-      else if (message.type === "hex") {
+      if (message.type === "took") {
+        const buffer = message.block.buffer as ArrayBuffer;
+        this.#waiting -= buffer.byteLength;
+        this.#spare.push(buffer);
+      } else if (message.type === "hex") {
         this.#clean = this.#failure === null && this.#waiting === 0;
         this.#answer?.resolve(message.hex);
       } else this.#fail(new Error(message.message));
@@ -91,15 +103,20 @@ class ThreadDigest implements StreamDigest {
 
   async update(block: Uint8Array): Promise<void> {
     this.#check();
-    // the block is the caller's no more: its memory is handed over rather than copied, where
-    // it is the whole of an ordinary buffer
-    const whole =
-      block.buffer instanceof ArrayBuffer &&
-      block.byteOffset === 0 &&
-      block.byteLength === block.buffer.byteLength;
-    const own = whole ? (block as Uint8Array<ArrayBuffer>) : block.slice();
-    this.#waiting += own.byteLength;
-    this.#worker.postMessage({ type: "update", block: own } satisfies ToDigestWorker, [own.buffer]);
+    // the block is only lent: copied into buffers that go to the worker once full and come
+    // back, so the same few buffers go round, a message carries a whole one, and nothing is
+    // left for the collector
+    let at = 0;
+    while (at < block.byteLength) {
+      const current =
+        this.#current ?? new Uint8Array(this.#spare.pop() ?? new ArrayBuffer(SPARE_BYTES));
+      this.#current = current;
+      const taken = Math.min(block.byteLength - at, current.byteLength - this.#filled);
+      current.set(block.subarray(at, at + taken), this.#filled);
+      this.#filled += taken;
+      at += taken;
+      if (this.#filled === current.byteLength) this.#send();
+    }
     while (this.#waiting > DIGEST_WINDOW_BYTES) {
       await new Promise<void>((resolve) => {
         const listener = () => {
@@ -112,8 +129,20 @@ class ThreadDigest implements StreamDigest {
     }
   }
 
+  /** Hands the buffer being filled to the worker. */
+  #send() {
+    const current = this.#current;
+    if (current === null || this.#filled === 0) return;
+    const block = current.subarray(0, this.#filled);
+    this.#current = null;
+    this.#filled = 0;
+    this.#waiting += current.byteLength;
+    this.#worker.postMessage({ type: "update", block } satisfies ToDigestWorker, [current.buffer]);
+  }
+
   hex(): Promise<string> {
     this.#check();
+    this.#send();
     return new Promise<string>((resolve, reject) => {
       this.#answer = { resolve, reject };
       this.#worker.postMessage({ type: "hex" } satisfies ToDigestWorker);

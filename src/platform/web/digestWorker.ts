@@ -8,7 +8,7 @@ import type { FromDigestWorker, ToDigestWorker } from "./digestThread.ts";
 /** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToDigestWorker>) => void) | null;
-  postMessage(message: FromDigestWorker): void;
+  postMessage(message: FromDigestWorker, transfer?: Transferable[]): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -22,8 +22,10 @@ scope.onmessage = (event) => {
     try {
       const hash = await hasher;
       if (message.type === "update") {
-        hash.update(message.block);
-        scope.postMessage({ type: "took", bytes: message.block.byteLength });
+        const { block } = message;
+        hash.update(block);
+        // the buffer goes back, to carry a later block
+        scope.postMessage({ type: "took", block }, [block.buffer as ArrayBuffer]);
       } else {
         const hex = hash.digest("hex");
         // ready for the next download's blocks
