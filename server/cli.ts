@@ -6,12 +6,13 @@ import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { VersionList } from "./versionList.ts";
 
-const REPO = resolve(import.meta.dirname, "..");
+// this file's folder is server/, or a folder below the repository's when built (vite.config.ts)
+const REPO = resolve(import.meta.dirname, import.meta.url.endsWith(".ts") ? ".." : "../..");
 const GRACE_MS = 30_000;
 
-const USAGE = `Usage:
-  tsx server/cli.ts [serve] [options]      serve the launcher, the version list and the packages
-  tsx server/cli.ts export DIR [options]   write the same content as a static tree at DIR
+const USAGE = `Usage (npm run build:server builds server/dist/cli.js; npm start builds and serves):
+  node server/dist/cli.js [serve] [options]      serve the launcher, the list and the packages
+  node server/dist/cli.js export DIR [options]   write the same content as a static tree at DIR
 
 Options:
   --packages DIR   package files at their catalogue paths (default: var/packages in the repo;

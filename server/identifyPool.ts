@@ -17,7 +17,7 @@ export interface IdentifyPoolOptions {
   maxThreads?: number;
   /** An idle thread is ended after this long (default 10 s). */
   idleMs?: number;
-  /** The module each thread runs (default ./identifyTask.ts); tests give one that misbehaves. */
+  /** The module each thread runs (default identifyTask); tests give one that misbehaves. */
   task?: URL;
 }
 
@@ -36,15 +36,25 @@ interface Thread {
   idle: NodeJS.Timeout | undefined;
 }
 
+// Built, the task is a module of its own beside this one (see vite.config.ts); run from the
+// sources, it is the TypeScript file
+const DEFAULT_TASK = new URL(
+  import.meta.url.endsWith(".ts") ? "./identifyTask.ts" : "./identifyTask.js",
+  import.meta.url,
+);
+
 /**
- * The code a thread starts with: the TypeScript loader, then the task. Node 20 runs no
- * TypeScript by itself, and a worker does not inherit the loader the server was started with.
+ * The code a thread starts with: the task, behind the TypeScript loader when the task is
+ * TypeScript. Node 20 runs no TypeScript by itself, and a worker does not inherit the loader
+ * the server was started with; the built server needs none, and so saves its cost per thread.
  */
 function bootstrap(task: URL): string {
-  const loader = import.meta.resolve("tsx/esm/api");
-  return `import(${JSON.stringify(loader)})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(task.href)}); })
-  .catch((err) => { setImmediate(() => { throw err; }); });`;
+  const load = `import(${JSON.stringify(task.href)})`;
+  const start = task.pathname.endsWith(".ts")
+    ? `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then((tsx) => { tsx.register(); return ${load}; })`
+    : load;
+  return `${start}.catch((err) => { setImmediate(() => { throw err; }); });`;
 }
 
 export class IdentifyPool {
@@ -65,7 +75,7 @@ export class IdentifyPool {
     this.#hedgeMs = options.hedgeMs ?? 500;
     this.#maxThreads = options.maxThreads ?? 8;
     this.#idleMs = options.idleMs ?? 10_000;
-    this.#code = bootstrap(options.task ?? new URL("./identifyTask.ts", import.meta.url));
+    this.#code = bootstrap(options.task ?? DEFAULT_TASK);
   }
 
   /**
