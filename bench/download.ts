@@ -21,7 +21,7 @@ import {
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
-import { formatTable, ratioText } from "./table.ts";
+import { formatTable, median, ratioText } from "./table.ts";
 
 /** One line of the benchmark table. */
 export interface BenchRow {
@@ -55,6 +55,8 @@ interface ChildResult {
   bytes: number;
   reports: number;
   maxRssKiB: number;
+  /** The most ArrayBuffer memory seen at a report: blocks read, live or waiting to be collected. */
+  maxArrayBuffers: number;
 }
 
 /** The alternative the Node store was chosen against: an awaited fs write per block. */
@@ -91,7 +93,7 @@ async function fetchOnly(url: string): Promise<ChildResult> {
     buffer = step.value.buffer;
   }
   const ms = performance.now() - started;
-  return { ms, bytes, reports, maxRssKiB: process.resourceUsage().maxRSS };
+  return { ms, bytes, reports, maxRssKiB: process.resourceUsage().maxRSS, maxArrayBuffers: 0 };
 }
 
 /** Child process side: one download, then its time and peak RSS as JSON on stdout. */
@@ -102,6 +104,7 @@ async function child(url: string, out: string, writes: Writes) {
   }
   const store = writes === "sync" ? createNodeFileStore() : awaitedWritesStore();
   let reports = 0;
+  let maxArrayBuffers = 0;
   const started = performance.now();
   await createDownloader(store).download({
     url,
@@ -109,6 +112,10 @@ async function child(url: string, out: string, writes: Writes) {
     cancel: new CancelHandle(),
     onProgress: () => {
       reports += 1;
+      // a look now and then: each one reads the process's memory map
+      if (reports % 16 === 0) {
+        maxArrayBuffers = Math.max(maxArrayBuffers, process.memoryUsage().arrayBuffers);
+      }
     },
   });
   const ms = performance.now() - started;
@@ -117,6 +124,7 @@ async function child(url: string, out: string, writes: Writes) {
     bytes: statSync(out).size,
     reports,
     maxRssKiB: process.resourceUsage().maxRSS,
+    maxArrayBuffers,
   };
   process.stdout.write(JSON.stringify(result));
 }
@@ -174,12 +182,15 @@ function rateRow(row: Omit<BenchRow, "aim" | "why">, aim: number, why: string): 
 }
 
 /**
- * The most memory of MEMORY_REPEATS downloads at each size, the sizes taking turns so that
- * a busy moment of the machine does not fall on one size only.
+ * The memory of `repeats` downloads at each size, the sizes taking turns so that a busy
+ * moment of the machine does not fall on one size only.
  */
-async function peaksAt(measure: (size: number) => Promise<number>): Promise<number[][]> {
+async function peaksAt(
+  measure: (size: number) => Promise<number>,
+  repeats = MEMORY_REPEATS,
+): Promise<number[][]> {
   const peaks: number[][] = MEMORY_SIZES.map(() => []);
-  for (let i = 0; i < MEMORY_REPEATS; i++) {
+  for (let i = 0; i < repeats; i++) {
     for (const [at, size] of MEMORY_SIZES.entries()) peaks[at]?.push(await measure(size));
   }
   return peaks;
@@ -189,14 +200,19 @@ async function peaksAt(measure: (size: number) => Promise<number>): Promise<numb
  * Peak memory at the two sizes, as the share of the extra bytes downloaded that stayed in
  * memory: a client that buffered the body would score about 1, a streaming one about 0.
  */
-function memoryRow(what: string, peaks: number[][], why?: string): BenchRow {
-  const [small = 0, large = 0] = peaks.map((p) => Math.max(...p));
+function memoryRow(
+  what: string,
+  peaks: number[][],
+  options: { why?: string; pick?: "most" | "median" } = {},
+): BenchRow {
+  const { why, pick = "most" } = options;
+  const [small = 0, large = 0] = peaks.map((p) => (pick === "most" ? Math.max(...p) : median(p)));
   const [smallSize, largeSize] = MEMORY_SIZES;
   const spread = (p: number[] | undefined) =>
     p ? p.map((v) => (v / MiB).toFixed(1)).join("/") : "";
   const ratio = (large - small) / (largeSize - smallSize);
   return {
-    figure: `${what}, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte; most of ${MEMORY_REPEATS}: ${spread(peaks[1])} vs ${spread(peaks[0])} MiB)`,
+    figure: `${what}, ${largeSize / MiB} vs ${smallSize / MiB} MiB file (growth per byte; ${pick} of ${peaks[0]?.length}: ${spread(peaks[1])} vs ${spread(peaks[0])} MiB)`,
     ours: `${mib(large)} at ${largeSize / MiB}`,
     reference: `${mib(small)} at ${smallSize / MiB}`,
     ratio,
@@ -277,12 +293,22 @@ export async function run(): Promise<BenchRow[]> {
       aim: "ceiling",
     });
 
+    // a process's RSS counts the blocks read that wait for the collector, whose peak varies by
+    // some 20 MiB from one download to the next of the same size: the middle of three
+    const garbage = new Map<number, number>();
     const rss = await peaksAt(async (size) => {
       const result = await nodeDownload(url(size), out, "sync");
       expectBytes("node", result.bytes, size);
+      garbage.set(size, Math.max(garbage.get(size) ?? 0, result.maxArrayBuffers));
       return result.maxRssKiB * 1024;
-    });
-    rows.push(memoryRow("Node peak RSS", rss));
+    }, 3);
+    const [smallSize, largeSize] = MEMORY_SIZES;
+    rows.push(
+      memoryRow("Node peak RSS", rss, {
+        pick: "median",
+        why: `the ArrayBuffers of blocks read, live or waiting for the collector, went up to ${mib(garbage.get(largeSize) ?? 0)} at ${largeSize / MiB} MiB and ${mib(garbage.get(smallSize) ?? 0)} at ${smallSize / MiB}`,
+      }),
+    );
     await rm(out, { force: true });
 
     rows.push(...(await browserRows(server.origin, route, digests, curlBest, profile)));
@@ -363,6 +389,7 @@ async function browserRows(
     const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
     const workerRate = `worker ${rate(THROUGHPUT_BYTES, best.worker)}`;
     const digestShare = best.worker / hashBest;
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     const rows: BenchRow[] = [
       rateRow(
         {
@@ -382,9 +409,9 @@ async function browserRows(
           ratio: best.worker / best.launcher,
         },
         LAUNCHER_AIM,
-        digestShare < LAUNCHER_AIM
-          ? `the digest worker alone takes ${rate(THROUGHPUT_BYTES, hashBest)}, ${ratioText(digestShare)} of the worker's rate: no download checked on it can go faster`
-          : `the digest worker alone takes ${rate(THROUGHPUT_BYTES, hashBest)} (${ratioText(digestShare)} of the worker's rate) and SHA-256 on one thread ${rate(THROUGHPUT_BYTES, threadBest)}; together the two threads lose the rest`,
+        // the checked download cannot end before its digest: the digest alone, beside the
+        // two downloads' own times, shows how much of the road it takes
+        `the SHA-256 of the 256 MiB alone takes ${seconds(hashBest)} on the digest worker (${rate(THROUGHPUT_BYTES, hashBest)}), ${seconds(threadBest)} on one thread; the checked download took ${seconds(best.launcher)}, the plain one ${seconds(best.worker)}`,
       ),
       {
         figure: "Chromium digest worker alone, the same bytes in the same blocks fed from the page",
@@ -450,7 +477,7 @@ async function browserRows(
             .map(([name, bytes]) => `${name} ${mib(bytes)}`)
             .join(", ")}`
         : undefined;
-      rows.push(memoryRow(`Chromium ${what} (${road.name})`, peaks, why));
+      rows.push(memoryRow(`Chromium ${what} (${road.name})`, peaks, { why }));
     }
     await page.evaluate(() => window.downloadBench?.clear());
     return rows;
