@@ -1,4 +1,5 @@
-// Checks of the build settings that name the version service and the package server.
+// Checks of the build settings that name the version service and the package server; the
+// build runs them before it builds anything.
 
 const NAMES = ["VITE_VERSION_SERVICE_ORIGIN", "VITE_PACKAGE_SERVER_ORIGIN"] as const;
 
