@@ -9,7 +9,7 @@ function isLoopback(host: string): boolean {
 }
 
 /**
- * Returns a message saying what is wrong with the origins of a production build, or null.
+ * Returns a message saying what is wrong with the origins a build is given, or null.
  * An empty origin means the page's own and is always fine.
  */
 export function checkOrigins(env: Record<string, string | undefined>): string | null {
