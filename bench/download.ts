@@ -295,19 +295,28 @@ export async function run(): Promise<BenchRow[]> {
 
     // a process's RSS counts the blocks read that wait for the collector, whose peak varies by
     // some 20 MiB from one download to the next of the same size: the middle of three
-    const garbage = new Map<number, number>();
-    const rss = await peaksAt(async (size) => {
-      const result = await nodeDownload(url(size), out, "sync");
-      expectBytes("node", result.bytes, size);
-      garbage.set(size, Math.max(garbage.get(size) ?? 0, result.maxArrayBuffers));
-      return result.maxRssKiB * 1024;
-    }, 3);
+    const rssOf = async (writes: Writes) => {
+      const garbage = new Map<number, number>();
+      const peaks = await peaksAt(async (size) => {
+        const result = await nodeDownload(url(size), out, writes);
+        expectBytes(`node (${writes})`, result.bytes, size);
+        garbage.set(size, Math.max(garbage.get(size) ?? 0, result.maxArrayBuffers));
+        return result.maxRssKiB * 1024;
+      }, 3);
+      return { peaks, garbage };
+    };
     const [smallSize, largeSize] = MEMORY_SIZES;
+    const ours = await rssOf("sync");
+    // Node's fetch alone, the body read and dropped: what the runtime's own reading costs
+    const fetchAlone = memoryRow("Node peak RSS, fetch alone", (await rssOf("none")).peaks, {
+      pick: "median",
+    });
     rows.push(
-      memoryRow("Node peak RSS", rss, {
+      memoryRow("Node peak RSS", ours.peaks, {
         pick: "median",
-        why: `the ArrayBuffers of blocks read, live or waiting for the collector, went up to ${mib(garbage.get(largeSize) ?? 0)} at ${largeSize / MiB} MiB and ${mib(garbage.get(smallSize) ?? 0)} at ${smallSize / MiB}`,
+        why: `Node's fetch alone, the body dropped, grew ${ratioText(fetchAlone.ratio)} in the same run (${fetchAlone.ours} vs ${fetchAlone.reference}); our blocks' ArrayBuffers, live or waiting for the collector, went up to ${mib(ours.garbage.get(largeSize) ?? 0)} at ${largeSize / MiB} MiB and ${mib(ours.garbage.get(smallSize) ?? 0)} at ${smallSize / MiB}`,
       }),
+      { ...fetchAlone, aim: "info" },
     );
     await rm(out, { force: true });
 

@@ -60,7 +60,7 @@ interface DigestPool {
 
 class ThreadDigest implements StreamDigest {
   readonly #worker: Worker;
-  /** Bytes handed over that the worker has not taken yet. */
+  /** Bytes of the buffers with the worker, not yet given back. */
   #waiting = 0;
   /** Buffers the worker gave back, to copy the next blocks into. */
   readonly #spare: ArrayBuffer[] = [];
