@@ -103,6 +103,12 @@ export const buttonColors: readonly number[] = [
   0xffff8831, 0xfff2ad5c, 0xff54ded6, 0xff84beff, 0xffe1a3fb, 0xffe3c32b, 0xff89c53a, 0xffb45b38,
 ];
 
+/** The title of a catalogue package, or the id itself for any other package. */
+export function titleOf(packageName: string): string {
+  const slot = packageNames.indexOf(packageName);
+  return slot >= 0 ? (appTitles[slot] ?? packageName) : packageName;
+}
+
 /** The path of the version service on its origin. */
 export const VERSION_PATH = "/KESH/php/tamsel/getVersion.php";
 

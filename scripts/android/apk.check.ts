@@ -15,9 +15,9 @@ import { join, relative } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
-import { versionCodeFor } from "../../src/device/versions.ts";
 import { readApkIdentity } from "../../src/package/apk.ts";
 import { openFileSource } from "../../src/platform/node/fileSource.ts";
+import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
 import { APK, ROOT, WWW } from "./build.ts";
 

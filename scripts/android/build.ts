@@ -4,7 +4,7 @@
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { packageNames } from "../../src/catalogue.ts";
-import { versionCodeFor } from "../../src/device/versions.ts";
+import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
 import { readClassFacts } from "./classFiles.ts";
 import { hostJson, manifestWithQueries } from "./manifest.ts";

@@ -2,9 +2,7 @@
 // shapes that many pictures share (stars, clouds, rounded boxes, outlined titles).
 
 /** "#rrggbb" of an ARGB or RGB number; the alpha byte is ignored (the catalogue's colours are opaque). */
-export function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
-}
+export { cssColor as hex } from "../../src/color.ts";
 
 function channels(color: string): [number, number, number] {
   const n = Number.parseInt(color.slice(1), 16);

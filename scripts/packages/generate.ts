@@ -14,6 +14,7 @@ import {
   packageNames,
   SLOT_COUNT,
 } from "../../src/catalogue.ts";
+import { versionCodeFor } from "../../src/versionCode.ts";
 import { writeSampleApk } from "./apk.ts";
 
 /** One slot's row of the version list: package id, versionName, SHA-256 of the file (hex). */
@@ -38,14 +39,6 @@ async function launcherVersion(): Promise<string> {
   const { version } = JSON.parse(text) as { version?: unknown };
   if (typeof version !== "string") throw new Error("package.json has no version");
   return version;
-}
-
-/** "2.3.1" → 20301: increasing with the version, as release builds number themselves. */
-function versionCodeOf(versionName: string): number {
-  const [major = 0, minor = 0, patch = 0] = versionName
-    .split(".")
-    .map((p) => Number.parseInt(p, 10) || 0);
-  return Math.max(1, major * 10000 + minor * 100 + patch);
 }
 
 async function sha256OfFile(path: string): Promise<string> {
@@ -84,7 +77,7 @@ export async function generateSamplePackages(
     await writeSampleApk(path, {
       packageId,
       versionName,
-      versionCode: versionCodeOf(versionName),
+      versionCode: versionCodeFor(versionName),
       label: appTitles[slot] ?? null,
       // as real apps name themselves: "@string/app_name", resolved through resources.arsc
       labelAs: "resource",

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb";
 import { wipeDevice } from "../platform/web/deviceWipe";
 import { createMemoryFileStore } from "../platform/web/memoryFiles";
+import { versionCodeFor } from "../versionCode";
 import { DevicePage, type DeviceStore } from "./devicePage";
-import { checkVersionName, versionCodeFor } from "./versions";
+import { checkVersionName } from "./versions";
 
 /** The device's database as the page sees it, in memory. */
 function memoryStore(apps: Omit<AppRecord, "seq">[] = []) {

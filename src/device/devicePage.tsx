@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { type InstallerMode, installerMode } from "../platform/web/deviceConfig";
 import type { AppRecord, DeviceDb } from "../platform/web/deviceDb";
-import type { InstallerMode } from "../platform/web/installer";
+import { versionCodeFor } from "../versionCode";
 import { AppList } from "./appList";
 import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms";
-import { versionCodeFor } from "./versions";
 
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<
@@ -53,7 +53,7 @@ export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: Device
     setDevice({
       apps,
       locale: locale ?? null,
-      installer: installer === "auto" || installer === "cancel" ? installer : "ask",
+      installer: installerMode(installer),
     });
   }, [store]);
 

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { appTitles, packageNames } from "../catalogue";
+import type { InstallerMode } from "../platform/web/deviceConfig";
 import type { AppRecord } from "../platform/web/deviceDb";
-import type { InstallerMode } from "../platform/web/installer";
 import { checkVersionName } from "./versions";
 
 /** Installs a catalogue app at a version the person picks, or moves an installed one to it. */

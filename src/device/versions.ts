@@ -17,15 +17,3 @@ export function checkVersionName(raw: string): VersionCheck {
     return { ok: false, message: "A version name is plain text on one line." };
   return { ok: true, value };
 }
-
-/**
- * The version code a package of this version name would carry: "2.3.1" → 20301, the way the
- * sample packages number themselves, so that a version set here is updated, or refuses a
- * downgrade, the way their files would be. A name without numbers gets 1.
- */
-export function versionCodeFor(versionName: string): number {
-  const [major = 0, minor = 0, patch = 0] = versionName
-    .split(".")
-    .map((part) => Number.parseInt(part, 10) || 0);
-  return Math.max(1, major * 10000 + minor * 100 + patch);
-}

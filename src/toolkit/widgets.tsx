@@ -197,8 +197,3 @@ export function FitText(props: FitTextProps): ComponentChild {
     </span>
   );
 }
-
-/** CSS colour of an opaque ARGB value. */
-export function argb(value: number): string {
-  return `#${(value & 0xffffff).toString(16).padStart(6, "0")}`;
-}

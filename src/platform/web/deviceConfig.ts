@@ -1,3 +1,11 @@
+/** How the installer meets a package: ask the person, install at once, or turn it down. */
+export type InstallerMode = "ask" | "auto" | "cancel";
+
+/** The mode a setting or an address names; anything else asks, as a device's installer does. */
+export function installerMode(value: string | null | undefined): InstallerMode {
+  return value === "auto" || value === "cancel" ? value : "ask";
+}
+
 // Settings of the simulated device, read from the page address, for tests and demos:
 //   fresh=1                      wipe the device (installed apps, storage, settings) first
 //   installed=pkg@1.2.0,pkg2@3   install these apps at these version names ("pkg@" for none)
@@ -18,7 +26,7 @@ export interface DeviceConfig {
   localeQuery: QueryMode;
   languagesQuery: QueryMode;
   storage: "ok" | "none";
-  installer: "ask" | "auto" | "cancel";
+  installer: InstallerMode;
 }
 
 const PACKAGE_ID = /^[A-Za-z][\w]*(\.[A-Za-z_][\w]*)+$/;
@@ -51,6 +59,6 @@ export function parseDeviceConfig(search: string): DeviceConfig {
     localeQuery: mode(q.get("localeQuery")),
     languagesQuery: mode(q.get("languagesQuery")),
     storage: q.get("storage") === "none" ? "none" : "ok",
-    installer: installer === "auto" || installer === "cancel" ? installer : "ask",
+    installer: installerMode(installer),
   };
 }

@@ -3,6 +3,7 @@ import { render } from "preact";
 import { buttonColors, packageNames } from "../../catalogue";
 import type { AppRecord } from "./deviceDb";
 import "./deviceUi.css";
+import { cssColor } from "../../color";
 
 /** What the install prompt shows about the package in hand. */
 export interface InstallPrompt {
@@ -31,11 +32,6 @@ type Sheet =
       open: (() => void) | undefined;
       done: () => void;
     };
-
-/** "#rrggbb" of an opaque ARGB number. */
-function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
-}
 
 /** The colour an app is drawn in: its slot's colour, or one picked from its id. */
 export function appColor(packageName: string): string {

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { versionCodeFor } from "../../device/versions";
+import { versionCodeFor } from "../../versionCode";
 import { CancelHandle } from "../platform";
 import { IdbDeviceDb } from "./deviceDb";
 import { createWebDownloads } from "./downloads";

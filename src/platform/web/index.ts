@@ -1,8 +1,8 @@
-import { appTitles, LAUNCHER_PACKAGE, packageNames } from "../../catalogue";
-import { versionCodeFor } from "../../device/versions";
+import { LAUNCHER_PACKAGE, titleOf } from "../../catalogue";
 import { launcherVersion } from "../../settings";
+import { versionCodeFor } from "../../versionCode";
 import type { FileStore, Platform } from "../platform";
-import { type DeviceConfig, parseDeviceConfig } from "./deviceConfig";
+import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig";
 import { type DeviceDb, openDeviceDb } from "./deviceDb";
 import { DeviceUi } from "./deviceUi";
 import { opfsWipeTarget, removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe";
@@ -34,12 +34,6 @@ declare global {
   interface Window {
     tamselDevice?: WebDevice;
   }
-}
-
-/** The title of a catalogue package, or its id. */
-export function titleOf(packageName: string): string {
-  const slot = packageNames.indexOf(packageName);
-  return slot >= 0 ? (appTitles[slot] ?? packageName) : packageName;
 }
 
 /** Makes sure the device holds the launcher's own package, as a real tablet would from the start. */
@@ -120,8 +114,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     ui,
     mode: async () => {
       if (config.installer !== "ask") return config.installer;
-      const own = await db.setting("installer");
-      return own === "auto" || own === "cancel" ? own : "ask";
+      return installerMode(await db.setting("installer"));
     },
   });
   const platform: Platform = {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ApkIdentity, type ByteSource, readApkIdentity } from "../../package/apk";
+import type { InstallerMode } from "./deviceConfig";
 import type { AppRecord } from "./deviceDb";
 import { DeviceUi } from "./deviceUi";
-import { type InstallerMode, WebInstaller } from "./installer";
+import { WebInstaller } from "./installer";
 import { ConsoleLog } from "./log";
 
 const PATH = "/storage/emulated/0/Android/data/com.tamsel.apps/files/app.apk";

@@ -1,13 +1,11 @@
-import { appTitles, packageNames } from "../../catalogue";
+import { titleOf } from "../../catalogue";
 import type { ApkIdentity } from "../../package/apk";
 import { InvalidPackageError } from "../../package/error";
 import { type ByteSource, blobSource } from "../../package/source";
 import type { FileStore, Log, PackageInstaller } from "../platform";
+import type { InstallerMode } from "./deviceConfig";
 import type { DeviceDb } from "./deviceDb";
 import type { DeviceUi } from "./deviceUi";
-
-/** How the installer meets a package: ask the person, install at once, or turn it down. */
-export type InstallerMode = "ask" | "auto" | "cancel";
 
 export interface InstallerDeps {
   db: Pick<DeviceDb, "app" | "install">;
@@ -42,9 +40,7 @@ async function readPackageIdentity(source: ByteSource): Promise<ApkIdentity> {
 }
 
 function titleFor(packageId: string, label: string | null): string {
-  if (label) return label;
-  const slot = packageNames.indexOf(packageId);
-  return (slot >= 0 ? appTitles[slot] : undefined) ?? packageId;
+  return label || titleOf(packageId);
 }
 
 function fileName(path: string): string {

@@ -9,6 +9,7 @@ import {
   packageNames,
   pageImages,
 } from "../../../catalogue";
+import { cssColor } from "../../../color";
 import {
   CancelHandle,
   DownloadError,
@@ -21,14 +22,7 @@ import { packageServerOrigin, urlOn } from "../../../settings";
 import { screenSize } from "../../../size_config";
 import type { BuildContext } from "../../../toolkit/context";
 import { State, StatefulScreen } from "../../../toolkit/state";
-import {
-  AssetImage,
-  argb,
-  FitText,
-  inactive,
-  RaisedButton,
-  TapTarget,
-} from "../../../toolkit/widgets";
+import { AssetImage, FitText, inactive, RaisedButton, TapTarget } from "../../../toolkit/widgets";
 import { Loading } from "../../loading";
 import { initPlatformState } from "./checkDeviceLan";
 import { getVersionFromServer, runLists, type VersionLists } from "./getVersionFromServer";
@@ -465,8 +459,8 @@ export class _AppsState extends State {
   /** The page of app slot `index`, with its logo box of a × b design units. */
   chooseApp(index: number, a: number, b: number, context: BuildContext): ComponentChild {
     const { W, H } = screenSize();
-    const color = argb(buttonColors[index] ?? 0xff000000);
-    const textColor = argb(labelColorFor(buttonColors[index] ?? 0xff000000));
+    const color = cssColor(buttonColors[index] ?? 0xff000000);
+    const textColor = cssColor(labelColorFor(buttonColors[index] ?? 0xff000000));
     const helpHidden = this.pageIndex >= 5;
     let label = this.actionLabel;
     if (this.isDownloading) label = `downloading : ${this.progress}`;
