@@ -1,15 +1,11 @@
 import { packageNames, SLOT_COUNT } from "../src/catalogue.ts";
-
-/** One row of the version list: package id, version name and, when known, the file's SHA-256. */
-export type VersionRow = [string, string] | [string, string, string];
+import { sha256Of, type VersionRow } from "../src/versionRow.ts";
 
 export interface Overrides {
   rows: Map<number, VersionRow>;
   /** What was wrong with the file or an entry; a bad entry is left out, the others still apply. */
   problems: string[];
 }
-
-const DIGEST = /^[0-9a-f]{64}$/;
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
@@ -33,7 +29,7 @@ export function parseOverrides(text: string): Overrides {
     return { rows, problems: ["not an object of slot numbers to rows"] };
   }
   for (const [key, row] of Object.entries(value)) {
-    const slot = /^[0-7]$/.test(key) ? Number(key) : -1;
+    const slot = /^\d$/.test(key) ? Number(key) : -1;
     if (slot < 0 || slot >= SLOT_COUNT) {
       problems.push(`"${key}" is not a slot number 0 to ${SLOT_COUNT - 1}`);
       continue;
@@ -49,11 +45,12 @@ export function parseOverrides(text: string): Overrides {
       problems.push(`slot ${slot}: package id ${id} is not the catalogue's ${packageNames[slot]}`);
       continue;
     }
-    if (digest !== undefined && !DIGEST.test(digest.toLowerCase())) {
+    const sha256 = digest === undefined ? null : sha256Of(digest);
+    if (digest !== undefined && sha256 === null) {
       problems.push(`slot ${slot}: the digest must be 64 hex digits`);
       continue;
     }
-    rows.set(slot, digest === undefined ? [id, version] : [id, version, digest.toLowerCase()]);
+    rows.set(slot, sha256 === null ? [id, version] : [id, version, sha256]);
   }
   return { rows, problems };
 }

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SampleApkOptions, writeSampleApk } from "../scripts/packages/apk.ts";
-import { generateSamplePackages, type VersionRow } from "../scripts/packages/generate.ts";
+import { generateSamplePackages, type SampleRow } from "../scripts/packages/generate.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import {
   manyAttributes,
@@ -29,7 +29,7 @@ import { type Identify, VersionList, type VersionListOptions } from "./versionLi
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 let base: string;
-let generated: VersionRow[];
+let generated: SampleRow[];
 let work: string;
 let appDir: string;
 let copies = 0;

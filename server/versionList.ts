@@ -3,11 +3,12 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, open, readFile, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
+import type { VersionRow } from "../src/versionRow.ts";
 import type { PackageIdentity } from "./fdIdentity.ts";
 import { HeldFile, sha256Handle } from "./heldFile.ts";
 import { isInvalidPackage } from "./identify.ts";
 import { sharedIdentifyPool } from "./identifyPool.ts";
-import { type Overrides, parseOverrides, type VersionRow } from "./overrides.ts";
+import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
 

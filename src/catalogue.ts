@@ -4,6 +4,15 @@
 
 export const SLOT_COUNT = 8;
 
+/** The hidden slot, selectable only after the long press on the home button. */
+export const HIDDEN_SLOT = SLOT_COUNT - 1;
+
+/**
+ * How long a download may receive nothing before the launcher gives it up; the reference
+ * server drops a connection that takes nothing for as long.
+ */
+export const DOWNLOAD_IDLE_LIMIT_MS = 60_000;
+
 export const pageImages: readonly string[] = [
   "assets/images/p1_logo.png",
   "assets/images/p1_page_mirel.png",

@@ -15,10 +15,11 @@ import {
   SLOT_COUNT,
 } from "../../src/catalogue.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
+import type { VersionRow } from "../../src/versionRow.ts";
 import { writeSampleApk } from "./apk.ts";
 
-/** One slot's row of the version list: package id, versionName, SHA-256 of the file (hex). */
-export type VersionRow = [string, string, string];
+/** One slot's row as the samples make it: package id, versionName, SHA-256 of the file (hex). */
+export type SampleRow = Extract<VersionRow, [string, string, string]>;
 
 export const VERSION_LIST_FILE = "getVersion.json";
 
@@ -63,13 +64,13 @@ function perSlot<T>(name: string, values: readonly T[] | undefined): readonly T[
 export async function generateSamplePackages(
   dir: string,
   opts: { sizes?: number[]; versions?: string[] } = {},
-): Promise<VersionRow[]> {
+): Promise<SampleRow[]> {
   const sizes = perSlot("sizes", opts.sizes) ?? DEFAULT_SIZES;
   const versions = perSlot("versions", opts.versions) ?? [
     await launcherVersion(),
     ...OTHER_VERSIONS,
   ];
-  const rows: VersionRow[] = [];
+  const rows: SampleRow[] = [];
   for (let slot = 0; slot < SLOT_COUNT; slot++) {
     const packageId = packageNames[slot] as string;
     const versionName = versions[slot] as string;

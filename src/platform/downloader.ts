@@ -3,7 +3,7 @@
 // and in Node (real files), so every one of them fails with the same texts.
 
 import { createSHA256 } from "hash-wasm";
-import { idleTimeoutOf } from "./downloadOptions.ts";
+import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -96,7 +96,7 @@ function failed(reason: DownloadFailure, message: string, cause?: unknown): Down
 
 async function download(files: FileStore, env: Environment, request: DownloadRequest) {
   const { url, path, cancel, onProgress } = request;
-  const expected = request.sha256 === undefined ? null : checkedDigest(request.sha256);
+  const expected = expectedDigestOf(request);
   const cancelSignal = cancel.signal;
   if (cancelSignal.aborted) throw cancelled(cancelSignal);
 
@@ -314,14 +314,6 @@ async function verify(hash: StreamDigest, expected: string) {
     throw digestFailure(error);
   }
   if (hex !== expected) throw failed("checksumMismatch", "checksum mismatch");
-}
-
-function checkedDigest(digest: string): string {
-  const lower = digest.toLowerCase();
-  if (!/^[0-9a-f]{64}$/.test(lower)) {
-    throw new PlatformException("invalid", "bad checksum: 64 hex digits expected");
-  }
-  return lower;
 }
 
 /** The byte count the progress reports run to, or −1 where the body's length is not known. */

@@ -1,7 +1,7 @@
 // The platform on a tablet: every group of the port answered by the native host over its
 // bridge. Pure over the bridge object, so tests drive it with a fake host.
 
-import { DEFAULT_IDLE_TIMEOUT_MS } from "../downloader";
+import { expectedDigestOf, idleTimeoutOf } from "../downloadOptions";
 import {
   type DeviceLocale,
   type DeviceOrientation,
@@ -153,22 +153,14 @@ class AndroidHttp extends OverHost implements Http {
   }
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
 class AndroidDownloads extends OverHost implements Downloads {
   createDownloader(options: DownloaderOptions = {}): Downloader {
-    const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    if (!(idleTimeoutMs >= 0) || !Number.isFinite(idleTimeoutMs)) {
-      throw new PlatformException("invalid", `bad idle timeout ${options.idleTimeoutMs}`);
-    }
+    const idleTimeoutMs = idleTimeoutOf(options);
     return { download: (request) => this.#download(request, idleTimeoutMs) };
   }
 
   async #download(request: DownloadRequest, idleTimeoutMs: number): Promise<void> {
-    const sha256 = request.sha256 === undefined ? null : request.sha256.toLowerCase();
-    if (sha256 !== null && !SHA256_HEX.test(sha256)) {
-      throw new PlatformException("invalid", "bad checksum: 64 hex digits expected");
-    }
+    const sha256 = expectedDigestOf(request);
     const signal = request.cancel.signal;
     if (signal.aborted) throw new DownloadError("cancelled", reasonText(signal.reason));
     let started: number | null = null;

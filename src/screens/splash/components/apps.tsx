@@ -4,10 +4,13 @@ import {
   apkPaths,
   buttonColors,
   buttonImagePrefixes,
+  DOWNLOAD_IDLE_LIMIT_MS,
+  HIDDEN_SLOT,
   logoBoxes,
   logoImages,
   packageNames,
   pageImages,
+  SLOT_COUNT,
 } from "../../../catalogue";
 import { cssColor } from "../../../color";
 import {
@@ -32,8 +35,9 @@ import { labelColorFor } from "./labelColor";
 /** The announced launcher version that locks the actions of a launcher that is not current. */
 const LOCKING_VERSION = "20210906";
 
-/** A transfer that receives nothing for this long fails, so the launcher never hangs on it. */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** Every slot, and the app slots after the home page. */
+const SLOTS = Array.from({ length: SLOT_COUNT }, (_, k) => k);
+const APP_SLOTS = SLOTS.slice(1);
 
 /** The label of the action button for a slot's flags. */
 export function labelFor(installed: boolean, upToDate: boolean): string {
@@ -110,9 +114,9 @@ export class _AppsState extends State {
   readonly packageNames: readonly string[] = [...packageNames];
   readonly apkFileNames: readonly string[] = [...apkFileNames];
 
-  readonly installedFlags: boolean[] = Array(8).fill(false);
-  readonly upToDateFlags: boolean[] = Array(8).fill(true);
-  readonly buttonOpacities: number[] = Array(8).fill(0.0);
+  readonly installedFlags: boolean[] = Array(SLOT_COUNT).fill(false);
+  readonly upToDateFlags: boolean[] = Array(SLOT_COUNT).fill(true);
+  readonly buttonOpacities: number[] = Array(SLOT_COUNT).fill(0.0);
 
   readonly cancelHandle = new CancelHandle();
 
@@ -145,7 +149,8 @@ export class _AppsState extends State {
     this.apkFileName = this.apkFileNames[0] ?? "";
     this.packageName = this.packageNames[0] ?? "";
     this.downloader = platform.downloads.createDownloader({
-      idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+      // a transfer that receives nothing for this long fails, so the launcher never hangs on it
+      idleTimeoutMs: DOWNLOAD_IDLE_LIMIT_MS,
     });
     void this._checkInstalledAll();
     timers.setInterval(() => this.tick(), 1000);
@@ -156,7 +161,7 @@ export class _AppsState extends State {
 
   /** Selects slot `index`; slot 7 only once it has been unlocked. */
   changeBackground(index: number): void {
-    if (index === 7 && !this.hiddenSlotUnlocked) {
+    if (index === HIDDEN_SLOT && !this.hiddenSlotUnlocked) {
       this.#log("gildo cannot be opened");
       return;
     }
@@ -169,7 +174,7 @@ export class _AppsState extends State {
       this.apkFileName = this.apkFileNames[index] ?? "";
       this.isUpToDate = this.upToDateFlags[index] ?? true;
       this.actionLabel = labelFor(this.isInstalled, this.isUpToDate);
-      for (let k = 0; k < 8; k++) this.buttonOpacities[k] = k === index ? 1.0 : 0.0;
+      for (let k = 0; k < SLOT_COUNT; k++) this.buttonOpacities[k] = k === index ? 1.0 : 0.0;
       this.downloadError = "";
     });
   }
@@ -177,7 +182,7 @@ export class _AppsState extends State {
   /** Every second: a new refresh, and the switch to ready once the version list is complete. */
   tick(): void {
     void this._checkInstalledAll();
-    if (this.#lists.serverVersion.length === 8 && !this.isReady) {
+    if (this.#lists.serverVersion.length === SLOT_COUNT && !this.isReady) {
       this.setState(() => {
         this.isReady = true;
       });
@@ -386,7 +391,7 @@ export class _AppsState extends State {
     if (!this.isReady) return <Loading />;
     const { W, H } = screenSize();
     const pages: ComponentChild[] = [this.chooseMain()];
-    for (let k = 1; k < 8; k++) {
+    for (let k = 1; k < SLOT_COUNT; k++) {
       const [a, b] = logoBoxes[k] ?? [0, 0];
       pages.push(this.chooseApp(k, a, b, context));
     }
@@ -427,7 +432,7 @@ export class _AppsState extends State {
                 data-testid="bar-on-0"
               />
             </TapTarget>
-            {[1, 2, 3, 4, 5, 6, 7].map((k) => this.makeButton(k))}
+            {APP_SLOTS.map((k) => this.makeButton(k))}
           </div>
         </div>
       </div>
@@ -525,13 +530,13 @@ export class _AppsState extends State {
 
   /** The lower layer of the bar: every slot's plain image, slot 7's only once unlocked. */
   makeButtonBackground(): ComponentChild {
-    return [0, 1, 2, 3, 4, 5, 6, 7].map((k) => (
+    return SLOTS.map((k) => (
       <AssetImage
         key={k}
         src={`${this.buttonImagePrefixes[k]}off.png`}
         data-testid={`bar-off-${k}`}
         class={k === 0 ? "" : "bar-gap"}
-        opacity={k < 7 ? 1 : this.hiddenSlotUnlocked && !this.actionsLocked ? 1 : 0}
+        opacity={k < HIDDEN_SLOT ? 1 : this.hiddenSlotUnlocked && !this.actionsLocked ? 1 : 0}
       />
     ));
   }

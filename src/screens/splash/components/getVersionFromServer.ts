@@ -1,6 +1,7 @@
-import { VERSION_PATH } from "../../../catalogue";
+import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue";
 import type { Services } from "../../../services";
 import { urlOn, versionServiceOrigin } from "../../../settings";
+import { sha256Of } from "../../../versionRow";
 import { decodeBody } from "./decodeBody";
 
 /** One row of the version list. */
@@ -34,9 +35,6 @@ export const runLists: VersionLists = { versions, serverVersion };
 /** Waits after each failed fetch that stored nothing, in seconds; the last one repeats. */
 export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
-// a digest is hex in either case; it is kept in lower case, the form the download checks
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
@@ -62,9 +60,8 @@ function takeList(text: string, lists: VersionLists, log: Services["platform"]["
     if (typeof name !== "string") throw new Error(`version row ${k}: name is ${describe(name)}`);
     if (typeof version !== "string")
       throw new Error(`version row ${k}: version is ${describe(version)}`);
-    let sha: string | undefined;
-    if (typeof digest === "string" && SHA256_HEX.test(digest)) sha = digest.toLowerCase();
-    else if (row.length > 2) {
+    const sha = sha256Of(digest) ?? undefined;
+    if (sha === undefined && row.length > 2) {
       log.log(`version row ${k}: element 2 is not a SHA-256 digest; its download is not checked`);
     }
     const taken = new Version(name, version, sha);
@@ -77,7 +74,7 @@ function takeList(text: string, lists: VersionLists, log: Services["platform"]["
     }
   });
   log.log(text);
-  for (let i = serverVersion.length; i < 8; i++) {
+  for (let i = serverVersion.length; i < SLOT_COUNT; i++) {
     const row = versions[i];
     if (row === undefined)
       throw new Error(`version list has ${versions.length} rows, slot ${i} has none`);
