@@ -4,7 +4,8 @@ import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb";
 import { wipeDevice } from "../platform/web/deviceWipe";
 import { createMemoryFileStore } from "../platform/web/memoryFiles";
 import { versionCodeFor } from "../versionCode";
-import { DevicePage, type DeviceStore } from "./devicePage";
+import { DevicePage } from "./devicePage";
+import type { DeviceStore } from "./useDevice";
 import { checkVersionName } from "./versions";
 
 /** The device's database as the page sees it, in memory. */
