@@ -14,6 +14,7 @@ import { VERSION_PATH } from "../src/catalogue.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { fetchRaw, makeSite, SECRET, type Site } from "./testHelpers.ts";
+import { REQUESTS_PER_TURN } from "./turns.ts";
 import { VersionList } from "./versionList.ts";
 
 let site: Site;
@@ -27,7 +28,12 @@ afterAll(async () => {
 });
 
 async function start(
-  options: { idleTimeoutMs?: number; packagesDir?: string; checkIntervalMs?: number } = {},
+  options: {
+    idleTimeoutMs?: number;
+    packagesDir?: string;
+    checkIntervalMs?: number;
+    onLog?: (line: string) => void;
+  } = {},
 ) {
   log = [];
   const packagesDir = options.packagesDir ?? site.packagesDir;
@@ -40,7 +46,10 @@ async function start(
     appDir: site.appDir,
     packagesDir,
     versions,
-    log: (line) => log.push(line),
+    log: (line) => {
+      log.push(line);
+      options.onLog?.(line);
+    },
     host: "127.0.0.1",
     port: 0,
     ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
@@ -403,18 +412,42 @@ function pipelined(port: number, target: string, count: number) {
       }
     });
   });
-  const one = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-  socket.write(one.repeat(count));
-  return { answers: () => answers, done, socket };
+  const all = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count);
+  socket.write(all);
+  return { done, socket, bytes: Buffer.byteLength(all) };
 }
 
 describe("one client that asks without end", () => {
-  it("10,000 pipelined list requests on one connection: another tablet's list comes first, and the files are looked at once", async () => {
-    const server = await start({ checkIntervalMs: 60_000 });
+  const COUNT = 10_000;
+
+  it("10,000 pipelined list requests on one connection: a few answered per turn of the loop, read as they are worked down, another tablet's list meanwhile, the files looked at once", async () => {
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    // what the server had read from the pipelining connection when half its answers were out
+    let readAtHalf = Number.NaN;
+    let greedyOnServer: Socket | undefined;
+    let answered = 0;
+    const server = await start({
+      checkIntervalMs: 60_000,
+      onLog: (line) => {
+        if (!line.startsWith(`GET ${VERSION_PATH} 200`)) return;
+        answered++;
+        if (answered === COUNT / 2) readAtHalf = greedyOnServer?.bytesRead ?? Number.NaN;
+      },
+    });
     try {
       await fetchRaw(server.running.url, VERSION_PATH);
+      answered = 0;
       const looks = server.versions.looks;
-      const greedy = pipelined(server.port, VERSION_PATH, 10_000);
+      server.running.server.once("connection", (socket: Socket) => {
+        greedyOnServer = socket;
+      });
+      const greedy = pipelined(server.port, VERSION_PATH, COUNT);
+      setImmediate(count);
       try {
         const list = await within(
           20_000,
@@ -422,11 +455,17 @@ describe("one client that asks without end", () => {
           fetchRaw(server.running.url, VERSION_PATH),
         );
         expect(list.status).toBe(200);
-        expect(greedy.answers()).toBeLessThan(10_000);
-        await expect(within(60_000, "the pipeline", greedy.done)).resolves.toBe(10_000);
+        await expect(within(60_000, "the pipeline", greedy.done)).resolves.toBe(COUNT);
+        counting = false;
+        // a share answered as a request is read and another in the loop's next turn: Node on its
+        // own answers all of it in about ten turns
+        expect(turns).toBeGreaterThanOrEqual(COUNT / (2 * REQUESTS_PER_TURN));
+        // half answered, at most a read's worth (64 KiB, about 1,100 requests) more read
+        expect(readAtHalf).toBeLessThan(greedy.bytes * 0.75);
         // answered from memory: no request waits on the disk, nor on the requests before it
         expect(server.versions.looks - looks).toBeLessThanOrEqual(1);
       } finally {
+        counting = false;
         greedy.socket.destroy();
       }
     } finally {

@@ -8,6 +8,7 @@ import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
 import { READ_CHUNK, serveFile } from "./static.ts";
+import { ConnectionTurns } from "./turns.ts";
 import type { VersionList } from "./versionList.ts";
 
 export interface ServerOptions {
@@ -118,6 +119,8 @@ export function startServer(
   options: ServerOptions & { host: string; port: number },
 ): Promise<RunningServer> {
   const handle = createRequestHandler(options);
+  // a client pipelining thousands of requests is answered a few at a time, between the others
+  const turns = new ConnectionTurns();
   let stopping = false;
   const server = createServer((req, res) => {
     logRequest(req, res, options.log);
@@ -125,10 +128,12 @@ export function startServer(
       res.setHeader("Connection", "close");
       res.on("close", () => server.closeIdleConnections());
     }
-    handle(req, res).catch((err: unknown) => {
-      options.log(`${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
-      if (!res.headersSent) sendError(req, res, 500);
-      else res.destroy();
+    turns.run(req.socket, () => {
+      handle(req, res).catch((err: unknown) => {
+        options.log(`${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
+        if (!res.headersSent) sendError(req, res, 500);
+        else res.destroy();
+      });
     });
   });
   // a tablet that has taken nothing for a minute is gone (the launcher gives up after as long),
