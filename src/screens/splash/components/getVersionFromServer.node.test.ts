@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fileServer } from "../../../../testing/httpServer.ts";
 import type { Platform } from "../../../platform/platform";
 import { WebHttp } from "../../../platform/web/http";
 import {
@@ -15,20 +15,13 @@ import {
 type Reply = { status: number; type: string | null; body: Buffer };
 let reply: Reply = { status: 200, type: null, body: Buffer.from("") };
 const requested: string[] = [];
-const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+const server = fileServer((req: IncomingMessage, res: ServerResponse) => {
   requested.push(`${req.method} ${req.url}`);
   const headers: Record<string, string> = {};
   if (reply.type !== null) headers["content-type"] = reply.type;
   res.writeHead(reply.status, headers);
   res.end(reply.body);
 });
-let base = "";
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 /** One run's fetch: its own lists, its own services, nothing shared with another test. */
 interface Harness {
@@ -43,7 +36,7 @@ interface Harness {
   retries: (() => void)[];
 }
 
-function load(target = () => base): Harness {
+function load(target = () => server.url): Harness {
   const lines: string[] = [];
   const delays: number[] = [];
   const retries: (() => void)[] = [];
@@ -258,7 +251,7 @@ describe("the version list fetch", () => {
 
   it("retries after 1, 2, 4, 8, 16 and then every 30 s while nothing is stored, and stops on success", async () => {
     let up = false;
-    const h = await load(() => (up ? base : "http://127.0.0.1:9"));
+    const h = await load(() => (up ? server.url : "http://127.0.0.1:9"));
     reply = { status: 200, type: UTF8, body: json(rows(8)) };
     await h.mod.runVersionFetch();
     for (let attempt = 0; attempt < 7; attempt++) {

@@ -2,10 +2,10 @@
 // its own (a decoder per character set, the failure table row by row) says how each must end.
 
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue";
 import {
   type Fault,
@@ -26,27 +26,22 @@ import {
 
 type Reply = { status: number; type: string | null; body: Uint8Array };
 let reply: Reply = { status: 200, type: null, body: new Uint8Array() };
-const server = createServer((_req: IncomingMessage, res: ServerResponse) => {
+const server = fileServer((_req: IncomingMessage, res: ServerResponse) => {
   const headers: Record<string, string> = {};
   if (reply.type !== null) headers["content-type"] = reply.type;
   res.writeHead(reply.status, headers);
   res.end(reply.body);
 });
-let base = "";
 const escaped: unknown[] = [];
 const onEscape = (error: unknown) => escaped.push(error);
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+beforeAll(() => {
   process.on("unhandledRejection", onEscape);
   process.on("uncaughtException", onEscape);
 });
-afterAll(async () => {
+afterAll(() => {
   process.off("unhandledRejection", onEscape);
   process.off("uncaughtException", onEscape);
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 afterEach(() => {
   // nothing but the one rejection of runVersionFetch may leave the fetch
@@ -102,7 +97,7 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
 
 function send(body: Uint8Array, type: string | null, status = 200): Promise<Observed> {
   reply = { status, type, body };
-  return fetchFrom(base);
+  return fetchFrom(server.url);
 }
 
 // ---------------------------------------------------------------------------------------------
