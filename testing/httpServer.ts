@@ -9,6 +9,8 @@ export interface TestServer {
   /** The base URL, without a trailing slash: http://127.0.0.1:PORT */
   url: string;
   server: Server;
+  /** Closes it before the test ends (a port that was just free); closing twice is no error. */
+  close(): Promise<void>;
 }
 
 async function listen(handler: RequestListener): Promise<TestServer> {
@@ -18,18 +20,21 @@ async function listen(handler: RequestListener): Promise<TestServer> {
     server.listen(0, "127.0.0.1", resolve);
   });
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, server };
-}
-
-async function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+    return closing;
+  };
+  return { url: `http://127.0.0.1:${port}`, server, close };
 }
 
 /** A server for the running test; it is closed when the test ends. */
 export async function testServer(handler: RequestListener): Promise<TestServer> {
   const started = await listen(handler);
-  onTestFinished(() => close(started.server));
+  onTestFinished(() => started.close());
   return started;
 }
 
@@ -43,7 +48,7 @@ export function fileServer(handler: RequestListener): { readonly url: string } {
     started = await listen(handler);
   });
   afterAll(async () => {
-    if (started) await close(started.server);
+    await started?.close();
   });
   return {
     get url() {

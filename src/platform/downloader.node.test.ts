@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testServer } from "../../testing/httpServer.ts";
 import {
   createDownloader,
   type DownloaderEnvironment,
@@ -34,18 +34,11 @@ async function withServer<T>(handler: Handler, run: (served: Served) => Promise<
   const clientGone = new Promise<void>((resolve) => {
     gone = resolve;
   });
-  const server = createServer((req, res) => {
+  const { url } = await testServer((req, res) => {
     res.on("close", () => gone());
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  try {
-    const { port } = server.address() as AddressInfo;
-    return await run({ url: `http://127.0.0.1:${port}/app.apk`, clientGone });
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return run({ url: `${url}/app.apk`, clientGone });
 }
 
 /** Sends the payload in 64 KiB writes, as a file server would. */
@@ -251,10 +244,9 @@ describe("a failure before the response head", () => {
     await mkdir(join(path, ".."), { recursive: true });
     writeFileSync(path, "older package");
     // a port that was just free: nothing listens on it any more
-    const url = await withServer(
-      () => {},
-      async (served) => served.url,
-    );
+    const closed = await testServer(() => {});
+    await closed.close();
+    const url = `${closed.url}/app.apk`;
     await expect(start(url, path).result).rejects.toMatchObject({
       message: "connection failed (ECONNREFUSED)",
       reason: "noConnection",
