@@ -1,6 +1,7 @@
-// Downloads of one 20 MiB package from the reference server and from nginx serving the export
-// of the same folder, measured in the same run: 200 concurrent clients spread over several
-// client processes, and one client writing to disk. Run alone: npx tsx bench/server.ts
+// Downloads of one 20 MiB package from the reference server (built, as its own process, the
+// way npm start runs it) and from nginx serving the export of the same folder, measured in the
+// same run: 200 concurrent clients spread over several client processes, and one client
+// writing to disk. Run alone: npx tsx bench/server.ts
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -10,20 +11,13 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { buildServer, startCommand } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
 import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { VersionList } from "../server/versionList.ts";
 import type { ClientJob, ClientResult } from "./serverClients.ts";
-
-export interface Row {
-  figure: string;
-  ours: string;
-  reference: string;
-  /** ours ÷ reference; NaN where there is nothing to divide. */
-  ratio: number;
-  aim: string;
-}
+import { formatTable, type TableRow } from "./table.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
 const MiB = 1 << 20;
@@ -33,20 +27,38 @@ const ROUNDS = 2;
 const TRIALS = 3;
 const SINGLE_ROUNDS = 10;
 const BIG_SLOT = 1;
+const MANY_AIM = 0.5;
+const ONE_AIM = 0.9;
+const RSS_AIM_MIB = 150;
+// the server's default: 8 shared buffers of 8 MiB
+const READ_BUFFERS_MIB = 64;
 
 interface Trial {
   seconds: number;
   bytes: number;
   errors: string[];
   times: number[];
+  /** Share of the trial that the server's main thread spent on the CPU, where measured. */
+  busy?: number;
 }
 
-function vmHwmMiB(pid: number): Promise<number> {
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU seconds the main thread of process `pid` has used so far (user and system). */
+async function mainThreadCpu(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/task/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+}
+
+function statusMiB(pid: number, field: "VmHWM" | "VmRSS"): Promise<number> {
   return readFile(`/proc/${pid}/status`, "utf8").then((s) => {
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(s)?.[1] ?? Number.NaN);
+    const kb = Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(s)?.[1] ?? Number.NaN);
     return kb / 1024;
   });
 }
+const vmHwmMiB = (pid: number) => statusMiB(pid, "VmHWM");
+const vmRssMiB = (pid: number) => statusMiB(pid, "VmRSS");
 
 async function childrenOf(pid: number): Promise<number[]> {
   const text = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
@@ -66,13 +78,17 @@ function once<T>(child: ChildProcess, predicate: (m: unknown) => T | undefined):
   });
 }
 
-/** Runs `clients` downloads in `processes` client processes, all started at the same moment. */
+/**
+ * Runs `clients` downloads in `processes` client processes, all started at the same moment;
+ * with `serverPid`, also how busy the server's main thread was meanwhile.
+ */
 async function measure(
   url: string,
   size: number,
   clients: number,
   rounds: number,
   processes: number,
+  serverPid?: number,
 ): Promise<Trial> {
   const script = join(import.meta.dirname, "serverClients.ts");
   const children = Array.from({ length: processes }, () =>
@@ -100,11 +116,14 @@ async function measure(
     const results = children.map((child) =>
       once(child, (m) => (typeof m === "object" && m !== null ? (m as ClientResult) : undefined)),
     );
+    const cpuBefore = serverPid ? await mainThreadCpu(serverPid) : 0;
     const started = performance.now();
     for (const child of children) child.send({ go: true });
     const done = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
+    const cpu = serverPid ? (await mainThreadCpu(serverPid)) - cpuBefore : Number.NaN;
     return {
+      busy: cpu / seconds,
       seconds,
       bytes: done.reduce((n, r) => n + r.bytes, 0),
       errors: done.flatMap((r) => r.errors),
@@ -155,19 +174,18 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-/** The reference server as its own process, the way npm start runs it. */
-async function startOurs(packagesDir: string, appDir: string) {
+/** The reference server as its own process, built, the way npm start runs it. */
+async function startOurs(cli: string, packagesDir: string, appDir: string) {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      join(REPO, "server", "cli.ts"),
-      "serve",
+      ...(await startCommand(cli)),
       "--packages",
       packagesDir,
       "--app",
       appDir,
+      "--launcher-apk",
+      "",
       "--port",
       "0",
     ],
@@ -198,7 +216,7 @@ async function startOurs(packagesDir: string, appDir: string) {
   };
 }
 
-export async function run(): Promise<Row[]> {
+export async function run(): Promise<TableRow[]> {
   if (!nginxAvailable) throw new Error("bench/server.ts needs Debian's nginx at /usr/sbin/nginx");
   const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-server-"));
   try {
@@ -216,7 +234,9 @@ export async function run(): Promise<Row[]> {
     await exportTree({ appDir, packagesDir, outDir: exported, versions, log: () => {} });
 
     const processes = Math.max(2, Math.min(8, availableParallelism() - 2));
-    const ours = await startOurs(packagesDir, appDir);
+    const ours = await startOurs(await buildServer(), packagesDir, appDir);
+    // what the server takes before any download: node itself, the code and the list
+    const idleRss = await vmRssMiB(ours.pid);
     const nginxWork = join(dir, "nginx");
     await mkdir(nginxWork);
     const nginx = await startNginx({ root: exported, workDir: nginxWork });
@@ -231,7 +251,8 @@ export async function run(): Promise<Row[]> {
           ["nginx", nginx.url],
         ] as const) {
           const url = new URL(big.urlPath, base).href;
-          many[name].push(await measure(url, size, CLIENTS, ROUNDS, processes));
+          const pid = name === "ours" ? ours.pid : undefined;
+          many[name].push(await measure(url, size, CLIENTS, ROUNDS, processes, pid));
           one[name].push(await curlToDisk(url, size, SINGLE_ROUNDS, diskFile));
         }
       }
@@ -249,41 +270,64 @@ export async function run(): Promise<Row[]> {
         [...many[side], ...one[side]].reduce((n, t) => n + t.errors.length, 0);
       const firstError = [...many.ours, ...one.ours].flatMap((t) => t.errors)[0];
 
+      const manyRatio = rate(oursMany) / rate(nginxMany);
+      const oneRatio = rate(oursOne) / rate(nginxOne);
+      const spread = (trials: Trial[]) =>
+        `${Math.min(...trials.map(rate)).toFixed(0)}–${Math.max(...trials.map(rate)).toFixed(0)}`;
       return [
         {
-          figure: `${CLIENTS} clients × ${ROUNDS} × 20 MiB, aggregate MB/s`,
-          ours: rate(oursMany).toFixed(0),
-          reference: rate(nginxMany).toFixed(0),
-          ratio: rate(oursMany) / rate(nginxMany),
-          aim: "≥ 0.5",
+          figure: `${CLIENTS} clients × ${ROUNDS} × 20 MiB, aggregate MB/s (best of ${TRIALS}, range)`,
+          ours: `${rate(oursMany).toFixed(0)} (${spread(many.ours)})`,
+          reference: `nginx ${rate(nginxMany).toFixed(0)} (${spread(many.nginx)})`,
+          ratio: manyRatio,
+          aim: `≥ ${MANY_AIM}`,
+          ...(manyRatio >= MANY_AIM
+            ? {}
+            : {
+                why: `the server's one thread was on the CPU ${((oursMany.busy ?? Number.NaN) * 100).toFixed(0)}% of the trial, where its socket writes copy every byte; nginx hands the file to the kernel (sendfile)`,
+              }),
         },
         {
-          figure: "1 client (curl -o file), 20 MiB, MB/s",
-          ours: rate(oursOne).toFixed(0),
-          reference: rate(nginxOne).toFixed(0),
-          ratio: rate(oursOne) / rate(nginxOne),
-          aim: "≥ 0.9",
+          figure: `1 client (curl -o file), 20 MiB, MB/s (best of ${TRIALS}, range)`,
+          ours: `${rate(oursOne).toFixed(0)} (${spread(one.ours)})`,
+          reference: `nginx ${rate(nginxOne).toFixed(0)} (${spread(one.nginx)})`,
+          ratio: oneRatio,
+          aim: `≥ ${ONE_AIM}`,
+          ...(oneRatio >= ONE_AIM
+            ? {}
+            : {
+                why: `curl writes each download to disk; nginx's own ${TRIALS} trials ranged ${spread(one.nginx)} MB/s`,
+              }),
         },
         {
           figure: `download time p50 / p99 in s, ${CLIENTS} clients (ratio: of the p99s)`,
           ours: `${quantile(oursMany.times, 0.5).toFixed(2)} / ${quantile(oursMany.times, 0.99).toFixed(2)}`,
-          reference: `${quantile(nginxMany.times, 0.5).toFixed(2)} / ${quantile(nginxMany.times, 0.99).toFixed(2)}`,
+          reference: `nginx ${quantile(nginxMany.times, 0.5).toFixed(2)} / ${quantile(nginxMany.times, 0.99).toFixed(2)}`,
           ratio: quantile(oursMany.times, 0.99) / quantile(nginxMany.times, 0.99),
-          aim: "fair: p99 near p50",
+          aim: "informs: p99 near p50",
+          met: null,
         },
         {
-          figure: "peak RSS (VmHWM) of the server, MB (nginx: its worker)",
+          figure: "peak RSS (VmHWM) of the server, MiB (reference: an nginx worker)",
           ours: ourRss.toFixed(0),
-          reference: nginxRss.toFixed(0),
+          reference: `nginx ${nginxRss.toFixed(0)}`,
           ratio: ourRss / nginxRss,
-          aim: "ours < 200",
+          aim: `ours < ${RSS_AIM_MIB}`,
+          met: ourRss < RSS_AIM_MIB,
+          ...(ourRss < RSS_AIM_MIB
+            ? {}
+            : {
+                why: `${idleRss.toFixed(0)} MiB before any download (node itself and the code), ${READ_BUFFERS_MIB} MiB of read buffers`,
+              }),
         },
         {
           figure: "failed downloads (ratio: none)",
           ours: `${errors("ours")}${firstError ? ` (${firstError})` : ""}`,
-          reference: String(errors("nginx")),
+          reference: `nginx ${errors("nginx")}`,
           ratio: Number.NaN,
           aim: "0",
+          met: errors("ours") === 0,
+          ...(errors("ours") === 0 ? {} : { why: firstError ?? "" }),
         },
       ];
     } finally {
@@ -295,27 +339,14 @@ export async function run(): Promise<Row[]> {
   }
 }
 
-export function printRows(rows: Row[]): void {
-  const table = [
-    ["figure", "ours", "nginx", "ratio", "aim"],
-    ...rows.map((r) => [
-      r.figure,
-      r.ours,
-      r.reference,
-      Number.isNaN(r.ratio) ? "—" : r.ratio.toFixed(2),
-      r.aim,
-    ]),
-  ];
-  const widths =
-    table[0]?.map((_, i) => Math.max(...table.map((row) => row[i]?.length ?? 0))) ?? [];
-  for (const row of table) {
-    process.stdout.write(`${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join("  ")}\n`);
-  }
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  run().then(printRows, (err: unknown) => {
-    process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
-    process.exitCode = 1;
-  });
+  run().then(
+    (rows) => {
+      for (const line of formatTable(rows)) console.log(line);
+    },
+    (err: unknown) => {
+      process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

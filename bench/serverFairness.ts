@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { generateSamplePackages } from "../scripts/packages/generate.ts";
-import { buildServer } from "../server/build.ts";
+import { buildServer, startCommand } from "../server/build.ts";
 import { packageSlots } from "../server/packageFiles.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { formatTable, median, type TableRow } from "./table.ts";
@@ -42,7 +42,17 @@ async function startOurs(cli: string, packagesDir: string, appDir: string, logFi
   const out = await open(logFile, "w");
   const child = spawn(
     process.execPath,
-    [cli, "serve", "--packages", packagesDir, "--app", appDir, "--launcher-apk", "", "--port", "0"],
+    [
+      ...(await startCommand(cli)),
+      "--packages",
+      packagesDir,
+      "--app",
+      appDir,
+      "--launcher-apk",
+      "",
+      "--port",
+      "0",
+    ],
     { stdio: ["ignore", out.fd, "inherit"] },
   );
   await out.close();

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
-import { buildServer } from "./build.ts";
+import { buildServer, startCommand } from "./build.ts";
 import { packageSlots } from "./packageFiles.ts";
 import { fetchRaw } from "./testHelpers.ts";
 
@@ -28,11 +28,14 @@ afterAll(async () => {
   await rm(outDir, { recursive: true, force: true });
 });
 
-/** Starts the built server on port 0 with Node alone; resolves once it prints its address. */
+/**
+ * Starts the built server on port 0 as npm start runs it, with Node alone; resolves once it
+ * prints its address.
+ */
 async function serve(
   args: string[],
 ): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
-  const child = spawn(process.execPath, [cli, "serve", "--port", "0", ...args], {
+  const child = spawn(process.execPath, [...(await startCommand(cli)), "--port", "0", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
     // nothing inherited may load a loader behind the test's back
     env: { ...process.env, NODE_OPTIONS: "" },

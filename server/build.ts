@@ -1,6 +1,7 @@
 // The server as npm start runs it: plain JavaScript built by vite.config.ts beside this file.
 // For the benchmarks (which measure what npm start runs) and the test of the build itself.
 import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 
@@ -27,4 +28,24 @@ export async function buildServer(outDir = BUILT_SERVER_DIR): Promise<string> {
     throw new Error(`the server's build failed: ${(stderr || stdout || message).trim()}`);
   }
   return join(outDir, "cli.js");
+}
+
+/**
+ * How npm start runs the built server, as arguments for node: the flags and the script of the
+ * start script's last step, with `cli` in place of the script (the built server's own by
+ * default). So the benchmarks run the server with the very flags npm start gives it: a young
+ * generation of 2 MB, where V8 lets it grow to 32 MB under a crowd of downloads for nothing
+ * the server keeps.
+ */
+export async function startCommand(cli = join(BUILT_SERVER_DIR, "cli.js")): Promise<string[]> {
+  const pkg = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const start = pkg.scripts.start ?? "";
+  const words = (start.split("&&").at(-1) ?? "").trim().split(/\s+/);
+  const script = words.indexOf("server/dist/cli.js");
+  if (words[0] !== "node" || script < 0) {
+    throw new Error(`npm start no longer ends by running server/dist/cli.js with node: ${start}`);
+  }
+  return [...words.slice(1, script), cli, ...words.slice(script + 1)];
 }

@@ -18,7 +18,7 @@ export interface ServerOptions {
   packagesDir: string;
   versions: VersionList;
   log: (line: string) => void;
-  /** Read buffers shared by all large bodies (default: 12 of 8 MiB). */
+  /** Read buffers shared by all large package bodies (default: 8 of 8 MiB). */
   readBuffers?: { count: number; size: number };
   /** How long a connection may take nothing before it is dropped (default: a minute). */
   idleTimeoutMs?: number;
@@ -44,9 +44,11 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "Content-Length, Content-Encoding",
 };
-// 12 reads of 8 MiB in flight at most (96 MiB): as fast here as 24 of 4 MiB or 48 of 2 MiB, with
-// the shortest wait for the slowest tablet, and a ceiling on the memory downloads can take
-const POOL_BUFFERS = 12;
+// 8 reads of 8 MiB in flight at most (64 MiB), a ceiling on the memory downloads can take. 200
+// clients got as much from 8 as from 12 here (0.52 of one nginx worker either way: the socket
+// writes of the one thread are what limits), and fewer or smaller buffers gave less; with 12 the
+// server's peak went past 150 MB
+const POOL_BUFFERS = 8;
 const IDLE_TIMEOUT_MS = 60_000;
 
 async function answerVersionList(
