@@ -39,6 +39,8 @@ const SELF = fileURLToPath(import.meta.url);
 const REPO = dirname(dirname(SELF));
 const THROUGHPUT_BYTES = 256 * MiB;
 const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
+/** A size past both, downloaded only to tell a growing peak from a wandering one. */
+const CHECK_BYTES = 1024 * MiB;
 const REPEATS = 3;
 /** Memory at each size is the most of this many downloads: one can fall between collections. */
 const MEMORY_REPEATS = 2;
@@ -311,13 +313,28 @@ export async function run(): Promise<BenchRow[]> {
     const fetchAlone = memoryRow("Node peak RSS, fetch alone", (await rssOf("none")).peaks, {
       pick: "median",
     });
-    rows.push(
-      memoryRow("Node peak RSS", ours.peaks, {
-        pick: "median",
-        why: `Node's fetch alone, the body dropped, grew ${ratioText(fetchAlone.ratio)} in the same run (${fetchAlone.ours} vs ${fetchAlone.reference}); our blocks' ArrayBuffers, live or waiting for the collector, went up to ${mib(ours.garbage.get(largeSize) ?? 0)} at ${largeSize / MiB} MiB and ${mib(ours.garbage.get(smallSize) ?? 0)} at ${smallSize / MiB}`,
-      }),
-      { ...fetchAlone, aim: "info" },
-    );
+    const plainRow = memoryRow("Node peak RSS", ours.peaks, { pick: "median" });
+    let why = `Node's fetch alone, the body dropped, grew ${ratioText(fetchAlone.ratio)} in the same run (${fetchAlone.ours} vs ${fetchAlone.reference}); our blocks' ArrayBuffers, live or waiting for the collector, went up to ${mib(ours.garbage.get(largeSize) ?? 0)} at ${largeSize / MiB} MiB and ${mib(ours.garbage.get(smallSize) ?? 0)} at ${smallSize / MiB}`;
+    if (plainRow.ratio > FLAT_AIM) {
+      // a client that keeps part of each block grows with every byte, a peak that wanders
+      // between collections does not: a download twice the larger size tells them apart
+      const file = join(work, `${CHECK_BYTES / MiB}.apk`);
+      await makeFile(file, CHECK_BYTES);
+      routes[route(CHECK_BYTES)] = file;
+      const peaks: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const result = await nodeDownload(url(CHECK_BYTES), out, "sync");
+        expectBytes("node", result.bytes, CHECK_BYTES);
+        peaks.push(result.maxRssKiB * 1024);
+      }
+      await rm(file, { force: true });
+      const growing = median(ours.peaks[1] ?? []) + plainRow.ratio * (CHECK_BYTES - largeSize);
+      why += `; at ${CHECK_BYTES / MiB} MiB the median of 3 peaks was ${mib(median(peaks))}, where one that kept ${ratioText(plainRow.ratio)} of each byte would be at ${mib(growing)}`;
+    }
+    rows.push(memoryRow("Node peak RSS", ours.peaks, { pick: "median", why }), {
+      ...fetchAlone,
+      aim: "info",
+    });
     await rm(out, { force: true });
 
     rows.push(...(await browserRows(server.origin, route, digests, curlBest, profile)));
