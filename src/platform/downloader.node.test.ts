@@ -466,6 +466,8 @@ describe("a checksum", () => {
   });
 
   it.each([
+    // as where a content policy refuses WebAssembly
+    { name: "its start", at: "start" },
     { name: "a block", at: "update" },
     { name: "the end", at: "hex" },
   ])("whose digest breaks down at $name ends the download and deletes the file", async ({ at }) => {
@@ -473,6 +475,7 @@ describe("a checksum", () => {
     let blocks = 0;
     let closed = 0;
     const digest = async (): Promise<StreamDigest> => {
+      if (at === "start") throw new Error("the digest worker stopped");
       const real = await localDigest();
       return {
         update(block) {
@@ -504,7 +507,7 @@ describe("a checksum", () => {
       },
     );
     expect(existsSync(path)).toBe(false);
-    expect(closed).toBe(1);
+    expect(closed).toBe(at === "start" ? 0 : 1);
   });
 
   it("that is not 64 hex digits is refused before any request", async () => {
