@@ -1,11 +1,14 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, truncate } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { apkPaths } from "../src/catalogue.ts";
-import { BufferPool } from "./filePump.ts";
+import { BufferPool, type PoolCounts } from "./filePump.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import { startServer } from "./server.ts";
 import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 import { VersionList } from "./versionList.ts";
 
@@ -121,6 +124,97 @@ describe("large bodies through the shared read buffers", () => {
           expect(reply.body.equals(file)).toBe(true);
         },
       );
+    });
+    // reads a little, then waits, again and again: each holds a buffer while its socket is full
+    function slowReader(port: number): Socket {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.on("data", () => {
+        socket.pause();
+        setTimeout(() => socket.resume(), 20);
+      });
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      return socket;
+    }
+
+    it("lends twelve slow readers no more shared buffers than it has, and gets them all back", async () => {
+      const running = await startServer({
+        ...site,
+        packagesDir,
+        versions,
+        log: () => {},
+        readBuffers: { count: 3, size: 64 * 1024 },
+        host: "127.0.0.1",
+        port: 0,
+      });
+      const readers: Socket[] = [];
+      const seen: PoolCounts[] = [];
+      try {
+        const port = Number(new URL(running.url).port);
+        for (let i = 0; i < 12; i++) readers.push(slowReader(port));
+        for (let i = 0; i < 50; i++) {
+          seen.push(running.buffers.counts);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        const at = running.buffers.counts;
+        expect(at.made).toBe(3);
+        expect(Math.max(...seen.map((c) => c.lent))).toBe(3);
+        expect(at.peakLent).toBe(3);
+        // they did compete for them
+        expect(Math.max(...seen.map((c) => c.waiting))).toBeGreaterThan(0);
+        for (const reader of readers) reader.destroy();
+        for (let i = 0; i < 100 && running.buffers.counts.lent > 0; i++) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(running.buffers.counts).toMatchObject({ lent: 0, waiting: 0, made: 3 });
+      } finally {
+        for (const reader of readers) reader.destroy();
+        await running.stop(0);
+      }
+    });
+
+    it("says in the log why a body broke off: the held file shrank under it", async () => {
+      // a folder of its own: this test spoils its package
+      const spoilt = await mkdtemp(join(tmpdir(), "tamsel-pump-shrink-"));
+      const log: string[] = [];
+      const own = new VersionList({ packagesDir: spoilt, log: () => {} });
+      try {
+        await generateSamplePackages(spoilt, {
+          sizes: apkPaths.map((_, slot) => (slot === 5 ? 4 << 20 : 100)),
+        });
+        const slot = packageSlots[5];
+        if (!slot) throw new Error("no slot 5");
+        await own.current();
+        const settings = { ...site, packagesDir: spoilt, versions: own, log, readBuffers: one };
+        await withServer(settings, async (base) => {
+          const got = await new Promise<number>((resolve) => {
+            let bytes = 0;
+            const req = request(new URL(path, base), { agent: false }, (res) => {
+              res.once("data", () => {
+                void truncate(packageFile(spoilt, slot), 0);
+              });
+              res.on("data", (chunk: Buffer) => {
+                bytes += chunk.length;
+              });
+              res.on("error", () => resolve(bytes));
+              res.on("close", () => resolve(bytes));
+            });
+            req.on("error", () => resolve(bytes));
+            req.end();
+          });
+          expect(got).toBeLessThan(4 << 20);
+          for (let i = 0; i < 100 && !log.some((l) => l.includes("broke off")); i++) {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          expect(log.find((l) => l.includes("broke off"))).toMatch(
+            /^GET \S+: the body broke off: at byte \d+ of 0-\d+: the file ended at \d+/,
+          );
+          expect(log.some((l) => l.endsWith("(cut short)"))).toBe(true);
+        });
+      } finally {
+        own.close();
+        await rm(spoilt, { recursive: true, force: true });
+      }
     });
   });
 

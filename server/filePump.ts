@@ -4,9 +4,13 @@
 // are used again. The set also bounds the memory that any number of downloads can take, and
 // hands buffers out in the order they were asked for, so every download keeps its turn.
 
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
+
+// Node 20's default 64 KiB reads leave most of the loopback bandwidth unused; each read and each
+// socket write has a fixed cost here, so fewer, larger ones go further (see bench/server.ts).
+export const READ_CHUNK = 8 << 20;
 
 // A tablet on a slow network would keep a whole buffer for seconds while the others wait, so
 // each turn reads about what the tablet took in this long on its last turn; a fast reader
@@ -27,19 +31,51 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What a pool has handed out, for tests and benchmarks of its bound. */
+export interface PoolCounts {
+  /** Shared buffers made so far; never more than the pool's count. */
+  made: number;
+  /** Shared buffers out now, and the most that were out at once. */
+  lent: number;
+  peakLent: number;
+  /** Downloads waiting for a shared buffer now. */
+  waiting: number;
+  /** Buffers of their own handed to downloads that waited too long. */
+  own: number;
+}
+
 export class BufferPool {
   readonly size: number;
-  readonly #limit: number;
+  readonly count: number;
   readonly #free: Buffer[] = [];
   readonly #waiting: Waiter[] = [];
   readonly #shared = new WeakSet<Buffer>();
   readonly #waitMs: number;
   #made = 0;
+  #lent = 0;
+  #peakLent = 0;
+  #own = 0;
 
   constructor(count: number, size: number, waitMs = WAIT_FOR_SHARED_MS) {
-    this.#limit = count;
+    this.count = count;
     this.size = size;
     this.#waitMs = waitMs;
+  }
+
+  get counts(): PoolCounts {
+    return {
+      made: this.#made,
+      lent: this.#lent,
+      peakLent: this.#peakLent,
+      waiting: this.#waiting.length,
+      own: this.#own,
+    };
+  }
+
+  #lend(buffer: Buffer): Buffer {
+    this.#lent++;
+    this.#peakLent = Math.max(this.#peakLent, this.#lent);
+    return buffer;
   }
 
   /**
@@ -48,12 +84,12 @@ export class BufferPool {
    */
   acquire(): Promise<Buffer> {
     const free = this.#free.pop();
-    if (free) return Promise.resolve(free);
-    if (this.#made < this.#limit) {
+    if (free) return Promise.resolve(this.#lend(free));
+    if (this.#made < this.count) {
       this.#made++;
       const buffer = Buffer.allocUnsafeSlow(this.size);
       this.#shared.add(buffer);
-      return Promise.resolve(buffer);
+      return Promise.resolve(this.#lend(buffer));
     }
     return new Promise((resolve) => {
       const waiter: Waiter = {
@@ -61,6 +97,7 @@ export class BufferPool {
         timer: setTimeout(() => {
           const at = this.#waiting.indexOf(waiter);
           if (at >= 0) this.#waiting.splice(at, 1);
+          this.#own++;
           resolve(Buffer.allocUnsafe(Math.min(OWN_BUFFER, this.size)));
         }, this.#waitMs),
       };
@@ -78,9 +115,11 @@ export class BufferPool {
     if (!this.#shared.has(buffer)) return;
     const next = this.#waiting.shift();
     if (next) {
+      // handed straight on: still lent
       clearTimeout(next.timer);
       next.resolve(buffer);
     } else {
+      this.#lent--;
       this.#free.push(buffer);
     }
   }
@@ -114,43 +153,25 @@ async function write(res: ServerResponse, chunk: Buffer, gone: () => boolean): P
 }
 
 /**
- * Sends bytes `start` to `end` (inclusive) of the file at `path` as the body of `res`, whose
- * headers are already set. A read error or a file that shrank cuts the response short: its
- * Content-Length is already promised, so nothing else would be honest.
+ * Sends bytes `start` to `end` (inclusive) of the open `file` as the body of `res`, whose headers
+ * are already set; the caller keeps the file open until this resolves. A read error or a file
+ * that shrank cuts the response short (its Content-Length is already promised, so nothing else
+ * would be honest) and is told to `broke` with its reason; a client that goes away is not.
  */
-export async function pumpFile(
-  path: string,
-  start: number,
-  end: number,
-  res: ServerResponse,
-  pool: BufferPool,
-): Promise<void> {
-  const file = await open(path, "r").catch(() => null);
-  if (!file) {
-    res.destroy();
-    return;
-  }
-  try {
-    await pumpHandle(file, start, end, res, pool);
-  } finally {
-    await file.close();
-  }
-}
-
-/** As pumpFile, from a file already open; the caller keeps it open until this resolves. */
 export async function pumpHandle(
   file: FileHandle,
   start: number,
   end: number,
   res: ServerResponse,
   pool: BufferPool,
+  broke: (reason: string) => void,
 ): Promise<void> {
   let gone = false;
   res.once("close", () => {
     gone = true;
   });
+  let position = start;
   try {
-    let position = start;
     let turn = Math.min(FIRST_TURN, pool.size);
     // once a download has had to take a buffer of its own, it keeps it rather than wait again
     let own: Buffer | null = null;
@@ -172,7 +193,8 @@ export async function pumpHandle(
       }
     }
     if (!gone) res.end();
-  } catch {
+  } catch (err) {
+    broke(`at byte ${position} of ${start}-${end}: ${(err as Error).message}`);
     res.destroy();
   }
 }

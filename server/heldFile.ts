@@ -6,13 +6,10 @@ import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { basename, dirname } from "node:path";
-import send from "send";
-import { type BufferPool, pumpHandle } from "./filePump.ts";
-import { sendError } from "./respond.ts";
+import { basename } from "node:path";
+import { answerFile } from "./fileAnswer.ts";
+import type { BufferPool } from "./filePump.ts";
 
-// as static.ts: small bodies are read in one piece, larger ones through the shared buffers
-const SMALL_BODY = 256 << 10;
 const HASH_CHUNK = 1 << 20;
 
 export class HeldFile {
@@ -74,61 +71,20 @@ export async function sha256Handle(handle: FileHandle, size: number): Promise<st
 }
 
 /**
- * Answers with a held file as send answers with a file on disk (type, ETag, Last-Modified,
- * conditional requests, one range, HEAD), reading from the held descriptor. `headers` go on
+ * Answers with a held file, read from the held descriptor (see fileAnswer.ts). `headers` go on
  * every answer, errors included. Releases the file when the answer is over.
  */
 export function serveHeld(
   req: IncomingMessage,
   res: ServerResponse,
   file: HeldFile,
-  pool: BufferPool,
-  headers: Record<string, string> = {},
-): void {
+  options: { pool: BufferPool; headers: Record<string, string>; log: (line: string) => void },
+): Promise<void> {
   res.once("close", () => file.release());
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  const stream = send(req, `/${encodeURIComponent(basename(file.path))}`, {
-    root: dirname(file.path),
-    index: false,
-    dotfiles: "allow",
+  return answerFile(req, res, {
+    ...options,
+    handle: file.handle,
+    stats: file.stats,
+    name: basename(file.path),
   });
-  // send would stat the path, where a newer file may lie by now; the held one is what is served
-  stream.sendFile = (path: string) => stream.send(path, file.stats);
-  stream.stream = (_path: string, range: { start?: number; end?: number } = {}) => {
-    const start = range.start ?? 0;
-    // send asks for byte 0 of an empty file; there is none
-    const end = Math.min(range.end ?? Number.POSITIVE_INFINITY, file.stats.size - 1);
-    if (end < start) res.end();
-    else if (end - start + 1 <= Math.min(SMALL_BODY, pool.size))
-      void sendSmall(res, file, start, end);
-    else void pumpHandle(file.handle, start, end, res, pool);
-  };
-  stream.on("error", (err: { status?: number; headers?: Record<string, string> }) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    sendError(req, res, err.status ?? 500, { ...err.headers, ...headers });
-  });
-  stream.pipe(res);
-}
-
-async function sendSmall(res: ServerResponse, file: HeldFile, start: number, end: number) {
-  try {
-    const body = Buffer.alloc(end - start + 1);
-    for (let filled = 0; filled < body.length; ) {
-      const { bytesRead } = await file.handle.read(
-        body,
-        filled,
-        body.length - filled,
-        start + filled,
-      );
-      if (bytesRead === 0) throw new Error("the file shrank");
-      filled += bytesRead;
-    }
-    res.end(body);
-  } catch {
-    // the length is promised already: a short answer is the only honest one
-    res.destroy();
-  }
 }

@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { VERSION_PATH } from "../src/catalogue.ts";
-import { BufferPool } from "./filePump.ts";
+import { BufferPool, READ_CHUNK } from "./filePump.ts";
 import { serveHeld } from "./heldFile.ts";
 import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
-import { READ_CHUNK, serveFile } from "./static.ts";
+import { serveFile, servePackage } from "./static.ts";
 import { ConnectionTurns } from "./turns.ts";
 import type { VersionList } from "./versionList.ts";
 
@@ -26,6 +26,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   server: Server;
+  /** The read buffers all large package bodies share, with counts of what they hand out. */
+  buffers: BufferPool;
   /** The base URL, e.g. http://127.0.0.1:8080/ */
   url: string;
   /**
@@ -72,9 +74,8 @@ async function answerVersionList(
 
 export function createRequestHandler(
   options: ServerOptions,
+  pool: BufferPool,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { count, size } = options.readBuffers ?? { count: POOL_BUFFERS, size: READ_CHUNK };
-  const pool = new BufferPool(count, size);
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendError(req, res, 405, { Allow: "GET, HEAD" });
@@ -98,13 +99,9 @@ export function createRequestHandler(
     if (slot) {
       // the very file the listed row was read from, even if a newer one lies at the path now
       const held = options.versions.take(slot.slot);
-      if (held) serveHeld(req, res, held, pool, CORS_HEADERS);
-      else
-        await serveFile(req, res, {
-          ...options.versions.sourceOf(slot),
-          pool,
-          headers: CORS_HEADERS,
-        });
+      const answer = { pool, headers: CORS_HEADERS, log: options.log };
+      if (held) await serveHeld(req, res, held, answer);
+      else await servePackage(req, res, { ...options.versions.sourceOf(slot), ...answer });
       return;
     }
     const page = checked.path === "/" ? ["index.html"] : checked.segments;
@@ -112,7 +109,6 @@ export function createRequestHandler(
       root: options.appDir,
       segments: page,
       noCache: NO_CACHE_PAGES.has(checked.path),
-      pool,
     });
   };
 }
@@ -120,7 +116,9 @@ export function createRequestHandler(
 export function startServer(
   options: ServerOptions & { host: string; port: number },
 ): Promise<RunningServer> {
-  const handle = createRequestHandler(options);
+  const { count, size } = options.readBuffers ?? { count: POOL_BUFFERS, size: READ_CHUNK };
+  const buffers = new BufferPool(count, size);
+  const handle = createRequestHandler(options, buffers);
   // a client pipelining thousands of requests is answered a few at a time, between the others
   const turns = new ConnectionTurns();
   let stopping = false;
@@ -170,7 +168,7 @@ export function startServer(
       server.off("error", reject);
       const { address, port } = server.address() as AddressInfo;
       const host = address.includes(":") ? `[${address}]` : address;
-      resolve({ server, url: `http://${host}:${port}/`, stop });
+      resolve({ server, buffers, url: `http://${host}:${port}/`, stop });
     });
   });
 }
