@@ -2,8 +2,8 @@
 // many encodings, malformed requests, a thousand held connections) while a tablet asks for the
 // version list every 100 ms; memory, open descriptors and the tablet's wait are printed. Part
 // two: a tablet's download of a large package behind readers that never read, at the server's
-// own idle limit.
-// Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,11,12,24] [--idle-ms 60000]
+// own idle limit, with the memory and the shared read buffers they hold.
+// Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,7,8,24] [--idle-ms 60000]
 
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -21,7 +21,7 @@ import { VERSION_PATH } from "../src/catalogue.ts";
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "30" },
-    stuck: { type: "string", default: "0,11,12,24" },
+    stuck: { type: "string", default: "0,7,8,24" },
     "idle-ms": { type: "string" },
   },
 });
@@ -180,6 +180,7 @@ async function main() {
     console.log(
       `\na tablet's ${(size / MiB).toFixed(0)} MiB download behind readers that never read`,
     );
+    const rssBefore = process.memoryUsage().rss;
     for (const count of STUCK) {
       const stuck = Array.from({ length: count }, () => {
         const s = connect(port, "127.0.0.1");
@@ -190,16 +191,24 @@ async function main() {
       });
       await sleep(500);
       const started = performance.now();
+      const held = server.buffers.counts;
       const got = await download(port, slot.urlPath);
       const whole = got.bytes === size && got.sha === rows[2]?.[2];
+      const rss = process.memoryUsage().rss;
       console.log(
         `  ${String(count).padStart(3)} stuck: ${whole ? "whole" : "CUT SHORT"} ` +
           `(${(got.bytes / MiB).toFixed(1)} of ${(size / MiB).toFixed(1)} MiB) ` +
-          `after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+          `after ${((performance.now() - started) / 1000).toFixed(1)} s; the stuck held ` +
+          `${held.lent} of ${server.buffers.count} shared buffers, ${held.waiting} waited; ` +
+          `rss ${(rss / MiB).toFixed(0)} MiB (${rss >= rssBefore ? "+" : ""}${((rss - rssBefore) / MiB).toFixed(0)})`,
       );
       for (const s of stuck) s.destroy();
       await sleep(200);
     }
+    const counts = server.buffers.counts;
+    console.log(
+      `  shared buffers: made ${counts.made} of ${server.buffers.count}, at most ${counts.peakLent} lent at once; ${counts.own} small ones of downloads' own`,
+    );
   } finally {
     await server.stop(0);
     versions.close();
