@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
 import { apkFileNames, apkPaths, packageNames } from "../src/catalogue.ts";
-import { type FaultServer, startFaultServer } from "../src/platform/node/faultServer.ts";
 import { EXTERNAL_FILES_DIR } from "../src/platform/web/storage.ts";
+import { type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
   deviceLog,
   expect,

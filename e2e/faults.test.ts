@@ -4,12 +4,8 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import {
-  type Fault,
-  type FaultServer,
-  startFaultServer,
-} from "../src/platform/node/faultServer.ts";
 import { EXTERNAL_FILES_DIR } from "../src/platform/web/storage.ts";
+import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import { deviceLog, expect, type Launcher, openLauncher, startLauncher, test } from "./fixtures.ts";
 
 const SLOT = 1;

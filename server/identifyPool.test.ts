@@ -8,7 +8,7 @@ import {
   apk,
   oneLongStringManyReferences,
   overlappingEntries,
-} from "../src/package/testing/manifests.ts";
+} from "../testing/hostileManifests.ts";
 import { IdentifyPool } from "./identifyPool.ts";
 
 let dir: string;

@@ -20,7 +20,7 @@ import {
   manyAttributes,
   overlappingEntries,
   apk as zipManifest,
-} from "../src/package/testing/manifests.ts";
+} from "../testing/hostileManifests.ts";
 import { identifyHere } from "./identify.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { copyInPlaceSlowly } from "./slowCopy.ts";

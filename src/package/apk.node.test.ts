@@ -10,9 +10,6 @@ import { describe, expect, it } from "vitest";
 import { writeSampleApk } from "../../scripts/packages/apk.ts";
 import { compileManifest } from "../../scripts/packages/axml.ts";
 import { minimalResourceTable } from "../../scripts/packages/payload.ts";
-import { openFileSource } from "../platform/node/fileSource.ts";
-import type { ByteSource, ReadStats } from "./apk.ts";
-import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
 import {
   ANDROID,
   apk,
@@ -29,7 +26,10 @@ import {
   u16,
   u32,
   utf16Entry,
-} from "./testing/manifests.ts";
+} from "../../testing/hostileManifests.ts";
+import { openFileSource } from "../platform/node/fileSource.ts";
+import type { ByteSource, ReadStats } from "./apk.ts";
+import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
 
 // ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
 // platform attributes keep only their resource id and an empty name, sorted by id.

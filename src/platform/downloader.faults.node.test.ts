@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createDownloader } from "./downloader.ts";
-import { type Fault, type FaultServer, startFaultServer } from "./node/faultServer.ts";
 import { createNodeFileStore } from "./node/nodeFiles.ts";
 import { CancelHandle, type FileSink, type FileStore } from "./platform.ts";
 

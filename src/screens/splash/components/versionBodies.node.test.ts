@@ -5,14 +5,14 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fileServer } from "../../../../testing/httpServer.ts";
-import { VERSION_PATH } from "../../../catalogue";
 import {
   type Fault,
   type FaultRequest,
   type FaultServer,
   startFaultServer,
-} from "../../../platform/node/faultServer";
+} from "../../../../testing/faultServer.ts";
+import { fileServer } from "../../../../testing/httpServer.ts";
+import { VERSION_PATH } from "../../../catalogue";
 import type { Platform } from "../../../platform/platform";
 import { WebHttp } from "../../../platform/web/http";
 import {
