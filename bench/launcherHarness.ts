@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
-import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 
 export const REPO = resolve(import.meta.dirname, "..");
 export const DIST = join(REPO, "dist");

@@ -10,12 +10,12 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
-import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { buildServer, startCommand } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
 import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { VersionList } from "../server/versionList.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import type { ClientJob, ClientResult } from "./serverClients.ts";
 import { formatTable, type TableRow } from "./table.ts";
 

@@ -13,10 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { buildServer, startCommand } from "../server/build.ts";
 import { packageSlots } from "../server/packageFiles.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { formatTable, median, type TableRow } from "./table.ts";
 
 const PIPELINED = 10_000;

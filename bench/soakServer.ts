@@ -11,12 +11,12 @@ import { rm, stat } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { generateSamplePackages } from "../scripts/packages/generate.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
 import { makeSite, SECRET } from "../server/testHelpers.ts";
 import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 
 const { values } = parseArgs({
   options: {

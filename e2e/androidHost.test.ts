@@ -4,9 +4,9 @@
 // does: asynchronously through the dispatcher, with the network done on its side.
 
 import type { Page } from "@playwright/test";
-import { writeSampleApk } from "../scripts/packages/apk.ts";
-import { samplePackagePath } from "../scripts/packages/generate.ts";
 import { apkFileNames, packageNames } from "../src/catalogue.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { expect, type Launcher, screenshot, startLauncher, test } from "./fixtures.ts";
 
 interface HostSeed {

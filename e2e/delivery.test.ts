@@ -1,5 +1,5 @@
-import { writeSampleApk } from "../scripts/packages/apk.ts";
-import { samplePackagePath } from "../scripts/packages/generate.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { expect, openLauncher, screenshot, startLauncher, test } from "./fixtures.ts";
 
 test.describe("package delivery", () => {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { samplePackagePath } from "../scripts/packages/generate.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { deviceLog, expect, type Launcher, openLauncher, screenshot, test } from "./fixtures.ts";
 
 const FILES = "/storage/emulated/0/Android/data/com.tamsel.apps/files";

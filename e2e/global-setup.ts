@@ -14,7 +14,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const root = await mkdtemp(join(tmpdir(), "tamsel-e2e-run-"));
   const packages = join(root, "packages");
-  const { generateSamplePackages } = await import("../scripts/packages/generate.ts");
+  const { generateSamplePackages } = await import("../src/samplePackages/generate.ts");
   // a few hundred kB per package keeps the download visible on the button but quick
   await generateSamplePackages(packages, {
     sizes: [300, 600, 900, 400, 500, 350, 450, 380].map((k) => k * 1024),

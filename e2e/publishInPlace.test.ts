@@ -3,7 +3,7 @@
 // that window must still reach its launcher face once the copy ends.
 
 import { type FileHandle, open, readFile } from "node:fs/promises";
-import { samplePackagePath } from "../scripts/packages/generate.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { deviceLog, expect, startLauncher, test } from "./fixtures.ts";
 import { e2ePackages } from "./paths.ts";
 

@@ -48,7 +48,7 @@ async function ensurePackages(dir: string): Promise<void> {
   const present = await Promise.all(packageSlots.map((s) => isFile(packageFile(dir, s))));
   if (present.some(Boolean)) return;
   log(`no packages in ${dir}: writing the sample packages`);
-  const { generateSamplePackages } = await import("../scripts/packages/generate.ts");
+  const { generateSamplePackages } = await import("../src/samplePackages/generate.ts");
   await generateSamplePackages(dir);
 }
 

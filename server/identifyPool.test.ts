@@ -2,8 +2,8 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeSampleApk } from "../scripts/packages/apk.ts";
 import { InvalidPackageError } from "../src/package/error.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import {
   apk,
   oneLongStringManyReferences,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generateSamplePackages } from "../scripts/packages/generate.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { VersionList } from "./versionList.ts";

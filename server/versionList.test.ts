@@ -13,9 +13,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SampleApkOptions, writeSampleApk } from "../scripts/packages/apk.ts";
-import { generateSamplePackages, type SampleRow } from "../scripts/packages/generate.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { type SampleApkOptions, writeSampleApk } from "../src/samplePackages/apk.ts";
+import { generateSamplePackages, type SampleRow } from "../src/samplePackages/generate.ts";
 import {
   manyAttributes,
   overlappingEntries,

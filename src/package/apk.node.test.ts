@@ -7,9 +7,6 @@ import { promisify } from "node:util";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { writeSampleApk } from "../../scripts/packages/apk.ts";
-import { compileManifest } from "../../scripts/packages/axml.ts";
-import { minimalResourceTable } from "../../scripts/packages/payload.ts";
 import {
   ANDROID,
   apk,
@@ -28,6 +25,9 @@ import {
   utf16Entry,
 } from "../../testing/hostileManifests.ts";
 import { openFileSource } from "../platform/node/fileSource.ts";
+import { writeSampleApk } from "../samplePackages/apk.ts";
+import { compileManifest } from "../samplePackages/axml.ts";
+import { minimalResourceTable } from "../samplePackages/payload.ts";
 import type { ByteSource, ReadStats } from "./apk.ts";
 import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
 

@@ -1,21 +1,15 @@
 // The sample packages folder: a valid package file for each of the eight slots at its
 // catalogue path, and the version list built from them. The reference server makes it on
-// first start; `tsx scripts/packages/generate.ts DIR [--size-mb N]` makes it by hand.
+// first start; `tsx src/samplePackages/generate.ts DIR [--size-mb N]` makes it by hand.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import {
-  apkPaths,
-  appTitles,
-  buttonColors,
-  packageNames,
-  SLOT_COUNT,
-} from "../../src/catalogue.ts";
-import { versionCodeFor } from "../../src/versionCode.ts";
-import type { VersionRow } from "../../src/versionRow.ts";
+import { apkPaths, appTitles, buttonColors, packageNames, SLOT_COUNT } from "../catalogue.ts";
+import { versionCodeFor } from "../versionCode.ts";
+import type { VersionRow } from "../versionRow.ts";
 import { writeSampleApk } from "./apk.ts";
 
 /** One slot's row as the samples make it: package id, versionName, SHA-256 of the file (hex). */
@@ -111,7 +105,7 @@ async function main(argv: string[]): Promise<void> {
   });
   const [dir, ...extra] = positionals;
   if (!dir || extra.length > 0) {
-    throw new Error("usage: tsx scripts/packages/generate.ts DIR [--size-mb N]");
+    throw new Error("usage: tsx src/samplePackages/generate.ts DIR [--size-mb N]");
   }
   let sizes: number[] | undefined;
   if (values["size-mb"] !== undefined) {

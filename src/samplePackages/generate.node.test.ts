@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { appTitles, packageNames } from "../../src/catalogue.ts";
-import { readApkIdentity } from "../../src/package/apk.ts";
-import { openFileSource } from "../../src/platform/node/fileSource.ts";
+import { appTitles, packageNames } from "../catalogue.ts";
+import { readApkIdentity } from "../package/apk.ts";
+import { openFileSource } from "../platform/node/fileSource.ts";
 import { generateSamplePackages, samplePackagePath } from "./generate.ts";
 
 const SIZES = [1000, 2000, 3000, 70_000, 5000, 6000, 7000, 0];
@@ -88,7 +88,7 @@ describe("generateSamplePackages", () => {
     await withTempDir(async (dir) => {
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ["--import", "tsx", "scripts/packages/generate.ts", dir, "--size-mb", "0.05"],
+        ["--import", "tsx", "src/samplePackages/generate.ts", dir, "--size-mb", "0.05"],
         { timeout: 60_000 },
       );
       const quade = samplePackagePath(dir, 6);
