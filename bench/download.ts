@@ -147,6 +147,7 @@ function runProcess(command: string, args: string[]): Promise<string> {
 
 /** Our client in its own process, so that it does not share a thread with the server. */
 async function nodeDownload(url: string, out: string, writes: Writes): Promise<ChildResult> {
+  await rm(out, { force: true });
   const stdout = await runProcess(process.execPath, [
     "--import",
     "tsx",
@@ -159,8 +160,14 @@ async function nodeDownload(url: string, out: string, writes: Writes): Promise<C
   return JSON.parse(stdout) as ChildResult;
 }
 
-/** curl's own transfer time, so that its start-up does not count against it. */
+/**
+ * curl's own transfer time, so that its start-up does not count against it. Into a new file,
+ * as every download here: writing over the last run's 256 MiB cost our client 0.2 s to empty
+ * it at open and 0.2 s at close, where the file system writes back a file emptied and filled
+ * again, and curl's time leaves its close out.
+ */
 async function curlMs(url: string, out: string): Promise<number> {
+  await rm(out, { force: true });
   const seconds = await runProcess("curl", ["-s", "-o", out, "-w", "%{time_total}", url]);
   return Number(seconds) * 1000;
 }
@@ -361,8 +368,10 @@ async function browserRows(
     await page.waitForFunction(() => window.downloadBench !== undefined);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const download = async (settings: RunSettings): Promise<RunOutcome> => {
-      const outcome = await page.evaluate((s) => {
+      const outcome = await page.evaluate(async (s) => {
         if (!window.downloadBench) throw new Error("page not ready");
+        // into a new file, as curl's downloads
+        await window.downloadBench.clear();
         return window.downloadBench.run(s);
       }, settings);
       if (outcome.error) throw new Error(`Chromium ${settings.via}: ${outcome.error}`);
