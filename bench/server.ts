@@ -14,6 +14,7 @@ import { buildServer, startCommand } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
 import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
+import { DEFAULT_READ_BUFFERS } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import type { ClientJob, ClientResult } from "./serverClients.ts";
@@ -30,8 +31,7 @@ const BIG_SLOT = 1;
 const MANY_AIM = 0.5;
 const ONE_AIM = 0.9;
 const RSS_AIM_MIB = 150;
-// the server's default: 8 shared buffers of 8 MiB
-const READ_BUFFERS_MIB = 64;
+const READ_BUFFERS_MIB = (DEFAULT_READ_BUFFERS.count * DEFAULT_READ_BUFFERS.size) / MiB;
 
 interface Trial {
   seconds: number;

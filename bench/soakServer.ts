@@ -3,7 +3,7 @@
 // version list every 100 ms; memory, open descriptors and the tablet's wait are printed. Part
 // two: a tablet's download of a large package behind readers that never read, at the server's
 // own idle limit, with the memory and the shared read buffers they hold.
-// Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,7,8,24] [--idle-ms 60000]
+// Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,6,7,24] [--idle-ms 60000]
 
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -21,7 +21,7 @@ import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "30" },
-    stuck: { type: "string", default: "0,7,8,24" },
+    stuck: { type: "string", default: "0,6,7,24" },
     "idle-ms": { type: "string" },
   },
 });

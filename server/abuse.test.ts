@@ -323,7 +323,7 @@ describe("clients that hold the server", () => {
       const apk = await within(2000, "a small package", fetchRaw(server.running.url, small));
       expect(apk.body.equals(await site.packageBytes(3))).toBe(true);
       const grown = (process.memoryUsage().rss - before) / MB;
-      // eight shared 8 MiB buffers, small ones of the downloads' own and the sockets':
+      // seven shared 8 MiB buffers, small ones of the downloads' own and the sockets':
       // far below a body per client
       expect(grown).toBeLessThan(300);
     } finally {

@@ -18,7 +18,7 @@ export interface ServerOptions {
   packagesDir: string;
   versions: VersionList;
   log: (line: string) => void;
-  /** Read buffers shared by all large package bodies (default: 8 of 8 MiB). */
+  /** Read buffers shared by all large package bodies (default: 7 of 8 MiB). */
   readBuffers?: { count: number; size: number };
   /** How long a connection may take nothing before it is dropped (default: a minute). */
   idleTimeoutMs?: number;
@@ -46,11 +46,12 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "Content-Length, Content-Encoding",
 };
-// 8 reads of 8 MiB in flight at most (64 MiB), a ceiling on the memory downloads can take. 200
-// clients got as much from 8 as from 12 here (0.52 of one nginx worker either way: the socket
-// writes of the one thread are what limits), and fewer or smaller buffers gave less; with 12 the
-// server's peak went past 150 MB
-const POOL_BUFFERS = 8;
+// 7 reads of 8 MiB in flight at most (56 MiB), a ceiling on the memory downloads can take. 200
+// clients got as much from 7 or 8 as from 12 here (0.50 to 0.57 of one nginx worker, with the
+// machine's load: the socket writes of the one thread are what limits), fewer or smaller ones
+// gave less; with 12 the server's peak went past 150 MiB, with 8 it came within a few MiB of it
+const POOL_BUFFERS = 7;
+export const DEFAULT_READ_BUFFERS = { count: POOL_BUFFERS, size: READ_CHUNK } as const;
 const IDLE_TIMEOUT_MS = 60_000;
 
 async function answerVersionList(
@@ -116,7 +117,7 @@ export function createRequestHandler(
 export function startServer(
   options: ServerOptions & { host: string; port: number },
 ): Promise<RunningServer> {
-  const { count, size } = options.readBuffers ?? { count: POOL_BUFFERS, size: READ_CHUNK };
+  const { count, size } = options.readBuffers ?? DEFAULT_READ_BUFFERS;
   const buffers = new BufferPool(count, size);
   const handle = createRequestHandler(options, buffers);
   // a client pipelining thousands of requests is answered a few at a time, between the others
