@@ -132,7 +132,7 @@ export interface ExternalStorage {
 
 /** A file open for writing, as the download client writes it. */
 export interface FileSink {
-  /** Appends one block at the end of the file. */
+  /** Appends one block at the end of the file; the caller may fill the block again once this resolves. */
   write(block: Uint8Array): Promise<void>;
   /** Flushes and closes the file. */
   close(): Promise<void>;
