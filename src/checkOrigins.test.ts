@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkOrigins } from "./checkOrigins";
+import { checkOrigins } from "./checkOrigins.ts";
 
 describe("the build's origin settings", () => {
   it.each([

@@ -1,10 +1,10 @@
 import { render } from "preact";
-import { findHostBridge } from "./platform/android/find";
-import type { Platform } from "./platform/platform";
-import { Loading, LoadingFace } from "./screens/loading";
-import { SplashScreen } from "./screens/splash/splash_screen";
-import { browserTimers, ServicesContext } from "./services";
-import { type AppConfig, ToolkitApp } from "./toolkit/app";
+import { findHostBridge } from "./platform/android/find.ts";
+import type { Platform } from "./platform/platform.ts";
+import { Loading, LoadingFace } from "./screens/loading.tsx";
+import { SplashScreen } from "./screens/splash/splash_screen.tsx";
+import { browserTimers, ServicesContext } from "./services.ts";
+import { type AppConfig, ToolkitApp } from "./toolkit/app.tsx";
 import "./styles.css";
 
 /** The root: title, theme, routes and the one supported locale. */
@@ -27,10 +27,10 @@ export function MyApp({ backKey }: { backKey?: AppConfig["backKey"] } = {}) {
 async function choosePlatform(): Promise<Platform> {
   const bridge = findHostBridge(window);
   if (bridge !== null) {
-    const { createAndroidPlatform } = await import("./platform/android");
+    const { createAndroidPlatform } = await import("./platform/android/index.ts");
     return createAndroidPlatform(bridge, window);
   }
-  const { createWebPlatform } = await import("./platform/web");
+  const { createWebPlatform } = await import("./platform/web/index.ts");
   return createWebPlatform(window.location);
 }
 

@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type { Platform } from "./platform/platform";
+import type { Platform } from "./platform/platform.ts";
 
 /** The clock functions the launcher uses, so tests can drive time. */
 export interface Timers {

@@ -1,4 +1,4 @@
-import type { BuildContext, MediaQueryData } from "./toolkit/context";
+import type { BuildContext, MediaQueryData } from "./toolkit/context.ts";
 
 /** The screen metrics the launcher and help layouts take their sizes from. */
 export class SizeCongif {

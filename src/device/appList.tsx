@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import type { AppRecord } from "../platform/web/deviceDb";
-import { checkVersionName } from "./versions";
+import type { AppRecord } from "../platform/web/deviceDb.ts";
+import { checkVersionName } from "./versions.ts";
 
 interface AppRowProps {
   app: AppRecord;

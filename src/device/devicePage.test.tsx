@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb";
-import { wipeDevice } from "../platform/web/deviceWipe";
-import { createMemoryFileStore } from "../platform/web/memoryFiles";
-import { versionCodeFor } from "../versionCode";
-import { DevicePage } from "./devicePage";
-import type { DeviceStore } from "./useDevice";
-import { checkVersionName } from "./versions";
+import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb.ts";
+import { wipeDevice } from "../platform/web/deviceWipe.ts";
+import { createMemoryFileStore } from "../platform/web/memoryFiles.ts";
+import { versionCodeFor } from "../versionCode.ts";
+import { DevicePage } from "./devicePage.tsx";
+import type { DeviceStore } from "./useDevice.ts";
+import { checkVersionName } from "./versions.ts";
 
 /** The device's database as the page sees it, in memory. */
 function memoryStore(apps: Omit<AppRecord, "seq">[] = []) {

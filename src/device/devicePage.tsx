@@ -1,8 +1,8 @@
 import type { ComponentChild } from "preact";
-import { versionCodeFor } from "../versionCode";
-import { AppList } from "./appList";
-import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms";
-import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice";
+import { versionCodeFor } from "../versionCode.ts";
+import { AppList } from "./appList.tsx";
+import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
+import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";
 
 export interface DevicePageProps {
   store: DeviceStore;

@@ -1,8 +1,8 @@
 import { render } from "preact";
-import { IdbDeviceDb } from "../platform/web/deviceDb";
-import { opfsWipeTarget, wipeDevice } from "../platform/web/deviceWipe";
-import { toPlatformLocale } from "../platform/web/locale";
-import { DevicePage } from "./devicePage";
+import { IdbDeviceDb } from "../platform/web/deviceDb.ts";
+import { opfsWipeTarget, wipeDevice } from "../platform/web/deviceWipe.ts";
+import { toPlatformLocale } from "../platform/web/locale.ts";
+import { DevicePage } from "./devicePage.tsx";
 import "./device.css";
 
 async function main(): Promise<void> {

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
-import { appTitles, packageNames } from "../catalogue";
-import type { InstallerMode } from "../platform/web/deviceConfig";
-import type { AppRecord } from "../platform/web/deviceDb";
-import { checkVersionName } from "./versions";
+import { appTitles, packageNames } from "../catalogue.ts";
+import type { InstallerMode } from "../platform/web/deviceConfig.ts";
+import type { AppRecord } from "../platform/web/deviceDb.ts";
+import { checkVersionName } from "./versions.ts";
 
 /** Installs a catalogue app at a version the person picks, or moves an installed one to it. */
 export function InstallForm(props: {

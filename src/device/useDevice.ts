@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { type InstallerMode, installerMode } from "../platform/web/deviceConfig";
-import type { AppRecord, DeviceDb } from "../platform/web/deviceDb";
+import { type InstallerMode, installerMode } from "../platform/web/deviceConfig.ts";
+import type { AppRecord, DeviceDb } from "../platform/web/deviceDb.ts";
 
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<

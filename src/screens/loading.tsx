@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
-import { type Services, useServices } from "../services";
-import { State, StatefulScreen } from "../toolkit/state";
+import { type Services, useServices } from "../services.ts";
+import { State, StatefulScreen } from "../toolkit/state.tsx";
 
 const DOTS = 12;
 const CYCLE_MS = 1200;

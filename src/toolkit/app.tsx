@@ -5,7 +5,7 @@ import {
   type MediaQueryData,
   type NavigatorHandle,
   ToolkitContext,
-} from "./context";
+} from "./context.ts";
 
 /** The app-wide look that screens do not set themselves. */
 export interface Theme {

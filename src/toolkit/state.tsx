@@ -1,5 +1,5 @@
 import { Component, type ComponentChild } from "preact";
-import { type BuildContext, ToolkitContext } from "./context";
+import { type BuildContext, ToolkitContext } from "./context.ts";
 
 /** Asks for a callback before the next frame is drawn. */
 export type FrameScheduler = (callback: () => void) => void;

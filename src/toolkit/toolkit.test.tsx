@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ToolkitApp } from "./app";
-import { State, StatefulScreen } from "./state";
-import { TapTarget } from "./widgets";
+import { ToolkitApp } from "./app.tsx";
+import { State, StatefulScreen } from "./state.tsx";
+import { TapTarget } from "./widgets.tsx";
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CancelHandle, DownloadError, type Platform, PlatformException } from "../platform";
-import { findHostBridge } from "./find";
-import { createAndroidPlatform } from "./index";
-import { DISPATCHER_NAME, type HostRequest } from "./protocol";
+import { CancelHandle, DownloadError, type Platform, PlatformException } from "../platform.ts";
+import { findHostBridge } from "./find.ts";
+import { createAndroidPlatform } from "./index.ts";
+import { DISPATCHER_NAME, type HostRequest } from "./protocol.ts";
 
 /** A host that records every request and answers when the test says. */
 class FakeHost {

@@ -1,4 +1,4 @@
-import { BRIDGE_NAME, type HostBridge } from "./protocol";
+import { BRIDGE_NAME, type HostBridge } from "./protocol.ts";
 
 /** The host's bridge object on this page, or null when the page runs in a plain browser. */
 export function findHostBridge(target: object): HostBridge | null {

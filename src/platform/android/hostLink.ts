@@ -3,7 +3,7 @@
 // progress reports and key events, and makes sure no call waits for good on a host that
 // has stopped answering.
 
-import { PlatformException } from "../platform";
+import { PlatformException } from "../platform.ts";
 import type {
   HostBridge,
   HostError,
@@ -11,8 +11,8 @@ import type {
   HostMethods,
   HostRequest,
   TransferFailure,
-} from "./protocol";
-import { DISPATCHER_NAME } from "./protocol";
+} from "./protocol.ts";
+import { DISPATCHER_NAME } from "./protocol.ts";
 
 /** An error the host answered a call with; `reason` says which transfer failure it was. */
 export class HostException extends PlatformException {

@@ -1,7 +1,7 @@
 // The platform on a tablet: every group of the port answered by the native host over its
 // bridge. Pure over the bridge object, so tests drive it with a fake host.
 
-import { expectedDigestOf, idleTimeoutOf } from "../downloadOptions";
+import { expectedDigestOf, idleTimeoutOf } from "../downloadOptions.ts";
 import {
   type DeviceLocale,
   type DeviceOrientation,
@@ -23,14 +23,14 @@ import {
   PlatformException,
   type SystemUi,
   type SystemUiOverlay,
-} from "../platform";
-import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink";
+} from "../platform.ts";
+import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink.ts";
 import {
   type HostBridge,
   type HostHttpResponse,
   type HostInstalledApp,
   HTTP_GET_MAX_BYTES,
-} from "./protocol";
+} from "./protocol.ts";
 
 /** One port group answered by the host. */
 abstract class OverHost {

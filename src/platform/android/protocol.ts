@@ -4,7 +4,7 @@
 // `window.tamselHostDispatch`. The Java side (android/src/main/java/com/tamsel/apps/) reads
 // this file as its contract: change both together.
 
-import type { DownloadFailure, PlatformErrorKind } from "../platform";
+import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
 
 /** The name under which the host adds its bridge object to the page. */
 export const BRIDGE_NAME = "TamselHost";

@@ -9,7 +9,7 @@ import {
   IdbDeviceDb,
   MemoryDeviceDb,
   openDeviceDb,
-} from "./deviceDb";
+} from "./deviceDb.ts";
 
 const app = (packageName: string, versionName = "1.0.0"): Omit<AppRecord, "seq"> => ({
   packageName,

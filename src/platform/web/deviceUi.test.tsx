@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DeviceUi } from "./deviceUi";
+import { DeviceUi } from "./deviceUi.tsx";
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type DeviceDb, MemoryDeviceDb } from "./deviceDb";
-import { removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe";
-import { createMemoryFileStore, type MemoryFileStore } from "./memoryFiles";
+import { type DeviceDb, MemoryDeviceDb } from "./deviceDb.ts";
+import { removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
+import { createMemoryFileStore, type MemoryFileStore } from "./memoryFiles.ts";
 
 const DIR = "/storage/emulated/0/Android/data/com.tamsel.apps/files";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CancelHandle, PlatformException } from "../platform";
-import { createWebDownloads } from "./downloads";
-import { createMemoryFileStore } from "./memoryFiles";
+import { CancelHandle, PlatformException } from "../platform.ts";
+import { createWebDownloads } from "./downloads.ts";
+import { createMemoryFileStore } from "./memoryFiles.ts";
 
 // the page's download client is loaded at its first download; the first load here fails as
 // it would on a network that went away, the next one goes through

@@ -1,12 +1,12 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { versionCodeFor } from "../../versionCode";
-import { CancelHandle } from "../platform";
-import { IdbDeviceDb } from "./deviceDb";
-import { createWebDownloads } from "./downloads";
-import { createWebPlatform } from "./index";
-import { createMemoryFileStore } from "./memoryFiles";
+import { versionCodeFor } from "../../versionCode.ts";
+import { CancelHandle } from "../platform.ts";
+import { IdbDeviceDb } from "./deviceDb.ts";
+import { createWebDownloads } from "./downloads.ts";
+import { createWebPlatform } from "./index.ts";
+import { createMemoryFileStore } from "./memoryFiles.ts";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

@@ -1,21 +1,21 @@
-import { LAUNCHER_PACKAGE, titleOf } from "../../catalogue";
-import { launcherVersion } from "../../settings";
-import { versionCodeFor } from "../../versionCode";
-import type { FileStore, Platform } from "../platform";
-import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig";
-import { type DeviceDb, openDeviceDb } from "./deviceDb";
-import { DeviceUi } from "./deviceUi";
-import { opfsWipeTarget, removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe";
-import { createWebDownloads } from "./downloads";
-import { WebHttp } from "./http";
-import { WebInstalledApps } from "./installedApps";
-import { WebInstaller } from "./installer";
-import { WebDeviceLocale } from "./locale";
-import { ConsoleLog } from "./log";
-import { createMemoryFileStore } from "./memoryFiles";
-import { createOpfsFileStore } from "./opfsFiles";
-import { EXTERNAL_FILES_DIR, WebExternalStorage } from "./storage";
-import { WebSystemUi } from "./systemUi";
+import { LAUNCHER_PACKAGE, titleOf } from "../../catalogue.ts";
+import { launcherVersion } from "../../settings.ts";
+import { versionCodeFor } from "../../versionCode.ts";
+import type { FileStore, Platform } from "../platform.ts";
+import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
+import { type DeviceDb, openDeviceDb } from "./deviceDb.ts";
+import { DeviceUi } from "./deviceUi.tsx";
+import { opfsWipeTarget, removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
+import { createWebDownloads } from "./downloads.ts";
+import { WebHttp } from "./http.ts";
+import { WebInstalledApps } from "./installedApps.ts";
+import { WebInstaller } from "./installer.ts";
+import { WebDeviceLocale } from "./locale.ts";
+import { ConsoleLog } from "./log.ts";
+import { createMemoryFileStore } from "./memoryFiles.ts";
+import { createOpfsFileStore } from "./opfsFiles.ts";
+import { EXTERNAL_FILES_DIR, WebExternalStorage } from "./storage.ts";
+import { WebSystemUi } from "./systemUi.ts";
 
 /** What tests and the device page can see of the simulated device. */
 export interface WebDevice {

@@ -3,8 +3,8 @@ import {
   type InstalledApps,
   type InstalledAppsQuery,
   PlatformException,
-} from "../platform";
-import type { DeviceDb } from "./deviceDb";
+} from "../platform.ts";
+import type { DeviceDb } from "./deviceDb.ts";
 
 /** The device's list of installed apps, read from its database at every query. */
 export class WebInstalledApps implements InstalledApps {

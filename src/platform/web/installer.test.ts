@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ApkIdentity, type ByteSource, readApkIdentity } from "../../package/apk";
-import type { InstallerMode } from "./deviceConfig";
-import type { AppRecord } from "./deviceDb";
-import { DeviceUi } from "./deviceUi";
-import { WebInstaller } from "./installer";
-import { ConsoleLog } from "./log";
+import { type ApkIdentity, type ByteSource, readApkIdentity } from "../../package/apk.ts";
+import type { InstallerMode } from "./deviceConfig.ts";
+import type { AppRecord } from "./deviceDb.ts";
+import { DeviceUi } from "./deviceUi.tsx";
+import { WebInstaller } from "./installer.ts";
+import { ConsoleLog } from "./log.ts";
 
 const PATH = "/storage/emulated/0/Android/data/com.tamsel.apps/files/app.apk";
 

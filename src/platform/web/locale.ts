@@ -1,5 +1,5 @@
-import { type DeviceLocale, PlatformException } from "../platform";
-import type { QueryMode } from "./deviceConfig";
+import { type DeviceLocale, PlatformException } from "../platform.ts";
+import type { QueryMode } from "./deviceConfig.ts";
 
 /** "ko-KR" → "ko_KR": the platform's form of a browser language tag. */
 export function toPlatformLocale(tag: string): string {

@@ -1,8 +1,8 @@
 import type { ComponentChild } from "preact";
 import { useContext } from "preact/hooks";
-import { SizeCongif } from "../../size_config";
-import { ToolkitContext } from "../../toolkit/context";
-import { Apps } from "./components/apps";
+import { SizeCongif } from "../../size_config.ts";
+import { ToolkitContext } from "../../toolkit/context.ts";
+import { Apps } from "./components/apps.tsx";
 
 /**
  * Captures the screen size at every build (it depends on the metrics, so a resize builds it

@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DownloadRequest, InstalledApp, Platform } from "../../../platform/platform";
-import * as port from "../../../platform/platform";
-import { type Services, ServicesContext } from "../../../services";
-import { SizeCongif } from "../../../size_config";
-import type { BuildContext } from "../../../toolkit/context";
-import * as mod from "./apps";
-import { Version, type VersionLists } from "./getVersionFromServer";
+import type { DownloadRequest, InstalledApp, Platform } from "../../../platform/platform.ts";
+import * as port from "../../../platform/platform.ts";
+import { type Services, ServicesContext } from "../../../services.ts";
+import { SizeCongif } from "../../../size_config.ts";
+import type { BuildContext } from "../../../toolkit/context.ts";
+import * as mod from "./apps.tsx";
+import { Version, type VersionLists } from "./getVersionFromServer.ts";
 
 interface Harness {
   mod: typeof mod;

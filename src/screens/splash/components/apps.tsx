@@ -11,26 +11,32 @@ import {
   packageNames,
   pageImages,
   SLOT_COUNT,
-} from "../../../catalogue";
-import { cssColor } from "../../../color";
+} from "../../../catalogue.ts";
+import { cssColor } from "../../../color.ts";
 import {
   CancelHandle,
   DownloadError,
   type Downloader,
   type DownloadFailure,
   type InstalledApp,
-} from "../../../platform/platform";
-import { type Services, useServices } from "../../../services";
-import { packageServerOrigin, urlOn } from "../../../settings";
-import { screenSize } from "../../../size_config";
-import type { BuildContext } from "../../../toolkit/context";
-import { State, StatefulScreen } from "../../../toolkit/state";
-import { AssetImage, FitText, inactive, RaisedButton, TapTarget } from "../../../toolkit/widgets";
-import { Loading } from "../../loading";
-import { initPlatformState } from "./checkDeviceLan";
-import { getVersionFromServer, runLists, type VersionLists } from "./getVersionFromServer";
-import { Help } from "./help";
-import { labelColorFor } from "./labelColor";
+} from "../../../platform/platform.ts";
+import { type Services, useServices } from "../../../services.ts";
+import { packageServerOrigin, urlOn } from "../../../settings.ts";
+import { screenSize } from "../../../size_config.ts";
+import type { BuildContext } from "../../../toolkit/context.ts";
+import { State, StatefulScreen } from "../../../toolkit/state.tsx";
+import {
+  AssetImage,
+  FitText,
+  inactive,
+  RaisedButton,
+  TapTarget,
+} from "../../../toolkit/widgets.tsx";
+import { Loading } from "../../loading.tsx";
+import { initPlatformState } from "./checkDeviceLan.ts";
+import { getVersionFromServer, runLists, type VersionLists } from "./getVersionFromServer.ts";
+import { Help } from "./help.tsx";
+import { labelColorFor } from "./labelColor.ts";
 
 /** The announced launcher version that locks the actions of a launcher that is not current. */
 const LOCKING_VERSION = "20210906";

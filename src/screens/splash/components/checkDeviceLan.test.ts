@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import * as global from "../../../globalVarialble";
-import { type Platform, PlatformException } from "../../../platform/platform";
-import { getLocale, initPlatformState } from "./checkDeviceLan";
+import * as global from "../../../globalVarialble.ts";
+import { type Platform, PlatformException } from "../../../platform/platform.ts";
+import { getLocale, initPlatformState } from "./checkDeviceLan.ts";
 
 /** The platform's own error. */
 const FAIL = Symbol("platform error");

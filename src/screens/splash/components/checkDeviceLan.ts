@@ -1,6 +1,6 @@
-import { setDeviceLan } from "../../../globalVarialble";
-import { PlatformException } from "../../../platform/platform";
-import type { Services } from "../../../services";
+import { setDeviceLan } from "../../../globalVarialble.ts";
+import { PlatformException } from "../../../platform/platform.ts";
+import type { Services } from "../../../services.ts";
 
 /** The help languages looked for first, in this order. */
 export const availLan: readonly string[] = ["en", "ko", "zh", "vi"];

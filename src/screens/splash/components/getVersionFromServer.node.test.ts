@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fileServer } from "../../../../testing/httpServer.ts";
-import type { Platform } from "../../../platform/platform";
-import { WebHttp } from "../../../platform/web/http";
+import type { Platform } from "../../../platform/platform.ts";
+import { WebHttp } from "../../../platform/web/http.ts";
 import {
   getVersionFromServer,
   runVersionFetch,
@@ -10,7 +10,7 @@ import {
   type Version,
   type VersionFetch,
   type VersionLists,
-} from "./getVersionFromServer";
+} from "./getVersionFromServer.ts";
 
 type Reply = { status: number; type: string | null; body: Buffer };
 let reply: Reply = { status: 200, type: null, body: Buffer.from("") };

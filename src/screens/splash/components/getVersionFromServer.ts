@@ -1,8 +1,8 @@
-import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue";
-import type { Services } from "../../../services";
-import { urlOn, versionServiceOrigin } from "../../../settings";
-import { sha256Of } from "../../../versionRow";
-import { decodeBody } from "./decodeBody";
+import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
+import type { Services } from "../../../services.ts";
+import { urlOn, versionServiceOrigin } from "../../../settings.ts";
+import { sha256Of } from "../../../versionRow.ts";
+import { decodeBody } from "./decodeBody.ts";
 
 /** One row of the version list. */
 export class Version {

@@ -1,10 +1,10 @@
 import type { ComponentChild } from "preact";
-import { deviceLan } from "../../../globalVarialble";
-import { type Services, useServices } from "../../../services";
-import { screenSize } from "../../../size_config";
-import type { BuildContext } from "../../../toolkit/context";
-import { State, StatefulScreen } from "../../../toolkit/state";
-import { AssetImage } from "../../../toolkit/widgets";
+import { deviceLan } from "../../../globalVarialble.ts";
+import { type Services, useServices } from "../../../services.ts";
+import { screenSize } from "../../../size_config.ts";
+import type { BuildContext } from "../../../toolkit/context.ts";
+import { State, StatefulScreen } from "../../../toolkit/state.tsx";
+import { AssetImage } from "../../../toolkit/widgets.tsx";
 
 export class _HelpState extends State {
   readonly appIndex: number;

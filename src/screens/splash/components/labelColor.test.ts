@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appTitles, buttonColors } from "../../../catalogue";
-import { contrastRatio, labelColorFor } from "./labelColor";
+import { appTitles, buttonColors } from "../../../catalogue.ts";
+import { contrastRatio, labelColorFor } from "./labelColor.ts";
 
 const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, "0")}`;
 

@@ -12,14 +12,14 @@ import {
   startFaultServer,
 } from "../../../../testing/faultServer.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
-import { VERSION_PATH } from "../../../catalogue";
-import type { Platform } from "../../../platform/platform";
-import { WebHttp } from "../../../platform/web/http";
+import { VERSION_PATH } from "../../../catalogue.ts";
+import type { Platform } from "../../../platform/platform.ts";
+import { WebHttp } from "../../../platform/web/http.ts";
 import {
   runVersionFetch,
   VERSION_FETCH_TIMEOUT_MS,
   type VersionLists,
-} from "./getVersionFromServer";
+} from "./getVersionFromServer.ts";
 
 // ---------------------------------------------------------------------------------------------
 // the launcher side: a fresh module per body, its log and timers captured
