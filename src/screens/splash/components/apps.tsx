@@ -250,6 +250,7 @@ export class _AppsState extends State {
 
   /** The action button: opens a current app, otherwise downloads its package. */
   _onActionPressed(): void {
+    // one delivery at a time: a press while one is prepared or running is ignored
     if (this.#delivering) return;
     if (this.isInstalled && this.isUpToDate) {
       this._openApp(this.packageName);
@@ -282,6 +283,8 @@ export class _AppsState extends State {
       const path = `${dir}/${fileName}`;
       const downloader = this.downloader;
       if (downloader === null) throw new Error("no download client");
+      // the digest the version row announced is checked while the file streams in, so a
+      // damaged or replaced file never reaches the installer
       const slot = this.apkUrls.indexOf(url);
       const sha256 = slot >= 0 ? this.#lists.versions[slot]?.digest : undefined;
       // a new transfer shows 0 % at once, never the text the last one ended with
@@ -308,6 +311,8 @@ export class _AppsState extends State {
     } catch (error) {
       this.progress = error instanceof Error ? error.message : String(error);
       if (transferring) {
+        // a failed transfer ends the running state and says why in a child's words until the
+        // next press or selection, instead of leaving the launcher inert for the run
         this.#log(`download of ${url} failed: ${this.progress}`);
         this.setState(() => {
           this.isDownloading = false;
