@@ -5,7 +5,7 @@
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -40,6 +40,8 @@ interface Trial {
   times: number[];
   /** Share of the trial that the server's main thread spent on the CPU, where measured. */
   busy?: number;
+  /** The machine's load average over the last minute as the trial started. */
+  load?: number;
 }
 
 const CLOCK_TICKS_PER_S = 100;
@@ -117,6 +119,7 @@ async function measure(
       once(child, (m) => (typeof m === "object" && m !== null ? (m as ClientResult) : undefined)),
     );
     const cpuBefore = serverPid ? await mainThreadCpu(serverPid) : 0;
+    const [load] = loadavg();
     const started = performance.now();
     for (const child of children) child.send({ go: true });
     const done = await Promise.all(results);
@@ -124,6 +127,7 @@ async function measure(
     const cpu = serverPid ? (await mainThreadCpu(serverPid)) - cpuBefore : Number.NaN;
     return {
       busy: cpu / seconds,
+      load,
       seconds,
       bytes: done.reduce((n, r) => n + r.bytes, 0),
       errors: done.flatMap((r) => r.errors),
@@ -284,7 +288,7 @@ export async function run(): Promise<TableRow[]> {
           ...(manyRatio >= MANY_AIM
             ? {}
             : {
-                why: `the server's one thread was on the CPU ${((oursMany.busy ?? Number.NaN) * 100).toFixed(0)}% of the trial, where its socket writes copy every byte; nginx hands the file to the kernel (sendfile)`,
+                why: `the server's one thread was on the CPU ${((oursMany.busy ?? Number.NaN) * 100).toFixed(0)}% of its best trial (the rest waiting for reads and for clients to take what it wrote), its socket writes copying every byte where nginx hands the file to the kernel (sendfile); machine load ${(oursMany.load ?? Number.NaN).toFixed(1)} as it started`,
               }),
         },
         {
