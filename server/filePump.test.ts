@@ -180,7 +180,8 @@ describe("large bodies through the shared read buffers", () => {
       const own = new VersionList({ packagesDir: spoilt, log: () => {} });
       try {
         await generateSamplePackages(spoilt, {
-          sizes: apkPaths.map((_, slot) => (slot === 5 ? 4 << 20 : 100)),
+          // far more than the sockets' buffers hold, so most of it is still to be read
+          sizes: apkPaths.map((_, slot) => (slot === 5 ? 32 << 20 : 100)),
         });
         const slot = packageSlots[5];
         if (!slot) throw new Error("no slot 5");
@@ -190,8 +191,10 @@ describe("large bodies through the shared read buffers", () => {
           const got = await new Promise<number>((resolve) => {
             let bytes = 0;
             const req = request(new URL(path, base), { agent: false }, (res) => {
+              // held up until the file is cut: the server's next read comes after it
               res.once("data", () => {
-                void truncate(packageFile(spoilt, slot), 0);
+                res.pause();
+                void truncate(packageFile(spoilt, slot), 0).then(() => res.resume());
               });
               res.on("data", (chunk: Buffer) => {
                 bytes += chunk.length;
@@ -202,7 +205,7 @@ describe("large bodies through the shared read buffers", () => {
             req.on("error", () => resolve(bytes));
             req.end();
           });
-          expect(got).toBeLessThan(4 << 20);
+          expect(got).toBeLessThan(32 << 20);
           for (let i = 0; i < 100 && !log.some((l) => l.includes("broke off")); i++) {
             await new Promise((r) => setTimeout(r, 20));
           }
