@@ -2,15 +2,12 @@
 // served from that very descriptor. A package published by renaming a new file over the old
 // one leaves the old one's bytes reachable through it, so while the new file settles and is
 // read, the row the list still shows and the bytes a tablet downloads are one and the same.
-import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
 import { answerFile } from "./fileAnswer.ts";
 import type { BufferPool } from "./filePump.ts";
-
-const HASH_CHUNK = 1 << 20;
 
 export class HeldFile {
   readonly path: string;
@@ -55,19 +52,6 @@ export class HeldFile {
       this.handle.close().catch(() => {});
     }
   }
-}
-
-/** SHA-256 of an open file, lower-case hex, read in large chunks by position. */
-export async function sha256Handle(handle: FileHandle, size: number): Promise<string> {
-  const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(size, 1)));
-  for (let position = 0; position < size; ) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0) throw new Error(`the file ended at ${position}, before ${size}`);
-    hash.update(buffer.subarray(0, bytesRead));
-    position += bytesRead;
-  }
-  return hash.digest("hex");
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { VERSION_PATH } from "../src/catalogue.ts";
+import { DOWNLOAD_IDLE_LIMIT_MS, VERSION_PATH } from "../src/catalogue.ts";
 import { BufferPool, READ_CHUNK } from "./filePump.ts";
 import { serveHeld } from "./heldFile.ts";
 import { slotForPath } from "./packageFiles.ts";
@@ -52,7 +52,8 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 // gave less; with 12 the server's peak went past 150 MiB, with 8 it came within a few MiB of it
 const POOL_BUFFERS = 7;
 export const DEFAULT_READ_BUFFERS = { count: POOL_BUFFERS, size: READ_CHUNK } as const;
-const IDLE_TIMEOUT_MS = 60_000;
+// a tablet gives a download up after as long (the launcher's own limit)
+const IDLE_TIMEOUT_MS = DOWNLOAD_IDLE_LIMIT_MS;
 
 async function answerVersionList(
   req: IncomingMessage,

@@ -3,9 +3,10 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, open, readFile, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
+import { sha256OfHandle } from "../src/platform/node/fileDigest.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import type { PackageIdentity } from "./fdIdentity.ts";
-import { HeldFile, sha256Handle } from "./heldFile.ts";
+import { HeldFile } from "./heldFile.ts";
 import { isInvalidPackage } from "./identify.ts";
 import { sharedIdentifyPool } from "./identifyPool.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
@@ -477,7 +478,7 @@ export class VersionList {
       }
       const stats = await handle.stat();
       const identity = await this.#identify({ path, fd: handle.fd, size: stats.size });
-      const digest = await sha256Handle(handle, stats.size);
+      const digest = await sha256OfHandle(handle, stats.size);
       if (sigOf(await handle.stat({ bigint: true })) !== look.sig) return null;
       const version = identity.versionName;
       if (identity.packageId !== slot.packageId) {

@@ -1,13 +1,13 @@
 // The sample packages folder: a valid package file for each of the eight slots at its
 // catalogue path, and the version list built from them. The reference server makes it on
 // first start; `tsx src/samplePackages/generate.ts DIR [--size-mb N]` makes it by hand.
-import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { apkPaths, appTitles, buttonColors, packageNames, SLOT_COUNT } from "../catalogue.ts";
+import { sha256OfFile } from "../platform/node/fileDigest.ts";
 import { versionCodeFor } from "../versionCode.ts";
 import type { VersionRow } from "../versionRow.ts";
 import { writeSampleApk } from "./apk.ts";
@@ -29,18 +29,19 @@ export function samplePackagePath(dir: string, slot: number): string {
   return join(dir, ...path.split("/").map(decodeURIComponent));
 }
 
+/**
+ * The project's version, from the package.json of the folder this runs from or the nearest one
+ * above it: the source tree and the server's build sit at different depths.
+ */
 async function launcherVersion(): Promise<string> {
-  const text = await readFile(new URL("../../package.json", import.meta.url), "utf8");
-  const { version } = JSON.parse(text) as { version?: unknown };
-  if (typeof version !== "string") throw new Error("package.json has no version");
-  return version;
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const piece of createReadStream(path, { highWaterMark: MB }))
-    hash.update(piece as Buffer);
-  return hash.digest("hex");
+  for (let dir = new URL(".", import.meta.url); ; dir = new URL("..", dir)) {
+    const text = await readFile(new URL("package.json", dir), "utf8").catch(() => null);
+    if (text !== null) {
+      const { name, version } = JSON.parse(text) as { name?: unknown; version?: unknown };
+      if (name === "tamsel-apps" && typeof version === "string") return version;
+    }
+    if (dir.pathname === "/") throw new Error("no package.json of the project above this file");
+  }
 }
 
 function perSlot<T>(name: string, values: readonly T[] | undefined): readonly T[] | undefined {
