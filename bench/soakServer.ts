@@ -5,7 +5,6 @@
 // own idle limit, with the memory and the shared read buffers they hold.
 // Run: npx tsx bench/soakServer.ts [--seconds 30] [--stuck 0,6,7,24] [--idle-ms 60000]
 
-import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
@@ -17,6 +16,7 @@ import { makeSite, SECRET } from "../server/testHelpers.ts";
 import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { rawDownload, rawGet } from "../testing/rawHttp.ts";
 
 const { values } = parseArgs({
   options: {
@@ -35,8 +35,7 @@ const MiB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const openFiles = () => readdirSync("/proc/self/fd").length;
-const get = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+const get = rawGet;
 
 /** Sends raw bytes and collects the answer until the server closes or 2 s go by. */
 function raw(port: number, data: string): Promise<Buffer> {
@@ -53,33 +52,6 @@ function raw(port: number, data: string): Promise<Buffer> {
     socket.on("close", done);
     socket.on("error", () => {});
     socket.write(data);
-  });
-}
-
-/** A download hashed on the way; resolves with what came when the connection ends. */
-function download(port: number, path: string): Promise<{ bytes: number; sha: string }> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    const hash = createHash("sha256");
-    let head = Buffer.alloc(0);
-    let bytes = 0;
-    let length = -1;
-    socket.on("error", () => {});
-    socket.on("close", () => resolve({ bytes, sha: hash.digest("hex") }));
-    socket.on("data", (chunk: Buffer) => {
-      let body = chunk;
-      if (length < 0) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf("\r\n\r\n");
-        if (end < 0) return;
-        length = Number(/\r\ncontent-length: (\d+)/i.exec(head.toString("latin1"))?.[1] ?? 0);
-        body = head.subarray(end + 4);
-      }
-      hash.update(body);
-      bytes += body.length;
-      if (bytes >= length) socket.end();
-    });
-    socket.write(get(path));
   });
 }
 
@@ -192,7 +164,7 @@ async function main() {
       await sleep(500);
       const started = performance.now();
       const held = server.buffers.counts;
-      const got = await download(port, slot.urlPath);
+      const got = await rawDownload(port, slot.urlPath, { tolerateErrors: true });
       const whole = got.bytes === size && got.sha === rows[2]?.[2];
       const rss = process.memoryUsage().rss;
       console.log(

@@ -3,7 +3,6 @@
 // connections and requests that are not HTTP at all. It must give nothing away, stay within
 // its memory and go on serving a well-behaved tablet.
 
-import { createHash } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { rawDownload, rawGet } from "../testing/rawHttp.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { fetchRaw, makeSite, SECRET, type Site } from "./testHelpers.ts";
@@ -103,8 +103,7 @@ function raw(
   });
 }
 
-const get = (target: string) =>
-  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+const get = rawGet;
 
 /** A well-behaved tablet: the version list and a package, each over a fresh connection. */
 async function expectStillServing(base: string) {
@@ -240,40 +239,6 @@ function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** Downloads a path over a fresh connection, hashing as it goes, so nothing large is held. */
-function download(
-  port: number,
-  path: string,
-): Promise<{ status: number; bytes: number; sha: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    const hash = createHash("sha256");
-    let head = Buffer.alloc(0);
-    let status = 0;
-    let bytes = 0;
-    let length = -1;
-    socket.on("error", reject);
-    // a connection cut short resolves with what came, for the caller to compare
-    socket.on("close", () => resolve({ status, bytes, sha: hash.digest("hex") }));
-    socket.on("data", (chunk: Buffer) => {
-      let body = chunk;
-      if (length < 0) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf("\r\n\r\n");
-        if (end < 0) return;
-        const text = head.subarray(0, end).toString("latin1");
-        status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
-        length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1] ?? 0);
-        body = head.subarray(end + 4);
-      }
-      hash.update(body);
-      bytes += body.length;
-      if (bytes >= length) socket.end();
-    });
-    socket.write(get(path));
-  });
-}
-
 /** Opens connections that ask for `path` and then read nothing at all. */
 function stuckReaders(port: number, path: string, count: number): Socket[] {
   return Array.from({ length: count }, () => {
@@ -342,7 +307,7 @@ describe("clients that hold the server", () => {
       const stuck = stuckReaders(server.port, bigPath, count);
       try {
         await sleep(500);
-        const apk = await within(10_000, "the large package", download(server.port, bigPath));
+        const apk = await within(10_000, "the large package", rawDownload(server.port, bigPath));
         expect(apk).toEqual({ status: 200, bytes: bigSize, sha: bigSha });
       } finally {
         for (const socket of stuck) socket.destroy();

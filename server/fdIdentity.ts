@@ -5,6 +5,7 @@ import { read } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { InvalidPackageError, type ReadStats, readApkIdentity } from "../src/package/apk.ts";
 import type { ByteSource } from "../src/package/source.ts";
+import { positionedSource } from "../src/platform/node/fileSource.ts";
 
 /** The identity as the server logs and lists it. */
 export interface PackageIdentity {
@@ -26,30 +27,17 @@ export type IdentifyAnswer =
   | { id: number; invalid: string }
   | { id: number; failed: string };
 
-function readAt(fd: number, buffer: Uint8Array, at: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(fd, buffer, at, buffer.length - at, position, (err, bytesRead) =>
-      err ? reject(err) : resolve(bytesRead),
-    );
-  });
-}
-
 /** A ByteSource over an open descriptor; never closes it. */
 export function fdSource(fd: number, size: number): ByteSource {
-  return {
+  return positionedSource(
     size,
-    async read(offset, length) {
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      // a read may return less than asked; stop only at the end of the file
-      while (filled < length) {
-        const got = await readAt(fd, buffer, filled, offset + filled);
-        if (got === 0) break;
-        filled += got;
-      }
-      return filled === length ? buffer : buffer.subarray(0, filled);
-    },
-  };
+    (buffer, at, length, position) =>
+      new Promise((resolve, reject) => {
+        read(fd, buffer, at, length, position, (err, bytesRead) =>
+          err ? reject(err) : resolve(bytesRead),
+        );
+      }),
+  );
 }
 
 export async function identifyFd(fd: number, size: number): Promise<PackageIdentity> {
