@@ -1,17 +1,13 @@
 import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { requestWhole, type WholeReply } from "../testing/rawHttp.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { VersionList } from "./versionList.ts";
 
-export interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+export type Reply = WholeReply;
 
 /** One request with a raw target (nothing normalised on the way) over a fresh connection. */
 export function fetchRaw(
@@ -20,31 +16,12 @@ export function fetchRaw(
   init: { method?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: target,
-        method: init.method ?? "GET",
-        headers: init.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
+  return requestWhole({
+    host: url.hostname,
+    port: url.port,
+    path: target,
+    method: init.method ?? "GET",
+    ...(init.headers ? { headers: init.headers } : {}),
   });
 }
 

@@ -7,10 +7,10 @@ import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
-  request,
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { requestWhole } from "./rawHttp.ts";
 
 /** How one response goes wrong. */
 export type Fault =
@@ -65,28 +65,16 @@ interface Upstream {
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade"]);
 
-function fetchUpstream(base: string, req: IncomingMessage): Promise<Upstream> {
+async function fetchUpstream(base: string, req: IncomingMessage): Promise<Upstream> {
   const target = new URL(req.url ?? "/", base);
-  return new Promise((resolve, reject) => {
-    const out = request(
-      target,
-      { method: req.method, headers: { ...req.headers, host: target.host }, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 502,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    out.on("error", reject);
-    out.end();
+  const reply = await requestWhole({
+    host: target.hostname,
+    port: target.port,
+    path: `${target.pathname}${target.search}`,
+    method: req.method ?? "GET",
+    headers: { ...req.headers, host: target.host },
   });
+  return { ...reply, status: reply.status || 502 };
 }
 
 function answer(res: ServerResponse, reply: Upstream, method: string): void {

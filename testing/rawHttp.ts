@@ -2,6 +2,7 @@
 // byte, or to be a client no HTTP library would be (one that reads nothing, one that pipelines).
 
 import { createHash } from "node:crypto";
+import { type IncomingHttpHeaders, type RequestOptions, request } from "node:http";
 import { connect } from "node:net";
 
 /** A GET of `target` as raw request bytes, on a connection to be closed after the answer. */
@@ -45,5 +46,31 @@ export function rawDownload(
       if (bytes >= length) socket.end();
     });
     socket.write(rawGet(path));
+  });
+}
+
+/** A whole answer. */
+export interface WholeReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * One request over a fresh connection (no agent), its target sent as given, nothing
+ * normalised on the way; resolves with the whole answer.
+ */
+export function requestWhole(options: RequestOptions): Promise<WholeReply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ ...options, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
   });
 }
