@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import type { AppRecord } from "../platform/web/deviceDb.ts";
-import { checkVersionName } from "./versions.ts";
+import { onVersionSubmit } from "./versions.ts";
 
 interface AppRowProps {
   app: AppRecord;
@@ -17,17 +17,14 @@ function AppRow({ app, onSave, onUninstall }: AppRowProps) {
   const changed = draft !== null && draft.trim() !== installed;
   const errorId = `version-error-${app.packageName}`;
 
-  const save = async (event: Event) => {
-    event.preventDefault();
-    const check = checkVersionName(shown);
-    if (!check.ok) {
-      setError(check.message);
-      return;
-    }
-    setError(null);
-    await onSave(app, check.value);
-    setDraft(null);
-  };
+  const save = onVersionSubmit(
+    () => shown,
+    setError,
+    async (versionName) => {
+      await onSave(app, versionName);
+      setDraft(null);
+    },
+  );
 
   return (
     <tr data-package={app.packageName}>

@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { appTitles, packageNames } from "../catalogue.ts";
 import type { InstallerMode } from "../platform/web/deviceConfig.ts";
 import type { AppRecord } from "../platform/web/deviceDb.ts";
-import { checkVersionName } from "./versions.ts";
+import { onVersionSubmit } from "./versions.ts";
 
 /** Installs a catalogue app at a version the person picks, or moves an installed one to it. */
 export function InstallForm(props: {
@@ -16,16 +16,11 @@ export function InstallForm(props: {
   const title = appTitles[slot] ?? packageName;
   const current = props.apps.find((a) => a.packageName === packageName);
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    const check = checkVersionName(version);
-    if (!check.ok) {
-      setError(check.message);
-      return;
-    }
-    setError(null);
-    await props.onInstall(packageName, title, check.value);
-  };
+  const submit = onVersionSubmit(
+    () => version,
+    setError,
+    (versionName) => props.onInstall(packageName, title, versionName),
+  );
 
   return (
     <form class="install-form" onSubmit={submit} noValidate>

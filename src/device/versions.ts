@@ -17,3 +17,24 @@ export function checkVersionName(raw: string): VersionCheck {
     return { ok: false, message: "A version name is plain text on one line." };
   return { ok: true, value };
 }
+
+/**
+ * A form's submit with a version name the person typed: the check's message goes to
+ * `setError`; a good name clears it and is handed to `use`.
+ */
+export function onVersionSubmit(
+  typed: () => string,
+  setError: (message: string | null) => void,
+  use: (versionName: string) => Promise<void>,
+): (event: Event) => Promise<void> {
+  return async (event) => {
+    event.preventDefault();
+    const check = checkVersionName(typed());
+    if (!check.ok) {
+      setError(check.message);
+      return;
+    }
+    setError(null);
+    await use(check.value);
+  };
+}

@@ -29,6 +29,24 @@ interface Served {
   clientGone: Promise<void>;
 }
 
+/** The real file store, with `hook` run before every write of a file (counted from 1 per file). */
+function beforeEachWrite(hook: (write: number) => Promise<void>): FileStore {
+  return {
+    ...files,
+    async create(p) {
+      const sink = await files.create(p);
+      let writes = 0;
+      return {
+        write: async (block) => {
+          await hook(++writes);
+          await sink.write(block);
+        },
+        close: () => sink.close(),
+      };
+    },
+  };
+}
+
 async function withServer<T>(handler: Handler, run: (served: Served) => Promise<T>): Promise<T> {
   let gone: () => void = () => {};
   const clientGone = new Promise<void>((resolve) => {
@@ -185,21 +203,9 @@ describe("a complete transfer", () => {
 
   it("does not count a slow write as a stalled connection", async () => {
     const path = target();
-    const slow: FileStore = {
-      ...files,
-      async create(p) {
-        const sink = await files.create(p);
-        let writes = 0;
-        return {
-          write: async (block) => {
-            writes += 1;
-            if (writes <= 2) await new Promise((resolve) => setTimeout(resolve, 150));
-            await sink.write(block);
-          },
-          close: () => sink.close(),
-        };
-      },
-    };
+    const slow = beforeEachWrite(async (write) => {
+      if (write <= 2) await new Promise((resolve) => setTimeout(resolve, 150));
+    });
     await withServer(
       (_req, res) => {
         res.setHeader("content-length", half.length);
@@ -376,21 +382,9 @@ describe("a transfer that breaks off", () => {
     "a write that throws fails as '$text' and deletes the file",
     async ({ thrown, text, reason }) => {
       const path = target();
-      let writes = 0;
-      const failing: FileStore = {
-        ...files,
-        async create(p) {
-          const sink = await files.create(p);
-          return {
-            write: async (block) => {
-              writes += 1;
-              if (writes === 3) throw thrown;
-              await sink.write(block);
-            },
-            close: () => sink.close(),
-          };
-        },
-      };
+      const failing = beforeEachWrite(async (write) => {
+        if (write === 3) throw thrown;
+      });
       await withServer(
         (_req, res) => {
           res.setHeader("content-length", payload.length);
