@@ -421,21 +421,21 @@ describe("a transfer that breaks off", () => {
 
 describe("a checksum", () => {
   const wrong = "0".repeat(64);
+  const servePayload =
+    (length: boolean): Handler =>
+    (_req, res) => {
+      if (length) res.setHeader("content-length", payload.length);
+      sendAll(res, payload);
+    };
 
   it.each([
     { name: "with a length", length: true },
     { name: "chunked", length: false },
   ])("that matches keeps the file ($name)", async ({ length }) => {
     const path = target();
-    await withServer(
-      (_req, res) => {
-        if (length) res.setHeader("content-length", payload.length);
-        sendAll(res, payload);
-      },
-      async ({ url }) => {
-        await start(url, path, { sha256: payloadSha.toUpperCase() }).result;
-      },
-    );
+    await withServer(servePayload(length), async ({ url }) => {
+      await start(url, path, { sha256: payloadSha.toUpperCase() }).result;
+    });
     expect(readFileSync(path).equals(payload)).toBe(true);
   });
 
@@ -444,18 +444,12 @@ describe("a checksum", () => {
     { name: "chunked", length: false },
   ])("that does not match deletes the file ($name)", async ({ length }) => {
     const path = target();
-    await withServer(
-      (_req, res) => {
-        if (length) res.setHeader("content-length", payload.length);
-        sendAll(res, payload);
-      },
-      async ({ url }) => {
-        const run = start(url, path, { sha256: wrong });
-        await expect(run.result).rejects.toThrow("checksum mismatch");
-        // a report reaching the total would tell the launcher to install the file
-        if (length) expect(run.reports.at(-1)?.[0]).toBeLessThan(payload.length);
-      },
-    );
+    await withServer(servePayload(length), async ({ url }) => {
+      const run = start(url, path, { sha256: wrong });
+      await expect(run.result).rejects.toThrow("checksum mismatch");
+      // a report reaching the total would tell the launcher to install the file
+      if (length) expect(run.reports.at(-1)?.[0]).toBeLessThan(payload.length);
+    });
     expect(existsSync(path)).toBe(false);
   });
 
