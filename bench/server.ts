@@ -235,7 +235,12 @@ export async function run(): Promise<TableRow[]> {
     await writeFile(join(appDir, "index.html"), "<!doctype html><title>bench</title>");
     const exported = join(dir, "export");
     const versions = new VersionList({ packagesDir, log: () => {} });
-    await exportTree({ appDir, packagesDir, outDir: exported, versions, log: () => {} });
+    try {
+      await exportTree({ appDir, packagesDir, outDir: exported, versions, log: () => {} });
+    } finally {
+      // the list holds each package open until it is closed
+      versions.close();
+    }
 
     const processes = Math.max(2, Math.min(8, availableParallelism() - 2));
     const ours = await startOurs(await buildServer(), packagesDir, appDir);
