@@ -152,7 +152,14 @@ export function installStartupProbe({ testIds, done }: { testIds: string[]; done
     record.seen[id] ??= { inserted: Number.NaN, frame: Number.NaN };
     return record.seen[id];
   };
-  const present = (id: string) => document.querySelector(`[data-testid="${id}"]`) !== null;
+  // "a,b": whichever of the two comes first
+  const present = (id: string) =>
+    document.querySelector(
+      id
+        .split(",")
+        .map((one) => `[data-testid="${one}"]`)
+        .join(","),
+    ) !== null;
 
   const inserting = new Set(testIds);
   const observer = new MutationObserver(() => {

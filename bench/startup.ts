@@ -48,8 +48,14 @@ interface Load {
   loadingBuilt: number;
 }
 
+/**
+ * The loading face: drawn by the program entry before the device is set up ("booting"), then
+ * by the launcher's own loading screen; the first frame of either is the first loading frame.
+ */
+const LOADING_FACE = "booting,loading";
+
 function loadFrom(record: StartupRecord): Load {
-  const loading = record.seen.loading;
+  const loading = record.seen[LOADING_FACE];
   const launcher = record.seen.launcher;
   if (!loading || !launcher) throw new Error("the loading screen or the launcher never showed");
   // the launcher's first contentful paint is its first picture: the loading screen has none
@@ -188,7 +194,7 @@ export async function run(): Promise<TableRow[]> {
     const floors = { slow: [] as number[], fast: [] as number[] };
     // taking turns, so that a busy moment of the machine does not fall on one side only
     for (let i = 0; i < LOADS; i++) {
-      const launcher = ["loading", "launcher"];
+      const launcher = [LOADING_FACE, "launcher"];
       for (const [loads, rate] of [
         [slow, SLOWDOWN],
         [fast, 1],
@@ -232,11 +238,12 @@ export async function run(): Promise<TableRow[]> {
       row(`first launcher picture on screen, ${SLOWDOWN}× CPU`, "launcherPicture", "info", null),
     );
     const steps = (loads: Load[]) =>
-      (["parsed", "scriptsRun", "deviceReady", "loadingBuilt", "loadingFrame"] as const)
+      (["parsed", "scriptsRun", "loadingBuilt", "loadingFrame", "deviceReady"] as const)
         .map((key) => m(loads, key).toFixed(0))
         .join(" → ");
     rows.push({
-      figure: "to the loading frame: HTML parsed → scripts run → device set up → built → frame",
+      figure:
+        "HTML parsed → scripts run → loading face built → its frame → device set up (the face is drawn before the device)",
       ours: `${steps(slow)} ms`,
       reference: `${steps(fast)} ms at 1×`,
       ratio: Number.NaN,
