@@ -5,9 +5,7 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, packageNames } from "../src/catalogue.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
-import { expect, type Launcher, screenshot, startLauncher, test } from "./fixtures.ts";
+import { expect, type Launcher, largeSlot2, screenshot, startLauncher, test } from "./fixtures.ts";
 
 interface HostSeed {
   /** Installed packages and their version names. */
@@ -251,16 +249,7 @@ test.describe("on the native host", () => {
     page,
   }) => {
     // a package large enough to arrive in several blocks, so the percentage shows
-    const launcher = await startLauncher({
-      prepare: (dir) =>
-        writeSampleApk(samplePackagePath(dir, 2), {
-          packageId: "com.tamsel.kesh_f_all",
-          versionName: "1.4.0",
-          versionCode: 10400,
-          label: "Fanto",
-          paddingBytes: 16 * 1024 * 1024,
-        }),
-    });
+    const launcher = await startLauncher(largeSlot2);
     try {
       await installThroughHost(page, launcher);
     } finally {

@@ -3,39 +3,21 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type RunningServer, startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, startLauncher, test } from "./fixtures.ts";
 import { e2ePackages, REPO } from "./paths.ts";
 
 /** A reference server on a port of its own: another port on 127.0.0.1 is another origin. */
-async function serve(appDir: string, packagesDir: string, log: string[]) {
-  const versions = new VersionList({ packagesDir, log: (l) => log.push(l) });
-  const running: RunningServer = await startServer({
-    appDir,
-    packagesDir,
-    versions,
-    log: (l) => log.push(l),
-    host: "127.0.0.1",
-    port: 0,
-  });
-  return {
-    origin: running.url.replace(/\/$/, ""),
-    async stop() {
-      await running.stop(1000);
-      versions.close();
-    },
-  };
+async function serve(appDir: string, packagesDir: string) {
+  const launcher = await startLauncher({ appDir, packagesDir });
+  return { ...launcher, origin: launcher.url.replace(/\/$/, "") };
 }
 
 test.describe("a launcher built for a version service and package server on another origin", () => {
   test("reaches its launcher face and installs a package across origins", async ({ page }) => {
     test.setTimeout(120_000);
     const work = await mkdtemp(join(tmpdir(), "tamsel-cross-origin-"));
-    const servicesLog: string[] = [];
-    const pageLog: string[] = [];
-    const services = await serve(join(work, "no-app"), e2ePackages(), servicesLog);
+    const services = await serve(join(work, "no-app"), e2ePackages());
     try {
       const built = join(work, "launcher");
       await promisify(execFile)(
@@ -54,7 +36,7 @@ test.describe("a launcher built for a version service and package server on anot
       // the launcher's own origin has no packages: a launcher that asked it would wait for good
       const empty = join(work, "empty");
       await mkdir(empty);
-      const app = await serve(built, empty, pageLog);
+      const app = await serve(built, empty);
       try {
         expect(app.origin).not.toBe(services.origin);
         const crossOrigin: string[] = [];
@@ -73,14 +55,14 @@ test.describe("a launcher built for a version service and package server on anot
         await action.click();
         await expect(action).toHaveText("START", { timeout: 20_000 });
 
-        const asked = servicesLog.filter((l) => /^GET /.test(l));
+        const asked = services.log.filter((l) => /^GET /.test(l));
         expect(asked).toContainEqual(
           expect.stringMatching(new RegExp(`^GET ${VERSION_PATH} 200 `)),
         );
         expect(asked).toContainEqual(
           expect.stringMatching(/^GET \/tamselkesh\/quadeling\/Quade%20Zorvik\.apk 200 /),
         );
-        expect(pageLog.filter((l) => l.startsWith(`GET ${VERSION_PATH}`))).toEqual([]);
+        expect(app.log.filter((l) => l.startsWith(`GET ${VERSION_PATH}`))).toEqual([]);
         expect(crossOrigin.length).toBeGreaterThanOrEqual(2);
         expect(crossOrigin.every((r) => r === "200 *")).toBe(true);
       } finally {

@@ -1,20 +1,9 @@
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
-import { expect, openLauncher, screenshot, startLauncher, test } from "./fixtures.ts";
+import { expect, largeSlot2, openLauncher, screenshot, startLauncher, test } from "./fixtures.ts";
 
 test.describe("package delivery", () => {
   test("installs, starts and returns home on slot 2, as on a tablet", async ({ page }) => {
     // a package large enough to take several frames, so the percentage shows on the button
-    const launcher = await startLauncher({
-      prepare: (dir) =>
-        writeSampleApk(samplePackagePath(dir, 2), {
-          packageId: "com.tamsel.kesh_f_all",
-          versionName: "1.4.0",
-          versionCode: 10400,
-          label: "Fanto",
-          paddingBytes: 16 * 1024 * 1024,
-        }),
-    });
+    const launcher = await startLauncher(largeSlot2);
     try {
       await openLauncher(page, launcher);
       await page.getByTestId("bar-button-2").click();

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { e2ePackages, REPO, SCREENS } from "./paths.ts";
 
 export interface Launcher {
@@ -16,6 +18,10 @@ export interface Launcher {
 }
 
 export interface LauncherOptions {
+  /** The built launcher it serves (default: dist). */
+  appDir?: string;
+  /** The packages folder, used as it is (default: a copy of this run's samples when changed). */
+  packagesDir?: string;
   /** Rows pinned by hand, as the server's overrides file takes them. */
   overrides?: Record<string, string[]>;
   /** Changes the packages folder (a copy) before the server starts. */
@@ -24,7 +30,7 @@ export interface LauncherOptions {
 
 /** Starts a reference server with the built launcher and the sample packages (a private copy when changed). */
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
-  let packagesDir = e2ePackages();
+  let packagesDir = options.packagesDir ?? e2ePackages();
   let temp: string | null = null;
   if (options.overrides || options.prepare) {
     temp = await mkdtemp(join(tmpdir(), "tamsel-e2e-"));
@@ -38,7 +44,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const log: string[] = [];
   const versions = new VersionList({ packagesDir, log: (l) => log.push(l) });
   const running = await startServer({
-    appDir: join(REPO, "dist"),
+    appDir: options.appDir ?? join(REPO, "dist"),
     packagesDir,
     versions,
     log: (l) => log.push(l),
@@ -56,6 +62,18 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     },
   };
 }
+
+/** Slot 2's package large enough to arrive in several blocks, so the percentage shows on the button. */
+export const largeSlot2: LauncherOptions = {
+  prepare: (dir) =>
+    writeSampleApk(samplePackagePath(dir, 2), {
+      packageId: "com.tamsel.kesh_f_all",
+      versionName: "1.4.0",
+      versionCode: 10400,
+      label: "Fanto",
+      paddingBytes: 16 * 1024 * 1024,
+    }),
+};
 
 export const test = base.extend<{ launcher: Launcher }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
