@@ -11,15 +11,14 @@
 // a loop that reached for the framework would fail here instead of being measured.
 
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
 import type { BenchRow } from "./download.ts";
-import { MiB, makeFile, startFileServer } from "./downloadHarness.ts";
+import { MiB, makeServedFiles, startFileServer } from "./downloadHarness.ts";
 import { formatTable } from "./table.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
@@ -135,12 +134,6 @@ async function compile(dir: string): Promise<string> {
   return classes;
 }
 
-async function fileDigest(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 const rate = (bytes: number, seconds: number) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
@@ -150,14 +143,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const classes = await compile(work);
     const sizes = [THROUGHPUT_BYTES, ...MEMORY_SIZES];
-    const routes: Record<string, string> = {};
-    const digests = new Map<number, string>();
-    for (const size of sizes) {
-      const file = join(work, `${size / MiB}.apk`);
-      await makeFile(file, size);
-      routes[`/${size / MiB}.apk`] = file;
-      digests.set(size, await fileDigest(file));
-    }
+    const { routes, digests } = await makeServedFiles(work, sizes);
     // the loop writes only inside the directory it is given, as into the tablet's own
     const device = join(work, "device");
     await mkdir(device);

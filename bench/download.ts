@@ -3,8 +3,7 @@
 // Run alone: npx tsx bench/download.ts. bench/run.ts gathers run()'s rows.
 
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -18,6 +17,7 @@ import {
   launchChromium,
   MiB,
   makeFile,
+  makeServedFiles,
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
@@ -172,12 +172,6 @@ async function curlMs(url: string, out: string): Promise<number> {
   return Number(seconds) * 1000;
 }
 
-async function fileDigest(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 function expectBytes(what: string, got: number, want: number) {
   if (got !== want) throw new Error(`${what}: ${got} bytes written, ${want} expected`);
 }
@@ -237,14 +231,7 @@ export async function run(): Promise<BenchRow[]> {
   const profile = await mkdtemp(join(tmpdir(), "download-bench-profile-"));
   let pageDir: string | null = null;
   const sizes = [THROUGHPUT_BYTES, ...MEMORY_SIZES];
-  const routes: Record<string, string> = {};
-  const digests = new Map<number, string>();
-  for (const size of sizes) {
-    const file = join(work, `${size / MiB}.apk`);
-    await makeFile(file, size);
-    routes[`/${size / MiB}.apk`] = file;
-    digests.set(size, await fileDigest(file));
-  }
+  const { routes, digests } = await makeServedFiles(work, sizes);
   const route = (size: number) => `/${size / MiB}.apk`;
   pageDir = await bundlePage();
   const server = await startFileServer(routes, pageDir);

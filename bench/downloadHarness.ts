@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
+import { sha256OfFile } from "../src/platform/node/fileDigest.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -26,6 +27,22 @@ export async function makeFile(path: string, bytes: number): Promise<void> {
   }
   out.end();
   await once(out, "finish");
+}
+
+/** The files the download benchmarks serve, one per size, with their routes and digests. */
+export async function makeServedFiles(
+  dir: string,
+  sizes: readonly number[],
+): Promise<{ routes: Record<string, string>; digests: Map<number, string> }> {
+  const routes: Record<string, string> = {};
+  const digests = new Map<number, string>();
+  for (const size of sizes) {
+    const file = join(dir, `${size / MiB}.apk`);
+    await makeFile(file, size);
+    routes[`/${size / MiB}.apk`] = file;
+    digests.set(size, await sha256OfFile(file));
+  }
+  return { routes, digests };
 }
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
