@@ -19,6 +19,7 @@ import {
   type Downloader,
   type DownloadFailure,
   type InstalledApp,
+  type InstalledAppsQuery,
 } from "../../../platform/platform.ts";
 import { type Services, useServices } from "../../../services.ts";
 import { packageServerOrigin, urlOn } from "../../../settings.ts";
@@ -40,6 +41,13 @@ import { labelColorFor } from "./labelColor.ts";
 
 /** The announced launcher version that locks the actions of a launcher that is not current. */
 const LOCKING_VERSION = "20210906";
+
+/** What the refresh asks of the installed-apps query: user apps, no icons, launchable or not. */
+const INSTALLED_APPS_QUERY: InstalledAppsQuery = {
+  includeSystemApps: false,
+  includeAppIcons: false,
+  onlyAppsWithLaunchIntent: false,
+};
 
 /** Every slot, and the app slots after the home page. */
 const SLOTS = Array.from({ length: SLOT_COUNT }, (_, k) => k);
@@ -206,11 +214,7 @@ export class _AppsState extends State {
   async _checkInstalledAll(): Promise<void> {
     let apps: InstalledApp[];
     try {
-      apps = await this.#services.platform.installedApps.getInstalledApps({
-        includeSystemApps: false,
-        includeAppIcons: false,
-        onlyAppsWithLaunchIntent: false,
-      });
+      apps = await this.#services.platform.installedApps.getInstalledApps(INSTALLED_APPS_QUERY);
     } catch (error) {
       this.#log(`installed-apps query failed: ${String(error)}`);
       return;
@@ -351,11 +355,7 @@ export class _AppsState extends State {
     if (opened) return;
     let apps: InstalledApp[];
     try {
-      apps = await installedApps.getInstalledApps({
-        includeSystemApps: false,
-        includeAppIcons: false,
-        onlyAppsWithLaunchIntent: false,
-      });
+      apps = await installedApps.getInstalledApps(INSTALLED_APPS_QUERY);
     } catch (error) {
       this.#log(
         `${packageName} could not be opened, and the installed apps are unknown: ${String(error)}`,
