@@ -8,8 +8,8 @@ import { NGINX, nginxAvailable, startNginx } from "./nginxHarness.ts";
 import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 
 const title = nginxAvailable
-  ? "the README's nginx block serving an export"
-  : `the README's nginx block serving an export (skipped: ${NGINX} is not installed)`;
+  ? "the documented nginx block serving an export"
+  : `the documented nginx block serving an export (skipped: ${NGINX} is not installed)`;
 
 let site: Site;
 

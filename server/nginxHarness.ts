@@ -1,5 +1,6 @@
 // Runs Debian's nginx in the foreground on a free loopback port with the server block from
-// the README, for the export test and the benchmark. Everything it writes stays in workDir.
+// docs/operating.md, for the export tests and the benchmark. Everything it writes stays in
+// workDir.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -16,11 +17,11 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
-/** The documented `server` block, exactly as the README shows it. */
+/** The documented `server` block, exactly as docs/operating.md shows it. */
 export async function documentedServerBlock(): Promise<string> {
-  const readme = await readFile(new URL("../README.md", import.meta.url), "utf8");
-  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error("README.md has no nginx block");
+  const doc = await readFile(new URL("../docs/operating.md", import.meta.url), "utf8");
+  const block = /```nginx\n([\s\S]*?)```/.exec(doc)?.[1];
+  if (!block) throw new Error("docs/operating.md has no nginx block");
   return block;
 }
 
