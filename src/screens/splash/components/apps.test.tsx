@@ -5,6 +5,7 @@ import * as port from "../../../platform/platform.ts";
 import { type Services, ServicesContext } from "../../../services.ts";
 import { SizeCongif } from "../../../size_config.ts";
 import type { BuildContext } from "../../../toolkit/context.ts";
+import { wordsFor } from "./actionWords.ts";
 import * as mod from "./apps.tsx";
 import { Version, type VersionLists } from "./getVersionFromServer.ts";
 
@@ -465,7 +466,7 @@ describe("words for a failed download", () => {
   it("has plain words for every kind of failure, and the same few for those a child cannot tell apart", () => {
     const words = h.port.DOWNLOAD_FAILURES.map((reason) => [
       reason,
-      h.mod.wordsFor(new h.port.DownloadError(reason, "technical text")),
+      wordsFor(new h.port.DownloadError(reason, "technical text")),
     ]);
     for (const [reason, text] of words) {
       expect(text, reason).toMatch(/^[a-z ]{4,16}$/);
@@ -484,10 +485,10 @@ describe("words for a failed download", () => {
   });
 
   it("says something went wrong for an error that is no download failure, whatever its text", () => {
-    expect(h.mod.wordsFor(new Error("connection closed after 5 of 10 bytes"))).toBe(
+    expect(wordsFor(new Error("connection closed after 5 of 10 bytes"))).toBe(
       "something went wrong",
     );
-    expect(h.mod.wordsFor("HTTP 404")).toBe("something went wrong");
+    expect(wordsFor("HTTP 404")).toBe("something went wrong");
   });
 });
 
