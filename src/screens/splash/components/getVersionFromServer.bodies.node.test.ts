@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakePlatform, logInto } from "../../../../testing/fakePlatform.ts";
 import {
   type Fault,
   type FaultRequest,
@@ -13,7 +14,6 @@ import {
 } from "../../../../testing/faultServer.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue.ts";
-import type { Platform } from "../../../platform/platform.ts";
 import { WebHttp } from "../../../platform/web/http.ts";
 import {
   runVersionFetch,
@@ -63,12 +63,12 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
   const lines: string[] = [];
   const delays: number[] = [];
   const services = {
-    platform: {
-      log: { log: (l: string) => lines.push(l) },
+    platform: fakePlatform({
+      log: logInto(lines),
       http: new WebHttp((input, init) =>
         fetch(`${target}${new URL(String(input)).pathname}`, init),
       ),
-    } as unknown as Platform,
+    }),
     timers: {
       setTimeout: (_cb: () => void, ms: number) => {
         delays.push(ms);
