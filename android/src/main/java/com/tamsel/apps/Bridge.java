@@ -107,6 +107,11 @@ public final class Bridge {
     }
   }
 
+  /**
+   * One case per method of the page's protocol (HostMethods, src/platform/android/protocol.ts):
+   * the page's hostContract.test.ts reads these cases, and BridgeTest replays the exchanges of
+   * testing/hostContract.json through them.
+   */
   private void dispatch(String method, Args args, final Reply reply) throws HostException {
     switch (method) {
       case "systemUi.setPreferredOrientations":
