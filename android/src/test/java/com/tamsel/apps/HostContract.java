@@ -112,13 +112,17 @@ final class HostContract {
       return value == JSONObject.NULL ? null : value;
     }
 
-    private List<String> strings() {
-      Object value;
+    /** The value of a call that cannot fail on the device. */
+    private Object value() {
       try {
-        value = end();
+        return end();
       } catch (HostException e) {
         throw new AssertionError("this call of the device cannot fail", e);
       }
+    }
+
+    private List<String> strings() {
+      Object value = value();
       if (value == null) return null;
       JSONArray array = (JSONArray) value;
       List<String> strings = new ArrayList<>();
@@ -160,11 +164,7 @@ final class HostContract {
 
     @Override
     public String currentLocale() {
-      try {
-        return (String) end();
-      } catch (HostException e) {
-        throw new AssertionError("this call of the device cannot fail", e);
-      }
+      return (String) value();
     }
 
     @Override
