@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HOST_EXCHANGES } from "../../../testing/hostContract.ts";
 import { CancelHandle, DownloadError, type Platform, PlatformException } from "../platform.ts";
 import { findHostBridge } from "./find.ts";
 import { createAndroidPlatform } from "./index.ts";
@@ -73,6 +74,105 @@ class FakeHost {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const QUERY = { includeSystemApps: false, includeAppIcons: false, onlyAppsWithLaunchIntent: false };
+
+/** How the launcher makes an exchange happen, and what it sees of the host's messages. */
+type LauncherSide = { run: (p: Platform, host: FakeHost) => Promise<unknown> } & (
+  | { result: unknown }
+  | { error: Record<string, unknown> }
+);
+
+const download = (
+  p: Platform,
+  path: string,
+  options: { cancel?: CancelHandle; sha256?: string; seen?: string[] } = {},
+) =>
+  p.downloads.createDownloader({ idleTimeoutMs: 60_000 }).download({
+    url: `http://127.0.0.1:8080/${path}`,
+    path: `/storage/x/files/${path}`,
+    cancel: options.cancel ?? new CancelHandle(),
+    onProgress: (r, t) => options.seen?.push(`${r}/${t}`),
+    ...(options.sha256 ? { sha256: options.sha256 } : {}),
+  });
+
+const LAUNCHER_SIDE: Record<string, LauncherSide> = {
+  orientations: {
+    run: (p) => p.systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]),
+    result: undefined,
+  },
+  overlays: { run: (p) => p.systemUi.setEnabledSystemUIOverlays([]), result: undefined },
+  "installed apps": {
+    run: (p) => p.installedApps.getInstalledApps(QUERY),
+    result: [
+      { packageName: "com.tamsel.orrin", versionName: null, versionCode: 3, appName: "Orrin" },
+    ],
+  },
+  "open app": { run: (p) => p.installedApps.openApp("com.tamsel.gildo"), result: false },
+  installer: {
+    run: (p) => p.installer.installApk("/storage/x/files/orrin.apk"),
+    result: undefined,
+  },
+  "installer, a path outside the external files directories": {
+    run: (p) => p.installer.installApk("/etc/orrin.apk"),
+    error: {
+      kind: "refused",
+      message: "the package file is outside the external files directories",
+    },
+  },
+  storage: {
+    run: (p) => p.storage.getExternalStorageDirectories(),
+    result: ["/storage/emulated/0/Android/data/com.tamsel.apps/files"],
+  },
+  "storage, none mounted": { run: (p) => p.storage.getExternalStorageDirectories(), result: null },
+  "storage, an empty list": { run: (p) => p.storage.getExternalStorageDirectories(), result: null },
+  "preferred languages": {
+    run: (p) => p.locale.getPreferredLanguages(),
+    result: ["ko-KR", "en-US"],
+  },
+  "current locale": { run: (p) => p.locale.getCurrentLocale(), result: "ko_KR" },
+  "log line": { run: async (p) => p.log.log("hello"), result: undefined },
+  "HTTP GET": {
+    run: (p) => p.http.get("http://127.0.0.1:8080/list", { timeoutMs: 30_000 }),
+    result: {
+      status: 404,
+      contentType: "application/json",
+      body: new Uint8Array([...new TextEncoder().encode('[["a","1"]]'), 0xff]),
+    },
+  },
+  "HTTP GET, plain http to a remote host": {
+    run: (p) => p.http.get("http://10.0.0.1/list", { timeoutMs: 1000 }),
+    error: { kind: "refused", reason: "insecure", message: "plain http is refused for 10.0.0.1" },
+  },
+  download: {
+    run: async (p) => {
+      const seen: string[] = [];
+      await download(p, "a.apk", { sha256: "AB".repeat(32), seen });
+      return seen;
+    },
+    result: ["0/1024", "512/1024", "1024/1024"],
+  },
+  "download, a status outside 2xx": {
+    run: (p) => download(p, "gone.apk"),
+    error: { name: "DownloadError", kind: "failed", reason: "httpStatus", status: 404 },
+  },
+  "download, cancelled by the page": {
+    run: (p) => {
+      const cancel = new CancelHandle();
+      const started = download(p, "a.apk", { cancel });
+      cancel.cancel("stopped by the page");
+      return started;
+    },
+    error: { name: "DownloadError", reason: "cancelled", message: "stopped by the page" },
+  },
+  "host info": {
+    run: async (_p, host) => {
+      await settle();
+      return host.logLines().at(-1);
+    },
+    result: "native host 1.0.0 (10000) on SDK 34, WebView 120.0.6099.43",
+  },
+};
+
 describe("the Android adapter over the host's bridge", () => {
   it("finds the bridge only where the host put an object with post()", () => {
     expect(findHostBridge({})).toBeNull();
@@ -81,110 +181,47 @@ describe("the Android adapter over the host's bridge", () => {
     expect(findHostBridge({ TamselHost: bridge })).toBe(bridge);
   });
 
-  it.each([
-    {
-      name: "orientations",
-      run: (p: Platform) =>
-        p.systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]),
-      method: "systemUi.setPreferredOrientations",
-      args: { orientations: ["landscapeLeft", "landscapeRight"] },
-      value: null,
-      result: undefined,
-    },
-    {
-      name: "overlays",
-      run: (p: Platform) => p.systemUi.setEnabledSystemUIOverlays([]),
-      method: "systemUi.setEnabledSystemUIOverlays",
-      args: { overlays: [] },
-      value: null,
-      result: undefined,
-    },
-    {
-      name: "installed apps",
-      run: (p: Platform) =>
-        p.installedApps.getInstalledApps({
-          includeSystemApps: false,
-          includeAppIcons: false,
-          onlyAppsWithLaunchIntent: false,
-        }),
-      method: "apps.list",
-      args: { includeSystemApps: false, includeAppIcons: false, onlyAppsWithLaunchIntent: false },
-      value: [
-        { packageName: "com.tamsel.orrin", versionName: null, versionCode: 3, appName: "Orrin" },
-      ],
-      result: [
-        { packageName: "com.tamsel.orrin", versionName: null, versionCode: 3, appName: "Orrin" },
-      ],
-    },
-    {
-      name: "open app",
-      run: (p: Platform) => p.installedApps.openApp("com.tamsel.gildo"),
-      method: "apps.open",
-      args: { packageName: "com.tamsel.gildo" },
-      value: false,
-      result: false,
-    },
-    {
-      name: "installer",
-      run: (p: Platform) => p.installer.installApk("/storage/x/files/orrin.apk"),
-      method: "installer.install",
-      args: { path: "/storage/x/files/orrin.apk" },
-      value: null,
-      result: undefined,
-    },
-    {
-      name: "storage",
-      run: (p: Platform) => p.storage.getExternalStorageDirectories(),
-      method: "storage.externalFilesDirs",
-      args: {},
-      value: ["/storage/emulated/0/Android/data/com.tamsel.apps/files"],
-      result: ["/storage/emulated/0/Android/data/com.tamsel.apps/files"],
-    },
-    {
-      name: "storage, none mounted",
-      run: (p: Platform) => p.storage.getExternalStorageDirectories(),
-      method: "storage.externalFilesDirs",
-      args: {},
-      value: [],
-      result: null,
-    },
-    {
-      name: "preferred languages",
-      run: (p: Platform) => p.locale.getPreferredLanguages(),
-      method: "locale.preferredLanguages",
-      args: {},
-      value: ["ko-KR", "en-US"],
-      result: ["ko-KR", "en-US"],
-    },
-    {
-      name: "current locale",
-      run: (p: Platform) => p.locale.getCurrentLocale(),
-      method: "locale.current",
-      args: {},
-      value: "ko_KR",
-      result: "ko_KR",
-    },
-    {
-      name: "HTTP GET",
-      run: (p: Platform) => p.http.get("http://127.0.0.1:8080/list", { timeoutMs: 30_000 }),
-      method: "http.get",
-      args: { url: "http://127.0.0.1:8080/list", timeoutMs: 30_000, maxBytes: 4 * 1024 * 1024 },
-      value: { status: 404, contentType: "application/json", body: "W1siYSIsIjEiXV3/" },
-      result: {
-        status: 404,
-        contentType: "application/json",
-        body: new Uint8Array([...new TextEncoder().encode('[["a","1"]]'), 0xff]),
-      },
-    },
-  ])("$name: the request the host gets and the answer the launcher sees", async (c) => {
-    const host = new FakeHost();
-    const result = c.run(host.platform);
-    const request = host.last(c.method);
-    expect(request.args).toEqual(c.args);
-    expect(request.id).toBeGreaterThan(0);
-    host.answer(c.method, c.value);
-    await expect(result).resolves.toEqual(c.result);
+  it("drives every exchange of the host contract, and no other", () => {
+    expect(Object.keys(LAUNCHER_SIDE).sort()).toEqual(HOST_EXCHANGES.map((e) => e.name).sort());
   });
+
+  it.each(HOST_EXCHANGES)(
+    "$name: the requests the host gets and the answer the launcher sees",
+    async (exchange) => {
+      const side = LAUNCHER_SIDE[exchange.name];
+      if (!side) throw new Error(`nothing drives the exchange ${exchange.name}`);
+      const host = new FakeHost();
+      const result = side.run(host.platform, host);
+      // every page asks for the host's info as it starts; only that exchange looks at it
+      const asksInfo = exchange.requests.some((r) => r.method === "host.info");
+      const made = host.requests.filter((r) => asksInfo || r.method !== "host.info");
+      // the contract's ids stand for the ids the calls really got, in the order they were made;
+      // id 0 (no answer wanted) stands for itself
+      const ids = new Map<number, number>([[0, 0]]);
+      exchange.requests.forEach((r, i) => {
+        if (r.id !== 0) ids.set(r.id, made[i]?.id ?? -1);
+      });
+      const real = (id: number) => ids.get(id) ?? -1;
+      expect(made).toEqual(
+        exchange.requests.map((r) => ({
+          ...r,
+          id: real(r.id),
+          // a cancel names its download by the id of the call that started it
+          args:
+            typeof r.args.downloadId === "number"
+              ? { ...r.args, downloadId: real(r.args.downloadId) }
+              : r.args,
+        })),
+      );
+      // the mapping above would hide an answered call sent with id 0
+      exchange.requests.forEach((r, i) => {
+        if (r.id !== 0) expect(made[i]?.id).toBeGreaterThan(0);
+      });
+      for (const message of exchange.messages) host.send({ ...message, id: real(message.id) });
+      if ("error" in side) await expect(result).rejects.toMatchObject(side.error);
+      else await expect(result).resolves.toEqual(side.result);
+    },
+  );
 
   it.each([
     ["apps.list", (p: Platform) => p.installedApps.getInstalledApps(QUERY), { length: 1 }],
@@ -411,5 +448,3 @@ describe("the Android adapter over the host's bridge", () => {
     expect(host.last("log.write")).toEqual({ id: 0, method: "log.write", args: { line: "hello" } });
   });
 });
-
-const QUERY = { includeSystemApps: false, includeAppIcons: false, onlyAppsWithLaunchIntent: false };

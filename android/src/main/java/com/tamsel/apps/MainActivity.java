@@ -28,6 +28,7 @@ import java.util.concurrent.atomic.AtomicInteger;
  * never leaves the launcher.
  */
 public class MainActivity extends Activity {
+  // the names the page's protocol gives them; hostContract.test.ts holds the two to each other
   static final String BRIDGE_NAME = "TamselHost";
   static final String DISPATCHER = "window.tamselHostDispatch";
 
