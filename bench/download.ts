@@ -9,8 +9,8 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createDownloader } from "../src/platform/downloader.ts";
-import { createNodeFileStore } from "../src/platform/node/nodeFiles.ts";
 import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
+import { createNodeFileStore } from "../testing/nodeFiles.ts";
 import {
   bundlePage,
   DEVICE_FILES,

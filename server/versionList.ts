@@ -3,7 +3,7 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, open, readFile, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
-import { sha256OfHandle } from "../src/platform/node/fileDigest.ts";
+import { sha256OfHandle } from "../src/node/fileDigest.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import type { PackageIdentity } from "./fdIdentity.ts";
 import { HeldFile } from "./heldFile.ts";

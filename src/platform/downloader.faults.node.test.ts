@@ -11,8 +11,8 @@ import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
+import { createNodeFileStore } from "../../testing/nodeFiles.ts";
 import { createDownloader } from "./downloader.ts";
-import { createNodeFileStore } from "./node/nodeFiles.ts";
 import { CancelHandle, type FileSink, type FileStore } from "./platform.ts";
 
 // several blocks, and not a multiple of any buffer size

@@ -7,13 +7,13 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer } from "../../testing/httpServer.ts";
+import { createNodeFileStore } from "../../testing/nodeFiles.ts";
 import {
   createDownloader,
   type DownloaderEnvironment,
   localDigest,
   type StreamDigest,
 } from "./downloader.ts";
-import { createNodeFileStore } from "./node/nodeFiles.ts";
 import { CancelHandle, type FileStore } from "./platform.ts";
 
 // several blocks, and not a multiple of any buffer size

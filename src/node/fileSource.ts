@@ -1,5 +1,5 @@
 import { open } from "node:fs/promises";
-import type { ByteSource } from "../../package/apk.ts";
+import type { ByteSource } from "../package/apk.ts";
 
 /** Reads at most `length` bytes of the file at `position` into `buffer` from `at`; resolves to how many came. */
 export type ReadAt = (

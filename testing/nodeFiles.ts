@@ -1,9 +1,9 @@
-// The file store over real files, for tests, benchmarks and the server side.
+// The file store over real files, for tests and benchmarks in Node.
 
 import { closeSync, openAsBlob, openSync, writeSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FileSink, FileStore } from "../platform.ts";
+import type { FileSink, FileStore } from "../src/platform/platform.ts";
 
 /** A file store over node:fs; paths are the operating system's own. */
 export function createNodeFileStore(): FileStore {
