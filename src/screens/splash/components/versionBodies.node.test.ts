@@ -14,7 +14,7 @@ import {
 import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue.ts";
 import type { Platform } from "../../../platform/platform.ts";
-import { WebHttp } from "../../../platform/web/http.ts";
+import { WebHttp } from "../../../simulated/http.ts";
 import {
   runVersionFetch,
   VERSION_FETCH_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 import { render } from "preact";
-import { IdbDeviceDb } from "../platform/web/deviceDb.ts";
-import { opfsWipeTarget, wipeDevice } from "../platform/web/deviceWipe.ts";
-import { toPlatformLocale } from "../platform/web/locale.ts";
+import { IdbDeviceDb } from "../deviceDb.ts";
+import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";
+import { toPlatformLocale } from "../locale.ts";
 import { DevicePage } from "./devicePage.tsx";
 import "./device.css";
 

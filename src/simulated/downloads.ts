@@ -2,15 +2,15 @@
 // the browser gives workers OPFS sync access handles, which roughly doubles the rate over
 // writable streams on the page; otherwise it runs on the page itself.
 
-import { idleTimeoutOf } from "../downloadOptions.ts";
+import { idleTimeoutOf } from "../platform/downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
   DownloadRequest,
   Downloads,
   FileStore,
-} from "../platform.ts";
-import { DownloadError, PlatformException } from "../platform.ts";
+} from "../platform/platform.ts";
+import { DownloadError, PlatformException } from "../platform/platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createOpfsFileStore } from "./opfsFiles.ts";
 
@@ -58,9 +58,9 @@ async function pageDownloader(
   files: FileStore,
   options: DownloaderOptions | undefined,
 ): Promise<Downloader> {
-  let loaded: typeof import("../downloader.ts");
+  let loaded: typeof import("../platform/downloader.ts");
   try {
-    loaded = await import("../downloader.ts");
+    loaded = await import("../platform/downloader.ts");
   } catch (error) {
     throw new PlatformException(
       "unavailable",

@@ -1,4 +1,4 @@
-import type { Log } from "../platform.ts";
+import type { Log } from "../platform/platform.ts";
 
 /** The debug log: the browser console, with the lines kept for tests and the device page. */
 export class ConsoleLog implements Log {

@@ -1,8 +1,8 @@
 // The download worker: runs the download client next to OPFS sync access handles, off the
 // page's thread, and passes every progress report to the page as it happens.
 
-import { createDownloader } from "../downloader.ts";
-import { CancelHandle, DownloadError, PlatformException } from "../platform.ts";
+import { createDownloader } from "../platform/downloader.ts";
+import { CancelHandle, DownloadError, PlatformException } from "../platform/platform.ts";
 import { digestThreads } from "./digestThread.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
 import { createSyncAccessFileStore, hasSyncAccess } from "./downloadSyncFiles.ts";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
-import { type InstallerMode, installerMode } from "../platform/web/deviceConfig.ts";
-import type { AppRecord, DeviceDb } from "../platform/web/deviceDb.ts";
+import { type InstallerMode, installerMode } from "../deviceConfig.ts";
+import type { AppRecord, DeviceDb } from "../deviceDb.ts";
 
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<

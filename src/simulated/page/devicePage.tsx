@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { versionCodeFor } from "../versionCode.ts";
+import { versionCodeFor } from "../../versionCode.ts";
 import { AppList } from "./appList.tsx";
 import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
 import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";

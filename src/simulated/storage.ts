@@ -1,4 +1,4 @@
-import type { ExternalStorage } from "../platform.ts";
+import type { ExternalStorage } from "../platform/platform.ts";
 
 /** Where the launcher's files live on the device (kept in the origin-private file system). */
 export const EXTERNAL_FILES_DIR = "/storage/emulated/0/Android/data/com.tamsel.apps/files";

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
-import { appTitles, packageNames } from "../catalogue.ts";
-import type { InstallerMode } from "../platform/web/deviceConfig.ts";
-import type { AppRecord } from "../platform/web/deviceDb.ts";
+import { appTitles, packageNames } from "../../catalogue.ts";
+import type { InstallerMode } from "../deviceConfig.ts";
+import type { AppRecord } from "../deviceDb.ts";
 import { onVersionSubmit } from "./versions.ts";
 
 /** Installs a catalogue app at a version the person picks, or moves an installed one to it. */

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppRecord, MemoryDeviceDb } from "../platform/web/deviceDb.ts";
-import { wipeDevice } from "../platform/web/deviceWipe.ts";
-import { createMemoryFileStore } from "../platform/web/memoryFiles.ts";
-import { versionCodeFor } from "../versionCode.ts";
+import { versionCodeFor } from "../../versionCode.ts";
+import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
+import { wipeDevice } from "../deviceWipe.ts";
+import { createMemoryFileStore } from "../memoryFiles.ts";
 import { DevicePage } from "./devicePage.tsx";
 import type { DeviceStore } from "./useDevice.ts";
 import { checkVersionName } from "./versions.ts";

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import type { AppRecord } from "../platform/web/deviceDb.ts";
+import type { AppRecord } from "../deviceDb.ts";
 import { onVersionSubmit } from "./versions.ts";
 
 interface AppRowProps {

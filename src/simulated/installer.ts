@@ -1,8 +1,8 @@
-import { titleOf } from "../../catalogue.ts";
-import type { ApkIdentity } from "../../package/apk.ts";
-import { InvalidPackageError } from "../../package/error.ts";
-import { type ByteSource, blobSource } from "../../package/source.ts";
-import type { FileStore, Log, PackageInstaller } from "../platform.ts";
+import { titleOf } from "../catalogue.ts";
+import type { ApkIdentity } from "../package/apk.ts";
+import { InvalidPackageError } from "../package/error.ts";
+import { type ByteSource, blobSource } from "../package/source.ts";
+import type { FileStore, Log, PackageInstaller } from "../platform/platform.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import type { DeviceUi } from "./deviceUi.tsx";
@@ -35,7 +35,7 @@ const AUTO_DISMISS_MS = 600;
  * nothing needs it before the first install: it is loaded then, not with the launcher.
  */
 async function readPackageIdentity(source: ByteSource): Promise<ApkIdentity> {
-  const { readApkIdentity } = await import("../../package/apk.ts");
+  const { readApkIdentity } = await import("../package/apk.ts");
   return readApkIdentity(source);
 }
 

@@ -1,4 +1,4 @@
-import type { DeviceOrientation, Log, SystemUi, SystemUiOverlay } from "../platform.ts";
+import type { DeviceOrientation, Log, SystemUi, SystemUiOverlay } from "../platform/platform.ts";
 
 /** One request made to the system UI, kept so tests and the device page can read them. */
 export type SystemUiRequest =

@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { versionCodeFor } from "../../versionCode.ts";
-import { CancelHandle } from "../platform.ts";
+import { CancelHandle } from "../platform/platform.ts";
+import { versionCodeFor } from "../versionCode.ts";
 import { IdbDeviceDb } from "./deviceDb.ts";
 import { createWebDownloads } from "./downloads.ts";
 import { createWebPlatform } from "./index.ts";

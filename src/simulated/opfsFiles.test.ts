@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "./platform.ts";
-import { createOpfsFileStore } from "./web/opfsFiles.ts";
+import { PlatformException } from "../platform/platform.ts";
+import { createOpfsFileStore } from "./opfsFiles.ts";
 
 /** A directory tree that records the names it is asked for; files are never reached here. */
 function recordingRoot(asked: string[]): Promise<FileSystemDirectoryHandle> {

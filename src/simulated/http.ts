@@ -1,4 +1,4 @@
-import type { Http, HttpGetOptions, HttpResponse } from "../platform.ts";
+import type { Http, HttpGetOptions, HttpResponse } from "../platform/platform.ts";
 
 /** One GET through the browser's fetch, which follows redirects itself (at most 20). */
 export class WebHttp implements Http {

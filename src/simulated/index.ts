@@ -1,7 +1,7 @@
-import { LAUNCHER_PACKAGE, titleOf } from "../../catalogue.ts";
-import { launcherVersion } from "../../settings.ts";
-import { versionCodeFor } from "../../versionCode.ts";
-import type { FileStore, Platform } from "../platform.ts";
+import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
+import type { FileStore, Platform } from "../platform/platform.ts";
+import { launcherVersion } from "../settings.ts";
+import { versionCodeFor } from "../versionCode.ts";
 import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
 import { type DeviceDb, openDeviceDb } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";

@@ -1,7 +1,7 @@
 // The file store the download worker writes through: OPFS sync access handles, which exist
 // only in dedicated workers and write in place, about twice as fast as writable streams.
 
-import type { FileSink, FileStore } from "../platform.ts";
+import type { FileSink, FileStore } from "../platform/platform.ts";
 import { createFileHandle, createOpfsFileStore, lockAware, opfsRoot } from "./opfsFiles.ts";
 
 /** The part of FileSystemSyncAccessHandle used here; the DOM typings leave the worker-only API out. */

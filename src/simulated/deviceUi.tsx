@@ -1,9 +1,9 @@
 import type { ComponentChild } from "preact";
 import { render } from "preact";
-import { buttonColors, packageNames } from "../../catalogue.ts";
+import { buttonColors, packageNames } from "../catalogue.ts";
 import type { AppRecord } from "./deviceDb.ts";
 import "./deviceUi.css";
-import { cssColor } from "../../color.ts";
+import { cssColor } from "../color.ts";
 
 /** What the install prompt shows about the package in hand. */
 export interface InstallPrompt {

@@ -1,8 +1,8 @@
 // The simulated device's storage: absolute device paths mapped onto nested directories of
 // the Origin Private File System.
 
-import type { FileSink, FileStore } from "../platform.ts";
-import { DownloadError, PlatformException } from "../platform.ts";
+import type { FileSink, FileStore } from "../platform/platform.ts";
+import { DownloadError, PlatformException } from "../platform/platform.ts";
 
 /** Where a file sits: its directory names from the root, and its own name. */
 export interface OpfsLocation {

@@ -1,5 +1,5 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
-import { PlatformException } from "../platform.ts";
+import { PlatformException } from "../platform/platform.ts";
 
 /** One installed app as the device keeps it. */
 export interface AppRecord {

@@ -3,7 +3,7 @@ import {
   type InstalledApps,
   type InstalledAppsQuery,
   PlatformException,
-} from "../platform.ts";
+} from "../platform/platform.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 
 /** The device's list of installed apps, read from its database at every query. */

@@ -1,4 +1,4 @@
-import { type DeviceLocale, PlatformException } from "../platform.ts";
+import { type DeviceLocale, PlatformException } from "../platform/platform.ts";
 import type { QueryMode } from "./deviceConfig.ts";
 
 /** "ko-KR" → "ko_KR": the platform's form of a browser language tag. */

@@ -1,6 +1,6 @@
 // Messages between the page and the download worker.
 
-import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
+import type { DownloadFailure, PlatformErrorKind } from "../platform/platform.ts";
 
 /** What the page asks of the worker. */
 export type ToDownloadWorker =

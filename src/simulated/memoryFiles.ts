@@ -2,7 +2,7 @@
 // OPFS has (one writer per file, no removal while it writes), so the launcher meets the same
 // failures on it.
 
-import type { FileSink, FileStore } from "../platform.ts";
+import type { FileSink, FileStore } from "../platform/platform.ts";
 import type { WipeTarget } from "./deviceWipe.ts";
 import { FileInUseError, opfsLocation } from "./opfsFiles.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ApkIdentity, type ByteSource, readApkIdentity } from "../../package/apk.ts";
+import { type ApkIdentity, type ByteSource, readApkIdentity } from "../package/apk.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { AppRecord } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";
