@@ -8,7 +8,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDownloader } from "../src/platform/downloader.ts";
+import { createDownloader } from "../src/download/downloader.ts";
 import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
 import { createNodeFileStore } from "../testing/nodeFiles.ts";
 import {

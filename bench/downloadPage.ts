@@ -1,7 +1,7 @@
 // The page the download benchmark and the browser check drive: the real web download
 // clients, reachable from Playwright as window.downloadBench.
 
-import { createDownloader, localDigest } from "../src/platform/downloader.ts";
+import { createDownloader, localDigest } from "../src/download/downloader.ts";
 import { CancelHandle } from "../src/platform/platform.ts";
 import { digestThreads } from "../src/simulated/digestThread.ts";
 import { createWebDownloads } from "../src/simulated/downloads.ts";

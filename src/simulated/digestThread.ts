@@ -2,7 +2,7 @@
 // digest and the file's writes take turns, and each takes about as long as the other here;
 // side by side, the download goes at the rate of the slower of the two instead of half it.
 
-import { localDigest, READ_BUFFER_BYTES, type StreamDigest } from "../platform/downloader.ts";
+import { localDigest, READ_BUFFER_BYTES, type StreamDigest } from "../download/downloader.ts";
 
 /** What the download worker sends the digest worker. */
 export type ToDigestWorker = { type: "update"; block: Uint8Array } | { type: "hex" };

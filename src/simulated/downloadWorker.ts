@@ -1,7 +1,7 @@
 // The download worker: runs the download client next to OPFS sync access handles, off the
 // page's thread, and passes every progress report to the page as it happens.
 
-import { createDownloader } from "../platform/downloader.ts";
+import { createDownloader } from "../download/downloader.ts";
 import { CancelHandle, DownloadError, PlatformException } from "../platform/platform.ts";
 import { digestThreads } from "./digestThread.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";

@@ -6,7 +6,7 @@ import { createMemoryFileStore } from "./memoryFiles.ts";
 // the page's download client is loaded at its first download; the first load here fails as
 // it would on a network that went away, the next one goes through
 const loads = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../platform/downloader.ts", async (importOriginal) => {
+vi.mock("../download/downloader.ts", async (importOriginal) => {
   loads.count += 1;
   if (loads.count === 1) throw new TypeError("Failed to fetch dynamically imported module");
   return importOriginal();

@@ -2,7 +2,7 @@
 // the browser gives workers OPFS sync access handles, which roughly doubles the rate over
 // writable streams on the page; otherwise it runs on the page itself.
 
-import { idleTimeoutOf } from "../platform/downloadOptions.ts";
+import { idleTimeoutOf } from "../download/downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -58,9 +58,9 @@ async function pageDownloader(
   files: FileStore,
   options: DownloaderOptions | undefined,
 ): Promise<Downloader> {
-  let loaded: typeof import("../platform/downloader.ts");
+  let loaded: typeof import("../download/downloader.ts");
   try {
-    loaded = await import("../platform/downloader.ts");
+    loaded = await import("../download/downloader.ts");
   } catch (error) {
     throw new PlatformException(
       "unavailable",

@@ -8,13 +8,13 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer } from "../../testing/httpServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
+import { CancelHandle, type FileStore } from "../platform/platform.ts";
 import {
   createDownloader,
   type DownloaderEnvironment,
   localDigest,
   type StreamDigest,
 } from "./downloader.ts";
-import { CancelHandle, type FileStore } from "./platform.ts";
 
 // several blocks, and not a multiple of any buffer size
 const payload = randomBytes(3 * 1024 * 1024 + 4321);

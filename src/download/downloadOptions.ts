@@ -2,9 +2,9 @@
 // when it makes a client, before it has loaded the client's code.
 
 import { DOWNLOAD_IDLE_LIMIT_MS } from "../catalogue.ts";
+import type { DownloaderOptions, DownloadRequest } from "../platform/platform.ts";
+import { PlatformException } from "../platform/platform.ts";
 import { sha256Of } from "../versionRow.ts";
-import type { DownloaderOptions, DownloadRequest } from "./platform.ts";
-import { PlatformException } from "./platform.ts";
 
 /** How long a transfer may receive nothing before it fails, unless the options say otherwise. */
 export const DEFAULT_IDLE_TIMEOUT_MS = DOWNLOAD_IDLE_LIMIT_MS;

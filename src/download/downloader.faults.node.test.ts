@@ -12,8 +12,8 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
+import { CancelHandle, type FileSink, type FileStore } from "../platform/platform.ts";
 import { createDownloader } from "./downloader.ts";
-import { CancelHandle, type FileSink, type FileStore } from "./platform.ts";
 
 // several blocks, and not a multiple of any buffer size
 const payload = randomBytes(1024 * 1024 + 777);

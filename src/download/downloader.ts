@@ -3,7 +3,6 @@
 // and in Node (real files), so every one of them fails with the same texts.
 
 import { createSHA256 } from "hash-wasm";
-import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -11,8 +10,9 @@ import type {
   DownloadRequest,
   FileSink,
   FileStore,
-} from "./platform.ts";
-import { DownloadError, PlatformException } from "./platform.ts";
+} from "../platform/platform.ts";
+import { DownloadError, PlatformException } from "../platform/platform.ts";
+import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
 
 export { DEFAULT_IDLE_TIMEOUT_MS } from "./downloadOptions.ts";
 
