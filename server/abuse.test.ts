@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { rawDownload, rawGet } from "../testing/rawHttp.ts";
+import { fetchRaw, makeSite, SECRET, type Site } from "../testing/serverSite.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
-import { fetchRaw, makeSite, SECRET, type Site } from "./testHelpers.ts";
 import { REQUESTS_PER_TURN } from "./turns.ts";
 import { VersionList } from "./versionList.ts";
 

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { NGINX, nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
+import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite.ts";
 import { exportTree } from "./export.ts";
-import { NGINX, nginxAvailable, startNginx } from "./nginxHarness.ts";
-import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 
 const title = nginxAvailable
   ? "the README's nginx block serving an export"

@@ -3,9 +3,9 @@
 // very file the main thread holds and hashes.
 import { read } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { positionedSource } from "../src/node/fileSource.ts";
-import { InvalidPackageError, type ReadStats, readApkIdentity } from "../src/package/apk.ts";
-import type { ByteSource } from "../src/package/source.ts";
+import { positionedSource } from "../../src/node/fileSource.ts";
+import { InvalidPackageError, type ReadStats, readApkIdentity } from "../../src/package/apk.ts";
+import type { ByteSource } from "../../src/package/source.ts";
 
 /** The identity as the server logs and lists it. */
 export interface PackageIdentity {

@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
+import { startServer } from "../server/server.ts";
+import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
-import { requestWhole, type WholeReply } from "../testing/rawHttp.ts";
-import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
-import { startServer } from "./server.ts";
-import { VersionList } from "./versionList.ts";
+import { requestWhole, type WholeReply } from "./rawHttp.ts";
 
 export type Reply = WholeReply;
 

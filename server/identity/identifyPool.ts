@@ -3,7 +3,7 @@
 // thread has a small heap, each file a time limit past which its thread is ended and the file
 // refused; a file that takes a while has the files behind it handed to another thread.
 import { Worker } from "node:worker_threads";
-import { InvalidPackageError } from "../src/package/error.ts";
+import { InvalidPackageError } from "../../src/package/error.ts";
 import type { IdentifyAnswer, IdentifyRequest, PackageIdentity } from "./fdIdentity.ts";
 
 export interface IdentifyPoolOptions {

@@ -2,7 +2,7 @@
 // for good, one that starts with "HOG" takes memory without end; anything else is read as the
 // server reads it. The real reader is bounded, so only a stand-in can show what the pool does
 // when a file is not.
-import { answerRequests, fdSource, identifyFd } from "../fdIdentity.ts";
+import { answerRequests, fdSource, identifyFd } from "../server/identity/fdIdentity.ts";
 
 answerRequests(async (fd, size) => {
   const head = new TextDecoder().decode(await fdSource(fd, size).read(0, Math.min(size, 4)));

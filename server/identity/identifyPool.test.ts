@@ -2,13 +2,13 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { InvalidPackageError } from "../src/package/error.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { InvalidPackageError } from "../../src/package/error.ts";
+import { writeSampleApk } from "../../src/samplePackages/apk.ts";
 import {
   apk,
   oneLongStringManyReferences,
   overlappingEntries,
-} from "../testing/hostileManifests.ts";
+} from "../../testing/hostileManifests.ts";
 import { IdentifyPool } from "./identifyPool.ts";
 
 let dir: string;
@@ -47,7 +47,7 @@ async function identify(pool: IdentifyPool, path: string) {
   }
 }
 
-const misbehaving = new URL("./testing/misbehavingTask.ts", import.meta.url);
+const misbehaving = new URL("../../testing/misbehavingTask.ts", import.meta.url);
 
 describe("reading package files in worker threads", () => {
   it("gives each file's identity, or its reason for refusal", async () => {
