@@ -21,19 +21,7 @@ import {
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
-import { formatTable, median, ratioText } from "./table.ts";
-
-/** One line of the benchmark table. */
-export interface BenchRow {
-  figure: string;
-  ours: string;
-  reference: string;
-  /** ours ÷ reference for rates; for memory, the share of the extra bytes that stayed in memory. */
-  ratio: number;
-  aim: string;
-  /** Where the aim is not met: what holds it back, with the figure measured for it. */
-  why?: string;
-}
+import { type BenchRow, formatTable, median, ratioText } from "./table.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 const REPO = dirname(dirname(SELF));
