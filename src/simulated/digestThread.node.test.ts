@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { DIGEST_WINDOW_BYTES, digestThreads, type ToDigestWorker } from "./digestThread.ts";
+import type { ToDigestWorker } from "./digestProtocol.ts";
+import { DIGEST_WINDOW_BYTES, digestThreads } from "./digestThread.ts";
 
 const MiB = 1024 * 1024;
 

@@ -3,15 +3,7 @@
 // side by side, the download goes at the rate of the slower of the two instead of half it.
 
 import { localDigest, READ_BUFFER_BYTES, type StreamDigest } from "../download/downloader.ts";
-
-/** What the download worker sends the digest worker. */
-export type ToDigestWorker = { type: "update"; block: Uint8Array } | { type: "hex" };
-
-/** What the digest worker answers; a block it took comes back to be filled again. */
-export type FromDigestWorker =
-  | { type: "took"; block: Uint8Array }
-  | { type: "hex"; hex: string }
-  | { type: "failed"; message: string };
+import type { FromDigestWorker, ToDigestWorker } from "./digestProtocol.ts";
 
 /**
  * How many bytes of buffers may wait for the digest worker: enough that neither thread waits

@@ -3,7 +3,7 @@
 // One download at a time; after each digest it starts afresh for the next.
 
 import { createSHA256 } from "hash-wasm";
-import type { FromDigestWorker, ToDigestWorker } from "./digestThread.ts";
+import type { FromDigestWorker, ToDigestWorker } from "./digestProtocol.ts";
 
 /** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
 interface WorkerScope {
