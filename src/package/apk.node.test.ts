@@ -24,7 +24,7 @@ import {
   u32,
   utf16Entry,
 } from "../../testing/hostileManifests.ts";
-import { openFileSource } from "../platform/node/fileSource.ts";
+import { openFileSource } from "../node/fileSource.ts";
 import { writeSampleApk } from "../samplePackages/apk.ts";
 import { compileManifest } from "../samplePackages/axml.ts";
 import { minimalResourceTable } from "../samplePackages/payload.ts";

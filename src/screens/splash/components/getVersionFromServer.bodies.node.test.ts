@@ -14,7 +14,7 @@ import {
 } from "../../../../testing/faultServer.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue.ts";
-import { WebHttp } from "../../../platform/web/http.ts";
+import { WebHttp } from "../../../simulated/http.ts";
 import {
   runVersionFetch,
   VERSION_FETCH_TIMEOUT_MS,

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform, logInto } from "../../../../testing/fakePlatform.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
-import { WebHttp } from "../../../platform/web/http.ts";
+import { WebHttp } from "../../../simulated/http.ts";
 import {
   getVersionFromServer,
   runVersionFetch,
