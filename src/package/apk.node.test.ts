@@ -106,6 +106,15 @@ function patch32(bytes: Uint8Array, at: number, value: number): Uint8Array {
   return copy;
 }
 
+/** `bytes` with the first run of `from` replaced by `to`, of the same length. */
+function patchRun(bytes: Uint8Array, from: number[], to: number[]): Uint8Array {
+  const at = bytes.findIndex((_, i) => from.every((b, j) => bytes[i + j] === b));
+  if (at < 0) throw new Error("fixture has no such bytes");
+  const copy = bytes.slice();
+  copy.set(to, at);
+  return copy;
+}
+
 function eocdAt(zip: Uint8Array): number {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   for (let i = zip.length - 22; i >= 0; i--) if (view.getUint32(i, true) === 0x06054b50) return i;
@@ -242,6 +251,17 @@ describe("readApkIdentity on a hand-laid manifest", () => {
 describe("readApkIdentity on malformed files", () => {
   const good = apk(handManifest());
   const cdOffset = new DataView(good.buffer).getUint32(eocdAt(good) + 16, true);
+  const [decoy, manifest] = [strToU8("AndroidManifest.xmX"), strToU8("AndroidManifest.xml")];
+  const twice = zipSync({
+    "AndroidManifest.xml": handManifest(),
+    "AndroidManifest.xmX": handManifest(),
+  });
+  // the name sits in the local header and in the directory
+  const twoManifests = patchRun(
+    patchRun(twice, [...decoy], [...manifest]),
+    [...decoy],
+    [...manifest],
+  );
   const deflated = good.slice();
   const manifestData = localDataOffset(deflated, "AndroidManifest.xml");
   for (let i = 0; i < 16; i++)
@@ -256,6 +276,20 @@ describe("readApkIdentity on malformed files", () => {
       /central directory is truncated/,
     ],
     [
+      "a directory whole after bytes cut from the data before it",
+      new Uint8Array([...good.subarray(0, cdOffset - 10), ...good.subarray(cdOffset)]),
+      /central directory is not where the end record says/,
+    ],
+    [
+      "a directory whole after bytes added before it",
+      new Uint8Array([
+        ...good.subarray(0, cdOffset),
+        ...new Uint8Array(10),
+        ...good.subarray(cdOffset),
+      ]),
+      /central directory is not where the end record says/,
+    ],
+    [
       "an end record claiming more entries",
       patch32(good, eocdAt(good) + 8, 0x00400040),
       /central directory is truncated/,
@@ -266,6 +300,7 @@ describe("readApkIdentity on malformed files", () => {
       /zip64 end of central directory/,
     ],
     ["no manifest", zipSync({ "classes.dex": strToU8("dex\n035\0") }), /no AndroidManifest.xml/],
+    ["two manifests", twoManifests, /archive has two AndroidManifest.xml entries/],
     [
       "a text manifest",
       apk(strToU8('<?xml version="1.0"?><manifest package="com.example.text"/>')),
