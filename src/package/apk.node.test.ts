@@ -251,6 +251,7 @@ describe("readApkIdentity on a hand-laid manifest", () => {
 describe("readApkIdentity on malformed files", () => {
   const good = apk(handManifest());
   const cdOffset = new DataView(good.buffer).getUint32(eocdAt(good) + 16, true);
+  const id = [...u16(...[..."hand"].map((c) => c.charCodeAt(0)))];
   const [decoy, manifest] = [strToU8("AndroidManifest.xmX"), strToU8("AndroidManifest.xml")];
   const twice = zipSync({
     "AndroidManifest.xml": handManifest(),
@@ -321,6 +322,11 @@ describe("readApkIdentity on malformed files", () => {
       "a huge claimed string count",
       apk(patch32(handManifest(), POOL_COUNT_AT, 0x7fffffff)),
       /string pool is malformed/,
+    ],
+    [
+      "a package id without its terminator",
+      apk(patchRun(handManifest(), [...id, 0, 0], [...id, 0x21, 0])),
+      /string pool entry is not terminated/,
     ],
     [
       "no package attribute",
@@ -467,6 +473,12 @@ describe("readApkIdentity on labels given as string resources", () => {
     ["no such entry", patchLabelValue(table, 0x01, 0x7f020005), /has no string for the label/],
     ["an alias of itself", patchLabelValue(table, 0x01, APP_NAME_ID), /has no string/],
     ["a string index out of range", patchLabelValue(table, 0x03, 999), /string index out of range/],
+    // aapt finds no default label in such a table; read on, the label would take what follows
+    [
+      "a string without its terminator",
+      patchRun(table, [...strToU8("Orrin"), 0], [...strToU8("Orrin!")]),
+      /string pool entry is not terminated/,
+    ],
     ["a cut table", table.subarray(0, table.length - 40), /resources\.arsc is malformed/],
   ])("leaves the label unset, with its reason, for %s", async (_, arsc, problem) => {
     const stats = freshStats();

@@ -8,6 +8,7 @@ import { InvalidPackageError } from "./error.ts";
 
 const UTF8_FLAG = 0x100;
 export const NO_INDEX = 0xffffffff;
+const UNTERMINATED = "string pool entry is not terminated";
 
 /** How many characters a reader may decode, and how many it has. */
 export class DecodeBudget {
@@ -114,7 +115,6 @@ export class StringPool {
       return true;
     }
     if (span.length !== text.length) return false;
-    this.#strings.check(span.start, span.length * 2);
     for (let i = 0; i < text.length; i++) {
       if (this.#strings.u16(span.start + i * 2) !== text.charCodeAt(i)) return false;
     }
@@ -138,7 +138,8 @@ export class StringPool {
       } else {
         p += 1;
       }
-      s.check(p, length);
+      // a string without its terminator is malformed, as the platform's own reader holds
+      if (s.u8(p + length) !== 0) throw new InvalidPackageError(UNTERMINATED);
       return { start: p, length };
     }
     let length = s.u16(at);
@@ -147,7 +148,7 @@ export class StringPool {
       length = (length & 0x7fff) * 0x10000 + s.u16(p);
       p += 2;
     }
-    s.check(p, length * 2);
+    if (s.u16(p + length * 2) !== 0) throw new InvalidPackageError(UNTERMINATED);
     return { start: p, length };
   }
 }
