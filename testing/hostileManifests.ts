@@ -105,6 +105,7 @@ function utf16Pool(strings: string[]): { offsets: number[]; data: number[] } {
   return { offsets, data };
 }
 
+const REFERENCE = 0x01;
 const STRING = 0x03;
 const INT = 0x10;
 const str = (ns: number, name: number, value: number) => attribute(ns, name, value, STRING, value);
@@ -211,4 +212,44 @@ export function manyElements(): Uint8Array {
     children: Array.from({ length: 25_000 }, () => ({ name: PACKAGE_NAME, attributes: [] })),
   };
   return rawManifest(plainPool(), withApplication(root));
+}
+
+/** An attribute's two halves: the raw string (null for none) and a typed string, integer or reference. */
+export interface SplitValue {
+  raw: string | null;
+  typed: string | number | { reference: number };
+}
+
+/**
+ * A manifest whose `package`, `versionName` and application `label` each hold their raw string
+ * and their typed value as given, every one its own pool entry (so equal halves are equal text
+ * in two places). A reader of the typed value alone would see `typed`, the device and aapt
+ * `raw`. Without `package` it is "com.example.hostile" in both halves; the others are left out
+ * unless given.
+ */
+export function rawAndTyped(split: {
+  package?: SplitValue;
+  versionName?: SplitValue;
+  label?: SplitValue;
+}): Uint8Array {
+  const strings = [...BASE, "versionName", "label"];
+  const [VERSION_NAME, LABEL] = [6, 7];
+  const entry = (s: string) => strings.push(s) - 1;
+  const record = (ns: number, name: number, value: SplitValue) => {
+    const raw = value.raw === null ? NONE : entry(value.raw);
+    const { typed } = value;
+    if (typeof typed === "string") return attribute(ns, name, raw, STRING, entry(typed));
+    return typeof typed === "number"
+      ? attribute(ns, name, raw, INT, typed)
+      : attribute(ns, name, raw, REFERENCE, typed.reference);
+  };
+  const attributes = [
+    split.package
+      ? record(NONE, PACKAGE_NAME, split.package)
+      : str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
+  ];
+  if (split.versionName) attributes.push(record(NS, VERSION_NAME, split.versionName));
+  const label = split.label ? record(NS, LABEL, split.label) : undefined;
+  const root: HostileElement = { name: MANIFEST_NAME, attributes };
+  return rawManifest({ ...utf16Pool(strings), utf8: false }, withApplication(root, label));
 }

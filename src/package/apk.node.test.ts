@@ -19,6 +19,7 @@ import {
   NONE,
   oneLongStringManyReferences,
   overlappingEntries,
+  rawAndTyped,
   startElement,
   u16,
   u32,
@@ -365,6 +366,57 @@ describe("readApkIdentity on malformed files", () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+// ---- string attributes hold a raw string and a typed value; the device and aapt take the raw one
+
+describe("readApkIdentity on string attributes with a raw string and a typed value", () => {
+  const same = (text: string) => ({ raw: text, typed: text });
+  it.each([
+    [
+      "both halves the same text",
+      { package: same("com.example.same") },
+      { packageId: "com.example.same" },
+    ],
+    [
+      "only a typed value",
+      { package: { raw: null, typed: "com.example.typed" } },
+      { packageId: "com.example.typed" },
+    ],
+    [
+      "a typed reference beside its source text",
+      { versionName: { raw: "@string/version", typed: { reference: 0x7f0f0001 } } },
+      { versionName: null },
+    ],
+    [
+      "versionName and label the same in both halves",
+      { versionName: same("4.2"), label: same("Hand Made") },
+      { versionName: "4.2", label: "Hand Made" },
+    ],
+  ])("reads %s", async (_, split, read) => {
+    const bytes = apk(rawAndTyped(split));
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toMatchObject(read);
+  });
+
+  it.each([
+    // the launcher's own package made out to be slot 4's app
+    [
+      "a package id",
+      { package: { raw: "com.tamsel.apps", typed: "com.tamsel.nuvelle" } },
+      "package",
+    ],
+    [
+      "a package id typed as a number",
+      { package: { raw: "com.tamsel.apps", typed: 4 } },
+      "package",
+    ],
+    ["a versionName", { versionName: { raw: "1.0.0", typed: "2.0.0" } }, "versionName"],
+    ["a label", { label: { raw: "Nuvelle", typed: "Orrin" } }, "label"],
+  ])("refuses %s whose halves differ", async (_, split, name) => {
+    const result = readApkIdentity(bytesSource(apk(rawAndTyped(split))));
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow(`manifest gives two different values for ${name}`);
   });
 });
 

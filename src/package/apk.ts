@@ -76,8 +76,26 @@ function androidAttribute(
   );
 }
 
-function plainString(pool: StringPool, attribute: XmlAttribute | undefined): string | null {
-  return attribute?.type === TYPE_STRING ? pool.get(attribute.data) : null;
+/**
+ * A string attribute as the device reads it: the raw string where there is one, the typed value
+ * only where there is not. A raw string beside a typed value that is not the same string is
+ * refused: tools that read one half would see another app than those that read the other. Null
+ * where the attribute is absent or not a string (a reference, whose raw string is only its
+ * source text).
+ */
+function stringAttribute(
+  pool: StringPool,
+  attribute: XmlAttribute | undefined,
+  name: string,
+): string | null {
+  if (!attribute || attribute.type === TYPE_REFERENCE) return null;
+  if (attribute.raw === NO_INDEX) {
+    return attribute.type === TYPE_STRING ? pool.get(attribute.data) : null;
+  }
+  if (attribute.type !== TYPE_STRING || !pool.same(attribute.raw, attribute.data)) {
+    throw new InvalidPackageError(`manifest gives two different values for ${name}`);
+  }
+  return pool.get(attribute.raw);
 }
 
 function isElement(element: XmlElement, name: string): boolean {
@@ -101,7 +119,7 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       const pkg = attributes.find(
         (a) => a.resourceId === null && a.namespace === NO_INDEX && pool.equals(a.name, "package"),
       );
-      const packageId = plainString(pool, pkg);
+      const packageId = stringAttribute(pool, pkg, "package");
       if (!packageId) throw new InvalidPackageError("manifest has no package id");
       if (!PACKAGE_ID.test(packageId)) {
         throw new InvalidPackageError("manifest package id is not valid");
@@ -109,9 +127,10 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       const code = androidAttribute(pool, attributes, "versionCode", VERSION_CODE_ID);
       identity = {
         packageId,
-        versionName: plainString(
+        versionName: stringAttribute(
           pool,
           androidAttribute(pool, attributes, "versionName", VERSION_NAME_ID),
+          "versionName",
         ),
         // an int given by reference cannot be resolved here; 0 is the device's own default
         versionCode:
@@ -121,7 +140,7 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       };
     } else if (identity && element.depth === 1 && isElement(element, "application")) {
       const label = androidAttribute(pool, element.attributes(), "label", LABEL_ID);
-      identity.label = plainString(pool, label);
+      identity.label = stringAttribute(pool, label, "label");
       if (label?.type === TYPE_REFERENCE && label.data !== 0) identity.labelResource = label.data;
       break;
     }

@@ -99,6 +99,19 @@ export class StringPool {
     return value;
   }
 
+  /** Whether the strings at `a` and `b` are the same; compares stored bytes, decodes nothing. */
+  same(a: number, b: number): boolean {
+    const first = this.#span(this.#offset(a));
+    const second = this.#span(this.#offset(b));
+    if (first.length !== second.length) return false;
+    if (first.start === second.start) return true;
+    const size = this.#isUtf8 ? first.length : first.length * 2;
+    const x = this.#strings.sub(first.start, size);
+    const y = this.#strings.sub(second.start, size);
+    for (let i = 0; i < size; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+
   /** Whether the string at `index` is `text`; compares stored bytes, decodes nothing. */
   equals(index: number, text: string): boolean {
     if (index === NO_INDEX) return false;
