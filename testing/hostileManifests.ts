@@ -154,29 +154,30 @@ export function oneLongStringManyReferences(): Uint8Array {
   return rawManifest({ offsets, data, utf8: false }, withApplication(root, str(NS, LABEL, TITLE)));
 }
 
-/** UTF-8 entries where the label's entry starts inside the versionName's bytes. */
+/**
+ * UTF-8 entries that overlap: the label's entry holds the package id's whole entry, its lengths
+ * and all, so the two decode to more characters than the manifest has bytes, though the label
+ * is read only as far as it is kept.
+ */
 export function overlappingEntries(): Uint8Array {
-  const length = 30_000;
+  const id = `com.example.${"a".repeat(30_000)}`;
   const header = (n: number) => [0x80 | (n >> 8), n & 0xff, 0x80 | (n >> 8), n & 0xff];
   const encode = (s: string) => [s.length, s.length, ...strToU8(s), 0];
   const data: number[] = [];
   const offsets: number[] = [];
-  for (const s of [...BASE, "versionName", "label"]) {
+  for (const s of [...BASE, "versionName", "label", "9.9"]) {
     offsets.push(data.length);
     data.push(...encode(s));
   }
   const outer = data.length;
-  const inner = outer + 4 + 8;
-  const bytes = Array.from({ length }, () => 0x61);
-  bytes.splice(8, 4, ...header(length - 12));
-  data.push(...header(length), ...bytes, 0);
-  offsets.push(outer, inner);
-  const [VERSION_NAME, LABEL, OUTER, INNER] = [6, 7, 8, 9];
+  data.push(...header(id.length + 4), ...header(id.length), ...strToU8(id), 0);
+  offsets.push(outer, outer + 4);
+  const [VERSION_NAME, LABEL, VERSION, OUTER, INNER] = [6, 7, 8, 9, 10];
   const root: HostileElement = {
     name: MANIFEST_NAME,
-    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE), str(NS, VERSION_NAME, OUTER)],
+    attributes: [str(NONE, PACKAGE_NAME, INNER), str(NS, VERSION_NAME, VERSION)],
   };
-  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, INNER)));
+  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, OUTER)));
 }
 
 function plainPool(extra: string[] = []) {

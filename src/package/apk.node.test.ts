@@ -30,7 +30,13 @@ import { writeSampleApk } from "../samplePackages/apk.ts";
 import { compileManifest } from "../samplePackages/axml.ts";
 import { minimalResourceTable } from "../samplePackages/payload.ts";
 import type { ByteSource, ReadStats } from "./apk.ts";
-import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
+import {
+  blobSource,
+  InvalidPackageError,
+  MAX_LABEL,
+  MAX_VERSION_NAME,
+  readApkIdentity,
+} from "./apk.ts";
 
 // ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
 // platform attributes keep only their resource id and an empty name, sorted by id.
@@ -183,7 +189,10 @@ describe("readApkIdentity on written sample packages", () => {
       await writeSampleApk(path, { ...written, paddingBytes: 5000, utf16 });
       const source = await openFileSource(path);
       try {
-        await expect(readApkIdentity(source)).resolves.toEqual(written);
+        await expect(readApkIdentity(source)).resolves.toEqual({
+          ...written,
+          label: label?.slice(0, MAX_LABEL) ?? null,
+        });
       } finally {
         await source.close();
       }
@@ -453,6 +462,66 @@ describe("readApkIdentity on hostile manifests", () => {
     await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
     await expect(result).rejects.toThrow(reason);
     expect(stats.decodedChars).toBeLessThanOrEqual(stats.manifestBudget);
+  });
+});
+
+// ---- values the version list and the log carry: a file of a few KB may hold millions of characters
+
+describe("readApkIdentity bounds the versionName and the label", () => {
+  const identity = { packageId: "com.tamsel.orrin", versionCode: 20301 };
+  const manifestWith = (
+    versionName: string,
+    label: string,
+    utf16: boolean,
+    labelAsResource = false,
+  ) => compileManifest({ ...identity, versionName, label, utf16, labelAsResource });
+  const controls = "\u0001".repeat(2_000_000);
+
+  it.each([
+    ["as long as allowed", "9".repeat(MAX_VERSION_NAME)],
+    ["of pairs up to the limit", "🌟".repeat(MAX_VERSION_NAME / 2)],
+  ])("takes a versionName %s", async (_, versionName) => {
+    const bytes = apk(manifestWith(versionName, "Orrin", false));
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toMatchObject({ versionName });
+  });
+
+  it.each([
+    ["one character too long (UTF-8)", "9".repeat(MAX_VERSION_NAME + 1), false],
+    ["one character too long (UTF-16)", "9".repeat(MAX_VERSION_NAME + 1), true],
+    ["of two million control characters", controls, true],
+  ])("refuses a versionName %s, naming the limit", async (_, versionName, utf16) => {
+    const stats = freshStats();
+    const bytes = apk(manifestWith(versionName, "Orrin", utf16));
+    const result = readApkIdentity(bytesSource(bytes), { stats });
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow("versionName is longer than 128 characters");
+    // decoded only as far as it takes to tell
+    expect(stats.decodedChars).toBeLessThan(4 * MAX_VERSION_NAME);
+  });
+
+  const cutPair = `${"a".repeat(MAX_LABEL - 1)}🌟b`;
+  it.each([
+    ["inline, UTF-8", false, false, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["inline, UTF-16", true, false, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["in resources.arsc", false, true, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["inline, as long as allowed", true, false, "ü".repeat(MAX_LABEL), "ü".repeat(MAX_LABEL)],
+    [
+      "inline, of two million control characters",
+      true,
+      false,
+      controls,
+      controls.slice(0, MAX_LABEL),
+    ],
+  ])("cuts a label %s, never inside a pair", async (_, utf16, asResource, label, read) => {
+    const table = asResource
+      ? minimalResourceTable(identity.packageId, { appName: label })
+      : undefined;
+    const bytes = apk(manifestWith("2.3.1", label, utf16, asResource), 6, table);
+    const stats = freshStats();
+    await expect(readApkIdentity(bytesSource(bytes), { stats })).resolves.toMatchObject({
+      label: read,
+    });
+    expect(stats.decodedChars).toBeLessThan(4 * MAX_LABEL);
   });
 });
 

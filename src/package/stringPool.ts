@@ -1,8 +1,8 @@
 // Android's ResStringPool, read lazily and under a budget. A hostile pool can point any number
 // of entries at one long string, or let entries overlap, so a reader that decodes per reference
-// turns a few KB into gigabytes. Here a string is decoded only when asked for, at most once per
-// offset, and every decoded character is charged to a budget the caller sizes to its input;
-// names are compared without decoding at all.
+// turns a few KB into gigabytes. Here a string is decoded only when asked for, whole at most once
+// per offset or only as far as the caller keeps, and every decoded character is charged to a
+// budget the caller sizes to its input; names are compared without decoding at all.
 import { LeBytes } from "./bytes.ts";
 import { InvalidPackageError } from "./error.ts";
 
@@ -86,17 +86,30 @@ export class StringPool {
 
   /** The string at `index`, decoded once and charged to the budget. */
   get(index: number): string {
+    return this.head(index, Number.POSITIVE_INFINITY).text;
+  }
+
+  /**
+   * At most the first `maxUnits` UTF-16 units of the string at `index`, cut at a whole
+   * character; only those are decoded and charged. `complete` says whether that is all of it.
+   */
+  head(index: number, maxUnits: number): { text: string; complete: boolean } {
     const offset = this.#offset(index);
     const cached = this.#decoded.get(offset);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return cut(cached, maxUnits);
     const span = this.#span(offset);
+    // enough stored units for maxUnits decoded ones and the unit after, so that a pair at the cut
+    // decodes whole: a UTF-8 character of b bytes gives at least b / 3 units, and one cut off at
+    // the end costs up to 3 bytes more
+    const stored = Math.min(span.length, this.#isUtf8 ? 3 * maxUnits + 3 : maxUnits + 1);
     // the cost is known before decoding: UTF-8 never yields more units than bytes
-    this.#budget.charge(span.length);
+    this.#budget.charge(stored);
     const value = this.#isUtf8
-      ? utf8.decode(this.#strings.sub(span.start, span.length))
-      : utf16.decode(this.#strings.sub(span.start, span.length * 2));
-    this.#decoded.set(offset, value);
-    return value;
+      ? utf8.decode(this.#strings.sub(span.start, stored))
+      : utf16.decode(this.#strings.sub(span.start, stored * 2));
+    if (stored === span.length) this.#decoded.set(offset, value);
+    const head = cut(value, maxUnits);
+    return { text: head.text, complete: head.complete && stored === span.length };
   }
 
   /** Whether the strings at `a` and `b` are the same; compares stored bytes, decodes nothing. */
@@ -164,4 +177,12 @@ export class StringPool {
     if (s.u16(p + length * 2) !== 0) throw new InvalidPackageError(UNTERMINATED);
     return { start: p, length };
   }
+}
+
+/** `text` cut to at most `maxUnits` UTF-16 units, never between the two halves of a pair. */
+function cut(text: string, maxUnits: number): { text: string; complete: boolean } {
+  if (text.length <= maxUnits) return { text, complete: true };
+  const last = text.charCodeAt(maxUnits - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? maxUnits - 1 : maxUnits;
+  return { text: text.slice(0, end), complete: false };
 }
