@@ -39,6 +39,8 @@ export const DOWNLOAD_FAILURES = [
   "cannotWrite",
   /** The file's SHA-256 is not the one the version list announced. */
   "checksumMismatch",
+  /** The version list announced a digest that is not 64 hex digits: nothing could be checked. */
+  "badDigest",
   /** Another download is writing the same file. */
   "inUse",
   /** There is no storage to download into. */

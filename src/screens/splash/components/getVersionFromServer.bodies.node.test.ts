@@ -53,7 +53,7 @@ type Ending = "done" | "retries" | "fails";
 interface Observed {
   ending: Ending;
   rejection: unknown;
-  rows: { name: string; version: string; digest: string | undefined }[];
+  rows: { name: string; version: string; digest: string | undefined; digestMalformed: boolean }[];
   entries: string[];
   lines: string[];
   delays: number[];
@@ -74,6 +74,7 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
         delays.push(ms);
       },
       setInterval: () => undefined,
+      now: () => 0,
     },
   };
   const lists: VersionLists = { versions: [], serverVersion: [] };
@@ -88,7 +89,12 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
   return {
     ending: rejection !== null ? "fails" : delays.length > 0 ? "retries" : "done",
     rejection,
-    rows: lists.versions.map(({ name, version, digest }) => ({ name, version, digest })),
+    rows: lists.versions.map(({ name, version, digest, digestMalformed }) => ({
+      name,
+      version,
+      digest,
+      digestMalformed,
+    })),
     entries: [...lists.serverVersion],
     lines,
     delays,
@@ -181,8 +187,10 @@ interface Expected {
   rows: Observed["rows"];
   entries: string[];
   logged: string | null;
-  /** Rows whose third element is there and is no digest: each is logged. */
+  /** Rows whose third element is there and is not a string: each is logged. */
   notDigests?: number;
+  /** Rows whose third element is a string that is not 64 hex digits: each is logged. */
+  malformed?: number;
 }
 
 const SHA = /^[0-9a-fA-F]{64}$/;
@@ -195,6 +203,7 @@ function expectedFor(decoded: Decoded): Expected {
     entries: [],
     logged: null,
     notDigests: 0,
+    malformed: 0,
   };
   if (!decoded.ok) return nothing;
   let list: unknown;
@@ -206,14 +215,18 @@ function expectedFor(decoded: Decoded): Expected {
   if (!Array.isArray(list)) return nothing;
   const rows: Observed["rows"] = [];
   let notDigests = 0;
+  let malformed = 0;
   for (const row of list) {
     if (!Array.isArray(row) || typeof row[0] !== "string" || typeof row[1] !== "string") {
-      return { ending: "retries", rows, entries: [], logged: null, notDigests };
+      return { ending: "retries", rows, entries: [], logged: null, notDigests, malformed };
     }
-    const digest =
-      typeof row[2] === "string" && SHA.test(row[2]) ? row[2].toLowerCase() : undefined;
-    if (digest === undefined && row.length > 2) notDigests++;
-    rows.push({ name: row[0], version: row[1], digest });
+    const third: unknown = row[2];
+    const isString = typeof third === "string";
+    const digest = isString && SHA.test(third) ? third.toLowerCase() : undefined;
+    const digestMalformed = isString && digest === undefined;
+    if (digestMalformed) malformed++;
+    else if (!isString && row.length > 2) notDigests++;
+    rows.push({ name: row[0], version: row[1], digest, digestMalformed });
   }
   // a short list is fetched again, like one that stored nothing
   const ending = rows.length >= 8 ? "done" : "retries";
@@ -223,12 +236,15 @@ function expectedFor(decoded: Decoded): Expected {
     entries: rows.slice(0, 8).map((r) => r.version),
     logged: decoded.text,
     notDigests,
+    malformed,
   };
 }
 
 const RETRY_LINE = /^version list fetch failed \(.*\); retry 1 in 1 s$/s;
 const NOT_DIGEST_LINE =
   /^version row \d+: element 2 is not a SHA-256 digest; its download is not checked$/;
+const MALFORMED_LINE =
+  /^version row (\d+): element 2 is not 64 hex digits; slot \1 is not downloaded$/;
 
 function expectOutcome(seen: Observed, expected: Expected) {
   expect(seen.ending).toBe(expected.ending);
@@ -237,9 +253,13 @@ function expectOutcome(seen: Observed, expected: Expected) {
   // the body is logged exactly when every row was good, and a retry says so once
   const digestLines = seen.lines.filter((l) => NOT_DIGEST_LINE.test(l));
   expect(digestLines).toHaveLength(expected.notDigests ?? 0);
-  const bodyLines = seen.lines.filter((l) => !RETRY_LINE.test(l) && !NOT_DIGEST_LINE.test(l));
+  const malformedLines = seen.lines.filter((l) => MALFORMED_LINE.test(l));
+  expect(malformedLines).toHaveLength(expected.malformed ?? 0);
+  const bodyLines = seen.lines.filter(
+    (l) => !RETRY_LINE.test(l) && !NOT_DIGEST_LINE.test(l) && !MALFORMED_LINE.test(l),
+  );
   expect(bodyLines).toEqual(expected.logged === null ? [] : [expected.logged]);
-  expect(seen.lines.length - bodyLines.length - digestLines.length).toBe(
+  expect(seen.lines.length - bodyLines.length - digestLines.length - malformedLines.length).toBe(
     expected.ending === "retries" ? 1 : 0,
   );
   expect(seen.delays).toEqual(expected.ending === "retries" ? [1000] : []);
