@@ -180,5 +180,5 @@ export interface HostMethods {
   "host.info": { args: Record<string, never>; value: HostInfo };
 }
 
-/** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
-export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
+/** The size of a body `http.get` is asked to take at most: the port's, the same on every device. */
+export { HTTP_GET_MAX_BYTES } from "../platform.ts";
