@@ -55,15 +55,9 @@ test("a publish by rename under a running launcher: one press fails the digest, 
 
     await action.click();
     await expect(action).toHaveText("START", { timeout: 15_000 });
-    const installed = await page.evaluate(async () => {
-      const apps = await window.tamselDevice?.platform.installedApps.getInstalledApps({
-        includeSystemApps: false,
-        includeAppIcons: false,
-        onlyAppsWithLaunchIntent: false,
-      });
-      return apps?.find((a) => a.packageName === "com.tamsel.nuvelle")?.versionName;
-    });
-    expect(installed).toBe("9.1.0");
+    expect(await deviceLog(page)).toContain(
+      "installer: installed com.tamsel.nuvelle 9.1.0 (version code 90100)",
+    );
     await screenshot(page, "publish-running-installed-1280x800");
     expect(loads).toEqual([]);
   } finally {
