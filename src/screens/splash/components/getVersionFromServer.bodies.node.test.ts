@@ -14,6 +14,7 @@ import {
 } from "../../../../testing/faultServer.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue.ts";
+import { HTTP_GET_MAX_BYTES } from "../../../platform/platform.ts";
 import { WebHttp } from "../../../platform/web/http.ts";
 import {
   runVersionFetch,
@@ -520,11 +521,15 @@ describe("huge bodies", () => {
   const SLACK_MS = 2000;
   const MB = 1024 * 1024;
 
-  it("a 40 MB list whose first name is one long text is taken whole", async () => {
-    const long = "é漢😀".repeat(Math.ceil((40 * MB) / 9));
+  // near the largest body a GET takes (4 MiB), with room for the rows around a long name
+  const NEARLY = HTTP_GET_MAX_BYTES - 4096;
+
+  it("a list of nearly 4 MiB whose first name is one long text is taken whole", async () => {
+    const long = "é漢😀".repeat(Math.floor(NEARLY / 9));
     const list = [[long, "1.0"], ...rows(8).slice(1)];
     const body = utf8(JSON.stringify(list));
-    expect(body.length).toBeGreaterThan(40 * MB);
+    expect(body.length).toBeGreaterThan(NEARLY);
+    expect(body.length).toBeLessThanOrEqual(HTTP_GET_MAX_BYTES);
     const [seen, gap] = await withTicker(() => send(body, UTF8));
     expect(seen.ending).toBe("done");
     expect(seen.rows[0]?.name.length).toBe(long.length);
@@ -534,17 +539,23 @@ describe("huge bodies", () => {
   });
 
   it.each([
-    ["40 MB of random bytes, no charset", () => new Uint8Array(randomBytes(40 * MB)), null],
+    ["nearly 4 MiB of random bytes, no charset", () => new Uint8Array(randomBytes(NEARLY)), null],
     // the parser's own time grows with the nesting (about 0.7 s per million levels here, so
     // deeper bodies are measured in bench/soakVersionBodies.ts rather than here)
     ["2 MB of nesting", () => utf8(`${"[".repeat(MB)}${"]".repeat(MB)}`), UTF8],
     [
-      "30 MB of bad UTF-8 at the very end",
+      "nearly 4 MiB of bad UTF-8 at the very end",
       () => {
-        const bytes = utf8(JSON.stringify([["x".repeat(30 * MB), "1"]]));
+        const bytes = utf8(JSON.stringify([["x".repeat(NEARLY), "1"]]));
         bytes[bytes.length - 3] = 0xff;
         return bytes;
       },
+      UTF8,
+    ],
+    // past the GET's limit, however good the list: read no further, and tried again later
+    [
+      "a 40 MB list",
+      () => utf8(JSON.stringify([["x".repeat(40 * MB), "1.0"], ...rows(8).slice(1)])),
       UTF8,
     ],
   ])("%s: fails once and is tried again later", async (_name, make, type) => {
