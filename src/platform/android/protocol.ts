@@ -217,5 +217,5 @@ export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
 /** Every event the host may send. */
 export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
 
-/** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
-export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
+/** The size of a body `http.get` is asked to take at most: the port's, the same on every device. */
+export { HTTP_GET_MAX_BYTES } from "../platform.ts";
