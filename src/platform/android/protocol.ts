@@ -48,6 +48,7 @@ export interface HostRequest {
  * - cannotCreate: "cannot create the file (<what>)"
  * - cannotWrite: "cannot write the file (<what>)"
  * - checksumMismatch: "checksum mismatch"
+ * - badDigest: never sent by the host: the launcher finds it in the version row before it asks
  * - inUse: "the file is in use": another download is writing the same path
  * - noStorage: "no external storage": the directory of the path is not mounted
  * - cancelled: "cancelled", or the reason given to `download.cancel`
