@@ -160,7 +160,8 @@ export interface HostMethods {
   "log.write": { args: { line: string }; value: null };
   /**
    * One GET: redirects followed (at most 5, each hop under the plain-http rule), the whole
-   * body read, at most `maxBytes`, within `timeoutMs` for head and body together.
+   * body read, at most `maxBytes`, within `timeoutMs` for head and body together. The host
+   * takes at most `HTTP_GET_MAX_BYTES` whatever `maxBytes` says: a longer body fails as tooLong.
    */
   "http.get": {
     args: { url: string; timeoutMs: number; maxBytes: number };
@@ -217,5 +218,8 @@ export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
 /** Every event the host may send. */
 export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
 
-/** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
+/**
+ * The size of a body `http.get` is asked to take at most: a version list is well under a
+ * kilobyte. The host holds `maxBytes` to it too (HttpGet.MAX_BODY).
+ */
 export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
