@@ -113,8 +113,10 @@ export interface HostInfo {
 
 /**
  * Every method: its arguments and the value its answer carries. Every argument is required
- * and checked by the host; a missing one, one of the wrong type, an unknown method or args
- * that are not an object are answered with kind "invalid".
+ * and checked by the host; a missing one, one of the wrong type, an unknown method, args
+ * that are not an object or a request nested deeper than 32 levels are answered with kind
+ * "invalid". A call that fails inside the host in any other way is answered "failed". Values
+ * the host echoes in a message are cut to their first 200 characters.
  */
 export interface HostMethods {
   /**
