@@ -114,8 +114,10 @@ export interface HostInfo {
 
 /**
  * Every method: its arguments and the value its answer carries. Every argument is required
- * and checked by the host; a missing one, one of the wrong type, an unknown method or args
- * that are not an object are answered with kind "invalid".
+ * and checked by the host; a missing one, one of the wrong type, an unknown method, args
+ * that are not an object or a request nested deeper than 32 levels are answered with kind
+ * "invalid". A call that fails inside the host in any other way is answered "failed". Values
+ * the host echoes in a message are cut to their first 200 characters.
  */
 export interface HostMethods {
   /**
@@ -161,7 +163,8 @@ export interface HostMethods {
   "log.write": { args: { line: string }; value: null };
   /**
    * One GET: redirects followed (at most 5, each hop under the plain-http rule), the whole
-   * body read, at most `maxBytes`, within `timeoutMs` for head and body together.
+   * body read, at most `maxBytes`, within `timeoutMs` for head and body together. The host
+   * takes at most `HTTP_GET_MAX_BYTES` whatever `maxBytes` says: a longer body fails as tooLong.
    */
   "http.get": {
     args: { url: string; timeoutMs: number; maxBytes: number };
@@ -218,5 +221,8 @@ export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
 /** Every event the host may send. */
 export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
 
-/** The size of a body `http.get` is asked to take at most: the port's, the same on every device. */
+/**
+ * The size of a body `http.get` is asked to take at most: the port's, the same on every device.
+ * The host holds `maxBytes` to it too (HttpGet.MAX_BODY).
+ */
 export { HTTP_GET_MAX_BYTES } from "../platform.ts";

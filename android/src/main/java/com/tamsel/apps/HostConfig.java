@@ -33,7 +33,7 @@ final class HostConfig {
       int min = major instanceof Number ? ((Number) major).intValue() : 0;
       return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE);
     } catch (IOException | JSONException e) {
-      HostLog.warn("host.json cannot be read (" + e + "); plain http stays refused");
+      HostLog.warn("host.json cannot be read (" + Clip.of(e) + "); plain http stays refused");
       return new HostConfig(0, false);
     } finally {
       try {

@@ -30,7 +30,7 @@ final class InstalledApps {
       packages = installedPackages(pm);
     } catch (RuntimeException e) {
       // the package manager dies with the system server, or answers too much for one binder call
-      throw HostException.unavailable("the package list is not available: " + e);
+      throw HostException.unavailable("the package list is not available: " + Clip.of(e));
     }
     JSONArray apps = new JSONArray();
     for (PackageInfo info : packages) {
@@ -57,7 +57,7 @@ final class InstalledApps {
       CharSequence label = info.applicationInfo == null ? null : info.applicationInfo.loadLabel(pm);
       app.put("appName", label == null ? info.packageName : label.toString());
     } catch (JSONException e) {
-      throw HostException.failed("cannot describe " + info.packageName);
+      throw HostException.failed("cannot describe " + Clip.of(info.packageName));
     }
     return app;
   }
@@ -81,7 +81,8 @@ final class InstalledApps {
       // uninstalled between the query and the start
       return false;
     } catch (SecurityException e) {
-      throw HostException.refused("the device would not start " + packageName + ": " + e.getMessage());
+      throw HostException.refused(
+          "the device would not start " + Clip.of(packageName) + ": " + Clip.of(e.getMessage()));
     }
   }
 }
