@@ -45,20 +45,20 @@ function SourceLine({ status, source }: { status: ServerStatus | null; source: S
 }
 
 function TrafficFacts({ traffic }: { traffic: SlotTraffic }): ComponentChild {
-  const items: [string, number][] = [
-    ["whole", traffic.whole],
-    ["ranges", traffic.ranges],
-    ["cut short", traffic.cutShort],
-    ["running now", traffic.running],
+  const items: [keyof SlotTraffic, string][] = [
+    ["whole", "whole"],
+    ["ranges", "ranges"],
+    ["cutShort", "cut short"],
+    ["running", "running now"],
   ];
   return (
     <div class="slot-traffic" data-testid="slot-traffic">
       <span class="traffic-title">Downloads since start</span>
       <dl>
-        {items.map(([name, count]) => (
-          <div key={name} class={name === "running now" && count > 0 ? "busy" : undefined}>
+        {items.map(([key, name]) => (
+          <div key={key} class={key === "running" && traffic.running > 0 ? "busy" : undefined}>
             <dt>{name}</dt>
-            <dd>{count}</dd>
+            <dd data-testid={`traffic-${key}`}>{traffic[key]}</dd>
           </div>
         ))}
       </dl>
