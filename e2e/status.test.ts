@@ -55,6 +55,10 @@ test("a refused slot and a settling one, at 1280 × 800 and at a phone's width",
     await expect(page.getByTestId("state-5")).toContainText(
       "Serving the previous file (version 2.0.0) while a new one settles",
     );
+    // read and fine, but after the slot the list stops before
+    await expect(page.getByTestId("state-4")).toHaveText(
+      "Read and ready, but not sent for now: the list stops before slot 3.",
+    );
     for (const slot of [0, 1, 2, 4, 6, 7]) {
       await expect(page.getByTestId(`slot-${slot}`)).toHaveAttribute("data-state", "listed");
     }

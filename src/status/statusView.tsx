@@ -68,7 +68,9 @@ function TrafficFacts({ traffic }: { traffic: SlotTraffic }): ComponentChild {
 
 function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): ComponentChild {
   const n = slot.slot;
-  const words = stateWords(slot.state, status.at, status.settleSeconds);
+  const { rows, whole } = status.list;
+  const stopsBefore = !whole && n > rows ? rows : null;
+  const words = stateWords(slot.state, status.at, status.settleSeconds, stopsBefore);
   const row = shownRow(slot.state);
   const facts: [string, ComponentChild][] = [
     ["Package id", slot.packageId],

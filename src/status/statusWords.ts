@@ -52,8 +52,27 @@ function rowWords(row: StatusRow): string {
   return `version ${row.versionName}`;
 }
 
-/** A slot's state in words; `at` is the answer's time, `settle` the seconds a file must rest. */
-export function stateWords(state: SlotState, at: number, settle: number): StateWords {
+/**
+ * A slot's state in words; `at` is the answer's time, `settle` the seconds a file must rest.
+ * `stopsBefore` is the slot a short list stops before, when this slot lies after it: a row it
+ * has is not sent until the list is whole.
+ */
+export function stateWords(
+  state: SlotState,
+  at: number,
+  settle: number,
+  stopsBefore: number | null = null,
+): StateWords {
+  const words = ownStateWords(state, at, settle);
+  if (stopsBefore === null || shownRow(state) === null) return words;
+  const held = `not sent for now: the list stops before slot ${stopsBefore}`;
+  if (state.kind === "listed") {
+    return { badge: "Ready", tone: "info", text: `Read and ready, but ${held}.` };
+  }
+  return { ...words, text: `${words.text} Its row is ${held}.` };
+}
+
+function ownStateWords(state: SlotState, at: number, settle: number): StateWords {
   const rest = `once it has been still for ${settle} s and is read`;
   switch (state.kind) {
     case "listed":
