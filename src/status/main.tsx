@@ -4,6 +4,7 @@ import { type ComponentChild, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { type ServerStatus, SNAPSHOT_ELEMENT_ID } from "./statusProtocol.ts";
 import { StatusView } from "./statusView.tsx";
+import "../plainPage.css";
 import "./status.css";
 
 const EVERY_S = 2;
