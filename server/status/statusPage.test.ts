@@ -14,6 +14,7 @@ import { identifyHere } from "../../testing/identifyHere.ts";
 import { fetchRaw, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
 import { type Identify, VersionList, type VersionListOptions } from "../versionList.ts";
+import { snapshotPage } from "./statusPage.ts";
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 let work: string;
@@ -329,8 +330,7 @@ describe("the status page", () => {
     }
   });
 
-  it("snapshot: carries the answer in the page, where no text of it can end the element", async () => {
-    const { snapshotPage } = await import("./statusPage.ts");
+  it("snapshot: carries the answer in the page, where no text of it can end the element", () => {
     const page = "<!doctype html><html><head><title>status</title></head><body></body></html>";
     const status = { at: 1, note: "</script><script>alert(1)</script>" } as unknown as ServerStatus;
     const written = snapshotPage(page, status);
