@@ -17,7 +17,8 @@ export const MIN_WEBVIEW_MAJOR = 98;
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  // the native host's copy carries only the launcher: the simulated device is not part of it
+  // the native host's copy carries only the launcher: the simulated device and the server's
+  // status page are not part of it
   const forHost = process.env.TAMSEL_BUILD_FOR === "android";
   if (command === "build") {
     // no build may talk to a remote server in the clear unless asked to, whatever its mode
@@ -26,7 +27,11 @@ export default defineConfig(({ command, mode }) => {
   }
   const target = `chrome${MIN_WEBVIEW_MAJOR}`;
   const input: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
-  if (!forHost) input.device = resolve(import.meta.dirname, "device.html");
+  if (!forHost) {
+    input.device = resolve(import.meta.dirname, "device.html");
+    // the reference server's status page, served at /status
+    input.status = resolve(import.meta.dirname, "status.html");
+  }
   return {
     base: "./",
     define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },

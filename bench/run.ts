@@ -86,6 +86,7 @@ function distIsStale(): boolean {
     "public",
     "index.html",
     "device.html",
+    "status.html",
     "vite.config.ts",
     "tsconfig.json",
     "package.json",

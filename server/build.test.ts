@@ -90,6 +90,8 @@ describe("the built server", () => {
         const apk = await fetchRaw(url, slot.urlPath);
         expect(apk.status).toBe(200);
         expect(createHash("sha256").update(apk.body).digest("hex")).toBe(rows[4]?.[2]);
+        expect((await fetchRaw(url, "/status.json")).status).toBe(200);
+        expect(lines).toContain(`Status page: ${url}status`);
       } finally {
         expect(await stop(child)).toBe(0);
       }
@@ -98,6 +100,25 @@ describe("the built server", () => {
       // the launcher's default folder is the repository's dist/, found from the built folder
       expect(log).toContain(`launcher from ${join(REPO, "dist")}`);
       expect(lines.at(-1)).toMatch(/stopped$/);
+    } finally {
+      await rm(packages, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("--no-status: the status page and its answer are 404, the rest is served as ever", async () => {
+    const packages = await mkdtemp(join(tmpdir(), "tamsel-built-"));
+    try {
+      const args = ["--packages", packages, "--launcher-apk", "", "--no-status"];
+      const { child, url, lines } = await serve(args);
+      try {
+        for (const path of ["/status", "/status.html", "/status.json"]) {
+          expect((await fetchRaw(url, path)).status, path).toBe(404);
+        }
+        expect((await fetchRaw(url, VERSION_PATH)).status).toBe(200);
+      } finally {
+        expect(await stop(child)).toBe(0);
+      }
+      expect(lines.join("\n")).not.toContain("Status page");
     } finally {
       await rm(packages, { recursive: true, force: true });
     }

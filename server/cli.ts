@@ -24,6 +24,8 @@ Options:
                    the repo, where npm run android writes it; "" for none)
   --host HOST      address to listen on (default: 127.0.0.1)
   --port PORT      port to listen on, 0 for any free one (default: 8080)
+  --no-status      no status page: /status and /status.json answer 404, and export writes no
+                   status.html (the page is served to whoever reaches the server)
   --help           show this text
 `;
 
@@ -58,6 +60,7 @@ async function serve(options: {
   launcherApk: string | undefined;
   host: string;
   port: number;
+  status: boolean;
 }): Promise<void> {
   await ensurePackages(options.packagesDir);
   if (!(await isFile(join(options.appDir, "index.html")))) {
@@ -73,6 +76,7 @@ async function serve(options: {
   const running = await startServer({ ...options, versions, log });
   log(`packages from ${options.packagesDir}, launcher from ${options.appDir}`);
   process.stdout.write(`Open ${running.url}\n`);
+  if (options.status) process.stdout.write(`Status page: ${running.url}status\n`);
 
   let stopping = false;
   const onSignal = (signal: string) => {
@@ -111,12 +115,14 @@ async function main(): Promise<void> {
   const launcherOption =
     values["launcher-apk"] ?? join(REPO, "android", "build", "tamsel-apps.apk");
   const launcherApk = launcherOption === "" ? undefined : resolve(launcherOption);
+  const status = !values["no-status"];
 
   if (command === "serve") {
     if (rest.length > 0) fail(`serve takes no arguments\n\n${USAGE}`);
     const port = Number(values.port ?? "8080");
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
-    await serve({ appDir, packagesDir, launcherApk, host: values.host ?? "127.0.0.1", port });
+    const host = values.host ?? "127.0.0.1";
+    await serve({ appDir, packagesDir, launcherApk, host, port, status });
     return;
   }
   if (command === "export") {
@@ -126,7 +132,7 @@ async function main(): Promise<void> {
     const versions = new VersionList({ packagesDir, launcherApk, log });
     const outDir = resolve(dir);
     try {
-      await exportTree({ appDir, packagesDir, outDir, versions, log });
+      await exportTree({ appDir, packagesDir, outDir, versions, log, status });
     } finally {
       versions.close();
     }
@@ -145,6 +151,7 @@ function parse() {
       "launcher-apk": { type: "string" },
       host: { type: "string" },
       port: { type: "string" },
+      "no-status": { type: "boolean" },
       help: { type: "boolean" },
     },
   });

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import type { ServerStatus } from "../src/status/statusProtocol.ts";
 import { makeSite, type Site } from "../testing/serverSite.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
@@ -24,10 +25,15 @@ async function tree(dir: string): Promise<string[]> {
     .sort();
 }
 
-async function exportTo(outDir: string, from: Site = site, log: string[] = []) {
+async function exportTo(
+  outDir: string,
+  from: Site = site,
+  log: string[] = [],
+  options: { status?: boolean } = {},
+) {
   const versions = from.versions();
   try {
-    await exportTree({ ...from, outDir, versions, log: (l) => log.push(l) });
+    await exportTree({ ...from, outDir, versions, log: (l) => log.push(l), ...options });
   } finally {
     versions.close();
   }
@@ -46,6 +52,7 @@ describe("export", () => {
         "assets/app.js",
         "device.html",
         "index.html",
+        "status.html",
         ...packageSlots.map((s) => s.segments.join("/")),
       ].sort(),
     );
@@ -59,6 +66,28 @@ describe("export", () => {
       const bytes = await readFile(join(out, ...slot.segments));
       expect(bytes.equals(await site.packageBytes(slot.slot))).toBe(true);
     }
+  });
+
+  it("writes status.html as a snapshot of the list it wrote, without traffic or paths; none with the status off", async () => {
+    const out = join(site.dir, "out-status");
+    await exportTo(out);
+    const page = await readFile(join(out, "status.html"), "utf8");
+    const json = /<script type="application\/json" id="status-snapshot">(.*?)<\/script>/.exec(page);
+    const status = JSON.parse(json?.[1] ?? "") as ServerStatus;
+    expect(status.list).toEqual({ rows: 8, whole: true });
+    expect(status.traffic).toBeNull();
+    const versions = site.versions();
+    const rows = (await versions.current()).rows;
+    versions.close();
+    expect(
+      status.slots.map((s) => (s.state.kind === "listed" ? s.state.row.digest : s.state.kind)),
+    ).toEqual(rows.map((r) => r[2]?.slice(0, 12)));
+    expect(status.slots.every((s) => s.traffic === null)).toBe(true);
+    expect(page).not.toContain(site.dir);
+
+    const off = join(site.dir, "out-no-status");
+    await exportTo(off, site, [], { status: false });
+    expect(await tree(off)).not.toContain("status.html");
   });
 
   it("refuses a list of fewer than eight rows and leaves nothing behind", async () => {

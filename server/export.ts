@@ -7,6 +7,7 @@ import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import type { HeldFile } from "./heldFile.ts";
 import { packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
+import { writeStatusSnapshot } from "./status/statusPage.ts";
 import type { VersionList, VersionSnapshot } from "./versionList.ts";
 
 export interface ExportOptions {
@@ -16,6 +17,8 @@ export interface ExportOptions {
   outDir: string;
   versions: VersionList;
   log: (line: string) => void;
+  /** A status.html snapshot of the list it writes (default: on). */
+  status?: boolean;
 }
 
 export class ExportError extends Error {}
@@ -86,7 +89,7 @@ export async function exportTree(options: ExportOptions): Promise<void> {
 }
 
 async function writeExport(
-  { appDir, outDir, versions, log }: ExportOptions,
+  { appDir, outDir, versions, log, status }: ExportOptions,
   snapshot: VersionSnapshot,
   held: (HeldFile | null)[],
 ): Promise<void> {
@@ -111,6 +114,7 @@ async function writeExport(
 
     await mkdir(join(temp, ...LIST_FILE.slice(0, -1)), { recursive: true });
     await writeFile(join(temp, ...LIST_FILE), snapshot.body);
+    await writeStatusSnapshot({ appDir, outDir: temp, snapshot, enabled: status !== false, log });
 
     for (const slot of packageSlots) {
       const target = join(temp, ...slot.segments);

@@ -9,6 +9,8 @@ import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
+import { answerStatus, isStatusPath } from "./status/statusPage.ts";
+import { Traffic } from "./status/traffic.ts";
 import { ConnectionTurns } from "./turns.ts";
 import type { VersionList } from "./versionList.ts";
 
@@ -23,6 +25,8 @@ export interface ServerOptions {
   readBuffers?: { count: number; size: number };
   /** How long a connection may take nothing before it is dropped (default: a minute). */
   idleTimeoutMs?: number;
+  /** The status page at /status and its answer at /status.json (default: on; off, 404). */
+  status?: boolean;
 }
 
 export interface RunningServer {
@@ -79,6 +83,7 @@ export function createRequestHandler(
   options: ServerOptions,
   pool: BufferPool,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const traffic = options.status === false ? null : new Traffic();
   return async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendError(req, res, 405, { Allow: "GET, HEAD" });
@@ -94,12 +99,19 @@ export function createRequestHandler(
       sendError(req, res, 404);
       return;
     }
+    if (isStatusPath(checked.path)) {
+      if (traffic) await answerStatus(req, res, checked.path, { ...options, traffic });
+      else sendError(req, res, 404);
+      return;
+    }
     if (checked.path === VERSION_PATH) {
+      traffic?.versionListAsked();
       await answerVersionList(req, res, options.versions);
       return;
     }
     const slot = slotForPath(checked.path);
     if (slot) {
+      traffic?.packageAsked(slot.slot, req, res);
       // the very file the listed row was read from, even if a newer one lies at the path now
       const held = options.versions.take(slot.slot);
       const answer = { pool, headers: CORS_HEADERS, log: options.log };

@@ -12,6 +12,7 @@ import { sharedIdentifyPool } from "./identity/identifyPool.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
+import { type SlotReport, slotReport } from "./status/slotStates.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
@@ -32,6 +33,10 @@ export interface VersionSnapshot {
   problems: string[];
   /** Slots whose file changed and has not been read yet. */
   waiting: number[];
+  /** Each slot's state, for the status page. */
+  slots: SlotReport[];
+  /** How long a changed file must be left alone before it is read. */
+  settleMs: number;
 }
 
 export interface VersionListOptions {
@@ -67,6 +72,7 @@ interface Look {
 
 interface Listed {
   row: VersionRow;
+  versionCode: number;
   label: string | null;
   labelProblem: string | null;
 }
@@ -223,6 +229,16 @@ export class VersionList {
     }
     if (Date.now() - this.#lastLook >= this.#checkIntervalMs) this.#lookSoon();
     return this.#snapshot;
+  }
+
+  /**
+   * As listed(), but once the look it may start is done (one stat per file; the reads that look
+   * starts are not waited for): for the status page, which shows the files as they are now.
+   */
+  async looked(): Promise<VersionSnapshot> {
+    const snapshot = await this.listed();
+    await this.#looking;
+    return this.#snapshot ?? snapshot;
   }
 
   /** The list after a look at the files now, once every read that look started is done. */
@@ -495,6 +511,7 @@ export class VersionList {
         ino: look.ino,
         result: {
           row: [identity.packageId, version, digest],
+          versionCode: identity.versionCode,
           label: identity.label,
           labelProblem: identity.labelProblem ?? null,
         },
@@ -535,7 +552,11 @@ export class VersionList {
           : `version list: ${rowsWord(rows.length)}, stops before slot ${stopped}; the launcher waits until all ${SLOT_COUNT} are there`,
       );
     }
-    this.#snapshot = { rows, body, etag, report, problems, waiting };
+    const slots = packageSlots.map((slot) =>
+      slotReport(this.#slots[slot.slot] as SlotState, this.#overrides.rows.get(slot.slot)),
+    );
+    const settleMs = this.#settleMs;
+    this.#snapshot = { rows, body, etag, report, problems, waiting, slots, settleMs };
     return this.#snapshot;
   }
 

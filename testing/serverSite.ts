@@ -34,6 +34,7 @@ export async function withServer<T>(
     log?: string[];
     readBuffers?: { count: number; size: number };
     idleTimeoutMs?: number;
+    status?: boolean;
   },
   body: (base: string) => Promise<T>,
 ): Promise<T> {
@@ -79,6 +80,10 @@ export async function makeSite(): Promise<Site> {
   await writeFile(join(dir, "secret.txt"), SECRET);
   await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
   await writeFile(join(appDir, "device.html"), "<!doctype html><title>device</title>");
+  await writeFile(
+    join(appDir, "status.html"),
+    "<!doctype html><html><head><title>status</title></head><body></body></html>",
+  );
   await writeFile(join(appDir, "assets", "app.js"), "console.log('app')");
   await writeFile(join(appDir, ".env"), SECRET);
   await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));

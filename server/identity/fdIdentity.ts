@@ -11,6 +11,8 @@ import type { ByteSource } from "../../src/package/source.ts";
 export interface PackageIdentity {
   packageId: string;
   versionName: string | null;
+  /** `android:versionCode`, 0 where absent. */
+  versionCode: number;
   label: string | null;
   /** Why a label given as a resource could not be resolved, if it could not. */
   labelProblem?: string | null;
@@ -42,8 +44,10 @@ export function fdSource(fd: number, size: number): ByteSource {
 
 export async function identifyFd(fd: number, size: number): Promise<PackageIdentity> {
   const stats: ReadStats = { decodedChars: 0, manifestBudget: 0, labelProblem: null };
-  const { packageId, versionName, label } = await readApkIdentity(fdSource(fd, size), { stats });
-  return { packageId, versionName, label, labelProblem: stats.labelProblem };
+  const { packageId, versionName, versionCode, label } = await readApkIdentity(fdSource(fd, size), {
+    stats,
+  });
+  return { packageId, versionName, versionCode, label, labelProblem: stats.labelProblem };
 }
 
 /** Answers the pool's requests with `identify`, one at a time, and says when it is ready. */

@@ -56,6 +56,7 @@ describe("reading package files in worker threads", () => {
       await expect(identify(pool, sample)).resolves.toEqual({
         packageId: "com.tamsel.gubb",
         versionName: "3.0.2",
+        versionCode: 30002,
         label: "Gubb",
         labelProblem: null,
       });

@@ -3,6 +3,7 @@ import { IdbDeviceDb } from "../deviceDb.ts";
 import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";
 import { toPlatformLocale } from "../locale.ts";
 import { DevicePage } from "./devicePage.tsx";
+import "../../plainPage.css";
 import "./device.css";
 
 async function main(): Promise<void> {

@@ -1,0 +1,139 @@
+// The operators' status page in Chromium: what the tablets get from the server, slot by slot,
+// on a desktop and on a phone, following what happens in the packages folder without a reload.
+
+import { copyFile, rename, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Page } from "@playwright/test";
+import { apkPaths } from "../src/catalogue.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
+import type { ServerStatus } from "../src/status/statusProtocol.ts";
+import { expect, type Launcher, screenshot, startLauncher, test } from "./fixtures.ts";
+
+async function statusJson(launcher: Launcher): Promise<{ status: ServerStatus; text: string }> {
+  const text = await (await fetch(`${launcher.url}status.json`)).text();
+  return { status: JSON.parse(text) as ServerStatus, text };
+}
+
+/** Neither the page nor its answer names a path of this machine's. */
+async function expectNoLocalPath(page: Page, launcher: Launcher): Promise<void> {
+  const { text } = await statusJson(launcher);
+  for (const shown of [await page.content(), text]) {
+    expect(shown).not.toContain(launcher.packagesDir);
+    expect(shown).not.toContain(tmpdir());
+  }
+}
+
+test("a refused slot and a settling one, at 1280 × 800 and at a phone's width", async ({
+  page,
+}) => {
+  const launcher = await startLauncher({
+    readListFirst: true,
+    prepare: (dir) => writeFile(samplePackagePath(dir, 3), "PK, but not a package at all"),
+  });
+  try {
+    // a new file for slot 5 stamped by a clock that runs ahead: it settles while the test looks
+    const orrin = samplePackagePath(launcher.packagesDir, 5);
+    await writeSampleApk(orrin, {
+      packageId: "com.tamsel.orrin",
+      versionName: "2.1.0",
+      versionCode: 20100,
+      label: "Orrin",
+      paddingBytes: 1000,
+    });
+    const ahead = new Date(Date.now() + 10 * 60_000);
+    await utimes(orrin, ahead, ahead);
+
+    await page.goto(`${launcher.url}status`);
+    await expect(page.getByTestId("list-line")).toHaveText(
+      "The version list stops before slot 3 (3 of 8 rows). Launchers that start now stay on their loading screen and ask again (after 1, 2, 4, 8 and 16 s, then every 30 s) until all 8 are there.",
+    );
+    await expect(page.getByTestId("state-3")).toHaveText(
+      "Refused, not a valid package: not a zip archive. Left out until the file is fixed.",
+    );
+    await expect(page.getByTestId("state-5")).toContainText(
+      "Serving the previous file (version 2.0.0) while a new one settles",
+    );
+    // read and fine, but after the slot the list stops before
+    await expect(page.getByTestId("state-4")).toHaveText(
+      "Read and ready, but not sent for now: the list stops before slot 3.",
+    );
+    for (const slot of [0, 1, 2, 4, 6, 7]) {
+      await expect(page.getByTestId(`slot-${slot}`)).toHaveAttribute("data-state", "listed");
+    }
+    // each slot's bar tile as the launcher shows it, loaded
+    const tiles = page.locator(".slot-tile");
+    await expect(tiles).toHaveCount(8);
+    for (const tile of await tiles.all()) {
+      await expect
+        .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await expect(page.getByTestId("slot-5")).toContainText("/tamselkesh/orrin/orrin.apk");
+    await expect(page.getByTestId("slot-5")).toContainText("2.0.0 (code 20000)");
+    await screenshot(page, "status-1280x800");
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.getByTestId("state-3")).toBeVisible();
+    // nothing wider than the phone: no sideways scrolling
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    const facts = await page.getByTestId("slot-5").locator(".slot-facts").boundingBox();
+    expect(facts?.width).toBeGreaterThan(300);
+    await screenshot(page, "status-390x844");
+
+    await expectNoLocalPath(page, launcher);
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test("a package published into the folder shows on the page without a reload: settling, then listed", async ({
+  page,
+}) => {
+  const launcher = await startLauncher({ readListFirst: true, prepare: async () => {} });
+  try {
+    await page.goto(`${launcher.url}status`);
+    await expect(page.getByTestId("list-line")).toContainText("The version list is whole");
+    const before = (await statusJson(launcher)).status.slots[4]?.state;
+    expect(before?.kind).toBe("listed");
+    await page.evaluate(() => {
+      (window as { notReloaded?: boolean }).notReloaded = true;
+    });
+
+    // as the operators' manual says: a copy under a dot name beside the file, renamed over it
+    const file = samplePackagePath(launcher.packagesDir, 4);
+    const built = join(launcher.packagesDir, "..", "nuvelle-1.2.0.apk");
+    await writeSampleApk(built, {
+      packageId: "com.tamsel.nuvelle",
+      versionName: "1.2.0",
+      versionCode: 10200,
+      label: "Nuvelle",
+      paddingBytes: 2000,
+    });
+    const temporary = join(dirname(file), ".nuvelle-release.apk.new");
+    await copyFile(built, temporary);
+    await rename(temporary, file);
+
+    await expect(page.getByTestId("state-4")).toContainText(
+      "Serving the previous file (version 1.1.5) while a new one settles",
+      { timeout: 10_000 },
+    );
+    await expect(page.getByTestId("slot-4")).toHaveAttribute("data-state", "listed", {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId("slot-4")).toContainText("1.2.0 (code 10200)");
+
+    // a download of it counted on the page
+    expect((await fetch(`${launcher.url}${apkPaths[4]?.slice(1)}`)).status).toBe(200);
+    await expect(page.getByTestId("slot-4").getByTestId("traffic-whole")).toHaveText("1", {
+      timeout: 10_000,
+    });
+    expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    await expectNoLocalPath(page, launcher);
+  } finally {
+    await launcher.stop();
+  }
+});

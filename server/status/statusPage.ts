@@ -1,0 +1,101 @@
+// The operators' status page: GET /status is the page the launcher's build makes
+// (status.html), GET /status.json what it shows, asked for again every couple of seconds. The
+// export writes the same page with one answer inside it, as a snapshot.
+import { readFile, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { SLOT_COUNT } from "../../src/catalogue.ts";
+import { type ServerStatus, SNAPSHOT_ELEMENT_ID } from "../../src/status/statusProtocol.ts";
+import { serveFile } from "../launcherFiles.ts";
+import { packageSlots } from "../packageFiles.ts";
+import { sendBody } from "../respond.ts";
+import type { VersionList, VersionSnapshot } from "../versionList.ts";
+import type { Traffic } from "./traffic.ts";
+
+/** The page's file in the built launcher, and its name in an export. */
+export const STATUS_PAGE = "status.html";
+const STATUS_JSON = "/status.json";
+const STATUS_PATHS = new Set(["/status", `/${STATUS_PAGE}`, STATUS_JSON]);
+
+/** Whether a request path is the status page's: answered by it, or 404 when it is off. */
+export function isStatusPath(path: string): boolean {
+  return STATUS_PATHS.has(path);
+}
+
+/** The status answer for a list, with the traffic since start (none in a snapshot). */
+export function statusOf(
+  snapshot: VersionSnapshot,
+  traffic: Traffic | null,
+  now = Date.now(),
+): ServerStatus {
+  const counts = traffic?.slots();
+  return {
+    at: now,
+    settleSeconds: snapshot.settleMs / 1000,
+    list: { rows: snapshot.rows.length, whole: snapshot.rows.length >= SLOT_COUNT },
+    slots: packageSlots.map((slot) => ({
+      slot: slot.slot,
+      path: slot.urlPath,
+      packageId: slot.packageId,
+      fromLauncherApk: snapshot.slots[slot.slot]?.fromLauncherApk ?? false,
+      state: snapshot.slots[slot.slot]?.state ?? { kind: "unknown" },
+      traffic: counts?.[slot.slot] ?? null,
+    })),
+    traffic: traffic
+      ? { since: traffic.since, versionListLastMinute: traffic.versionListLastMinute(now) }
+      : null,
+  };
+}
+
+/** Answers a status path (see isStatusPath): the page, or the state of the list and the traffic. */
+export async function answerStatus(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  options: { versions: VersionList; traffic: Traffic; appDir: string },
+): Promise<void> {
+  if (path !== STATUS_JSON) {
+    await serveFile(req, res, { root: options.appDir, segments: [STATUS_PAGE], noCache: true });
+    return;
+  }
+  const status = statusOf(await options.versions.looked(), options.traffic);
+  sendBody(req, res, 200, Buffer.from(JSON.stringify(status)), {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+}
+
+/** The page with `status` inside it, which it then shows instead of asking the server. */
+export function snapshotPage(page: string, status: ServerStatus): string {
+  const end = page.indexOf("</head>");
+  if (end < 0) throw new Error(`${STATUS_PAGE} has no </head>`);
+  // "<" escaped, so no text in the answer can end the script element
+  const json = JSON.stringify(status).replace(/</g, "\\u003c");
+  const element = `<script type="application/json" id="${SNAPSHOT_ELEMENT_ID}">${json}</script>`;
+  return `${page.slice(0, end)}${element}${page.slice(end)}`;
+}
+
+/**
+ * Writes the export's status.html: the launcher's page with the list it was exported with,
+ * over the copy of the live page; with the page off, no status.html at all.
+ */
+export async function writeStatusSnapshot(options: {
+  appDir: string;
+  outDir: string;
+  snapshot: VersionSnapshot;
+  enabled: boolean;
+  log: (line: string) => void;
+}): Promise<void> {
+  const target = join(options.outDir, STATUS_PAGE);
+  if (!options.enabled) {
+    await rm(target, { force: true });
+    return;
+  }
+  const page = await readFile(join(options.appDir, STATUS_PAGE), "utf8").catch(() => null);
+  if (page === null) {
+    options.log(`export: no ${STATUS_PAGE} in the built launcher; the status snapshot is left out`);
+    return;
+  }
+  await writeFile(target, snapshotPage(page, statusOf(options.snapshot, null)));
+}
