@@ -8,6 +8,7 @@ import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { type BufferPool, pumpHandle } from "./filePump.ts";
+import { printable } from "./logText.ts";
 import { sendError } from "./respond.ts";
 
 /** Bodies up to this size are read in one piece into memory of their own. */
@@ -147,7 +148,7 @@ export async function answerFile(
     return;
   }
   const broke = (reason: string) =>
-    file.log(`${req.method} ${(req.url ?? "").slice(0, 300)}: the body broke off: ${reason}`);
+    file.log(`${req.method} ${printable(req.url ?? "", 300)}: the body broke off: ${reason}`);
   if (length <= Math.min(SMALL_BODY, file.pool.size))
     await sendSmall(res, file.handle, start, length, broke);
   else await pumpHandle(file.handle, start, end, res, file.pool, broke);

@@ -4,6 +4,7 @@ import { DOWNLOAD_IDLE_LIMIT_MS, VERSION_PATH } from "../src/catalogue.ts";
 import { BufferPool, READ_CHUNK } from "./filePump.ts";
 import { serveHeld } from "./heldFile.ts";
 import { serveFile } from "./launcherFiles.ts";
+import { printable } from "./logText.ts";
 import { servePackage } from "./packageAnswer.ts";
 import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
@@ -133,7 +134,9 @@ export function startServer(
     }
     turns.run(req.socket, () => {
       handle(req, res).catch((err: unknown) => {
-        options.log(`${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
+        options.log(
+          `${req.method} ${printable(req.url ?? "", 300)}: ${(err as Error).stack ?? String(err)}`,
+        );
         if (!res.headersSent) sendError(req, res, 500);
         else res.destroy();
       });

@@ -9,6 +9,7 @@ import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
 import { isInvalidPackage } from "./identity/identify.ts";
 import { sharedIdentifyPool } from "./identity/identifyPool.ts";
+import { printable } from "./logText.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
@@ -104,21 +105,12 @@ function sigOf(s: { ino: bigint; size: bigint; mtimeNs: bigint }): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}`;
 }
 
-/** Text from a package file made safe for a log line: no control characters, bounded. */
-function printable(text: string, max = 100): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: escaping them is the point
-  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
-    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-  });
-  return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
-}
-
 function describeRow(result: Listed): string {
   const [, version, digest] = result.row;
   const label = result.label !== null ? `"${printable(result.label, 60)}" ` : "";
   const unresolved =
     result.label === null && result.labelProblem !== null
-      ? `, label unresolved (${result.labelProblem})`
+      ? `, label unresolved (${printable(result.labelProblem, 300)})`
       : "";
   const hash = digest ? `sha256 ${digest.slice(0, 12)}…` : "no digest";
   return `${label}${printable(version)}${unresolved}, ${hash}`;
@@ -484,7 +476,7 @@ export class VersionList {
       if (identity.packageId !== slot.packageId) {
         const read = version === null ? "no versionName" : `version ${printable(version)}`;
         return problem(
-          `package id is ${identity.packageId} (${read}), the catalogue has ${slot.packageId}`,
+          `package id is ${printable(identity.packageId)} (${read}), the catalogue has ${slot.packageId}`,
         );
       }
       if (version === null) return problem("the manifest has no versionName");
@@ -501,8 +493,9 @@ export class VersionList {
         held: new HeldFile(path, handle, stats),
       };
     } catch (err) {
-      if (isInvalidPackage(err)) return problem(`not a valid package: ${err.message}`);
-      return problem(`cannot read: ${(err as Error).message}`);
+      if (isInvalidPackage(err))
+        return problem(`not a valid package: ${printable(err.message, 300)}`);
+      return problem(`cannot read: ${printable((err as Error).message, 300)}`);
     } finally {
       if (!keep) await handle.close().catch(() => {});
     }
@@ -526,8 +519,13 @@ export class VersionList {
     }
     const previous = this.#snapshot?.report ?? [];
     for (const [i, line] of report.entries()) if (line !== previous[i]) this.#log(line);
-    const body = Buffer.from(JSON.stringify(rows));
-    const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
+    // the same rows as the last list (the very arrays): its body is still good
+    const last = this.#snapshot;
+    const same = last?.rows.length === rows.length && rows.every((row, i) => row === last.rows[i]);
+    const body = same ? last.body : Buffer.from(JSON.stringify(rows));
+    const etag = same
+      ? last.etag
+      : `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
     if (this.#snapshot?.etag !== etag) {
       this.#log(
         stopped === undefined
