@@ -1,12 +1,15 @@
 // The reference server with hostile files in its folders: values that cost whoever escapes
-// them whole. It must go on answering the list at once and keep its log lines short.
+// them whole, FIFOs where files were. It must go on answering the list, the pages and the
+// packages at once, and keep its log lines short.
 
-import { rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { cp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { type SampleApkOptions, writeSampleApk } from "../src/samplePackages/apk.ts";
-import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite.ts";
+import { fetchRaw, makeSite, type Site, within, withServer } from "../testing/serverSite.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { VersionList } from "./versionList.ts";
 
@@ -77,4 +80,113 @@ describe("a value of millions of control characters in a slot's manifest", () =>
       }
     },
   );
+});
+
+/** The list, the launcher's page and a listed package, each answered within a second. */
+async function stillAnswering(base: string): Promise<void> {
+  const list = await within(1000, "the list", fetchRaw(base, VERSION_PATH));
+  expect(list.status).toBe(200);
+  expect((await within(1000, "the page", fetchRaw(base, "/"))).status).toBe(200);
+  const listed = packageSlots[1]?.urlPath ?? "";
+  expect((await within(1000, "a package", fetchRaw(base, listed))).status).toBe(200);
+}
+
+function mkfifo(path: string): void {
+  execFileSync("mkfifo", [path]);
+}
+
+describe("a FIFO where a file was", () => {
+  // a FIFO opened for reading waits for a writer: each open that waits holds one of the few
+  // threads all file work of the process shares, so a handful of them stop every answer
+  const pinned = packageSlots[5] ?? SLOT;
+  it.each<[string, (s: Site) => Promise<string | null>]>([
+    [
+      "a launcher file",
+      async (s) => {
+        await rm(join(s.appDir, "assets", "app.js"));
+        mkfifo(join(s.appDir, "assets", "app.js"));
+        return "/assets/app.js";
+      },
+    ],
+    [
+      "a pinned slot's file",
+      async (s) => {
+        await writeFile(
+          join(s.packagesDir, "overrides.json"),
+          JSON.stringify({ [pinned.slot]: [pinned.packageId, "2.0.0"] }),
+        );
+        await rm(packageFile(s.packagesDir, pinned));
+        mkfifo(packageFile(s.packagesDir, pinned));
+        return pinned.urlPath;
+      },
+    ],
+    [
+      "overrides.json",
+      async (s) => {
+        mkfifo(join(s.packagesDir, "overrides.json"));
+        return null;
+      },
+    ],
+  ])("%s: refused at once, and the server goes on answering", async (_, spoil) => {
+    site = await makeSite();
+    const path = await spoil(site);
+    const log: string[] = [];
+    const versions = new VersionList({ packagesDir: site.packagesDir, log: (l) => log.push(l) });
+    try {
+      await withServer({ ...site, versions }, async (base) => {
+        for (let i = 0; i < 8; i++) {
+          if (path) expect((await within(1000, path, fetchRaw(base, path))).status).toBe(404);
+          await stillAnswering(base);
+        }
+      });
+      if (!path)
+        expect(log).toContain("overrides.json: cannot read (not a regular file); no slot pinned");
+    } finally {
+      versions.close();
+    }
+  });
+
+  it("swapped in under the list's reads again and again: the server goes on answering", async () => {
+    site = await makeSite();
+    const slot = packageSlots[6] ?? SLOT;
+    const file = packageFile(site.packagesDir, slot);
+    // beside the slot's file, inside the folder, so a link to any of them is followed; copies
+    // of their own, so each one swapped back is read again even while a read waits on another
+    const copies = Array.from({ length: 6 }, (_, i) => join(site?.packagesDir ?? "", `${i}.apk`));
+    for (const copy of copies) await cp(file, copy);
+    const fifo = join(site.packagesDir, "fifo.apk");
+    mkfifo(fifo);
+    // every ask looks at the files, and a changed file is read at once
+    const versions = new VersionList({
+      packagesDir: site.packagesDir,
+      log: () => {},
+      settleMs: 0,
+      checkIntervalMs: 0,
+    });
+    try {
+      await withServer({ ...site, versions }, async (base) => {
+        let swapping = true;
+        const swaps = (async () => {
+          for (let i = 0; i < 20_000 && swapping; i++) {
+            const link = `${file}.${i}`;
+            await symlink(i % 2 ? fifo : (copies[(i / 2) % copies.length] ?? fifo), link);
+            await rename(link, file);
+          }
+        })();
+        swaps.catch(() => {});
+        try {
+          for (let i = 0; i < 300; i++) {
+            expect((await within(2000, "the list", fetchRaw(base, VERSION_PATH))).status).toBe(200);
+          }
+        } finally {
+          swapping = false;
+        }
+        await stillAnswering(base);
+        // the swaps' own renames wait behind any open that waits
+        await within(2000, "the last swap", swaps);
+      });
+    } finally {
+      versions.close();
+    }
+  });
 });

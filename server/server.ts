@@ -113,6 +113,8 @@ export function createRequestHandler(
       root: options.appDir,
       segments: page,
       noCache: NO_CACHE_PAGES.has(checked.path),
+      pool,
+      log: options.log,
     });
   };
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { type FileHandle, lstat, open, readFile, realpath, stat } from "node:fs/promises";
+import { type FileHandle, lstat, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
 import { sha256OfHandle } from "../src/node/fileDigest.ts";
@@ -13,6 +13,7 @@ import { printable } from "./logText.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
+import { NotRegularFileError, openRegular, readSmallFile } from "./regularFile.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
@@ -94,6 +95,8 @@ interface SlotState {
   served: HeldFile | null;
 }
 
+// eight rows of a few hundred bytes at most
+const MAX_OVERRIDES_BYTES = 64 << 10;
 const SETTLE_MS = 3000;
 const CHECK_INTERVAL_MS = 1000;
 // a copy arrives as a burst of events: look once it has calmed down
@@ -456,7 +459,8 @@ export class VersionList {
     });
     let handle: FileHandle;
     try {
-      handle = await open(path, "r");
+      // not a regular file any more (a FIFO swapped in, say): the next look says what it is
+      ({ handle } = await openRegular(path));
     } catch {
       return null;
     }
@@ -584,10 +588,18 @@ export class VersionList {
   async #readOverrides(path: string): Promise<Overrides> {
     let text: string;
     try {
-      text = await readFile(path, "utf8");
+      text = (await readSmallFile(path, MAX_OVERRIDES_BYTES)).toString("utf8");
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") this.#log(`${OVERRIDES_FILE}: cannot read (${code}); no slot pinned`);
+      if (code !== "ENOENT") {
+        const why =
+          err instanceof RangeError
+            ? `larger than ${MAX_OVERRIDES_BYTES >> 10} KiB`
+            : err instanceof NotRegularFileError
+              ? "not a regular file"
+              : code;
+        this.#log(`${OVERRIDES_FILE}: cannot read (${why}); no slot pinned`);
+      }
       return { rows: new Map(), problems: [] };
     }
     const overrides = parseOverrides(text);

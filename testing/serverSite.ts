@@ -25,6 +25,15 @@ export function fetchRaw(
   });
 }
 
+/** `work`, or a failure naming `what` once it has taken more than `ms`. */
+export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** Runs `body` against a server on 127.0.0.1, port 0, and always stops it. */
 export async function withServer<T>(
   options: {
