@@ -104,7 +104,10 @@ export async function exportTree(options: ExportOptions): Promise<void> {
   }
   const snapshot = await versions.current();
   // taken at once, with the snapshot: the files its rows were read from, whatever comes later
-  const held = packageSlots.map((slot) => versions.take(slot.slot));
+  const held = packageSlots.map((slot) => {
+    const serving = versions.serve(slot.slot);
+    return serving.kind === "held" ? serving.file : null;
+  });
   try {
     await writeExport(options, snapshot, held);
   } finally {

@@ -42,6 +42,8 @@ async function start(
     log: () => {},
     ...(options.checkIntervalMs === undefined ? {} : { checkIntervalMs: options.checkIntervalMs }),
   });
+  // as a server that has read its files: each slot's path serves its held file
+  await versions.current();
   const running = await startServer({
     appDir: site.appDir,
     packagesDir,

@@ -133,6 +133,7 @@ describe("a FIFO where a file was", () => {
     const log: string[] = [];
     const versions = new VersionList({ packagesDir: site.packagesDir, log: (l) => log.push(l) });
     try {
+      await versions.current();
       await withServer({ ...site, versions }, async (base) => {
         for (let i = 0; i < 8; i++) {
           if (path) expect((await within(1000, path, fetchRaw(base, path))).status).toBe(404);

@@ -36,6 +36,31 @@ export interface VersionSnapshot {
   waiting: number[];
 }
 
+/** Why a slot's file is not listed, for whoever shows it: a kind to branch on, and the words logged. */
+export interface SlotRefusal {
+  kind:
+    | "missing"
+    | "notAFile"
+    | "linkOutside"
+    | "notAPackage"
+    | "otherPackage"
+    | "noVersionName"
+    | "limit"
+    | "unreadable";
+  words: string;
+}
+
+/** What a slot's path is answered with now. */
+export type SlotServing =
+  /** The very file its listed row was read from, taken for this one use: release it when done. */
+  | { kind: "held"; file: HeldFile }
+  /** Pinned in overrides.json: the file at sourceOf(slot), as it lies, if there is one. */
+  | { kind: "pinned" }
+  /** Its file is refused: not listed, so not served. */
+  | { kind: "refused"; refusal: SlotRefusal }
+  /** Not listed yet: not looked at or read yet, or its file is being written. */
+  | { kind: "notYet" };
+
 export interface VersionListOptions {
   packagesDir: string;
   log: (line: string) => void;
@@ -60,11 +85,11 @@ interface Source {
 interface Look {
   at: number;
   source: Source;
-  /** inode, size and mtime to the nanosecond; or the problem's text. */
+  /** inode, size and mtime to the nanosecond; or the refusal's words. */
   sig: string;
   ino: bigint | null;
   mtimeMs: number;
-  problem: string | null;
+  refusal: SlotRefusal | null;
 }
 
 interface Listed {
@@ -73,7 +98,7 @@ interface Listed {
   labelProblem: string | null;
 }
 
-type SlotResult = Listed | { problem: string };
+type SlotResult = Listed | { refused: SlotRefusal };
 
 /** What reading one version of the file gave. */
 interface Outcome {
@@ -85,6 +110,14 @@ interface Outcome {
   held: HeldFile | null;
 }
 
+/** A slot as the list shows it: its log line, its row, the file served and why it is refused. */
+interface SlotLine {
+  line: string;
+  row: VersionRow | null;
+  served: HeldFile | null;
+  refused: SlotRefusal | null;
+}
+
 interface SlotState {
   look: Look | undefined;
   /** When the look's signature was first seen: a file is read once it has kept it a while. */
@@ -93,6 +126,8 @@ interface SlotState {
   reading: string | null;
   /** What is served at the slot's path: the held file of the listed row, if any. */
   served: HeldFile | null;
+  /** Why the slot's file is not listed, when it is refused. */
+  refused: SlotRefusal | null;
 }
 
 // eight rows of a few hundred bytes at most
@@ -124,21 +159,24 @@ function rowsWord(n: number): string {
 }
 
 /** The reason a stat failed, named as an operator would look for it. */
-async function statProblem(path: string, err: NodeJS.ErrnoException): Promise<string> {
+async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<SlotRefusal> {
+  const missing = (words: string): SlotRefusal => ({ kind: "missing", words });
   switch (err.code) {
     case "ENOENT": {
       const link = await lstat(path).then(
         (s) => s.isSymbolicLink(),
         () => false,
       );
-      return link ? `missing: ${path} is a link to nothing` : `missing: no file at ${path}`;
+      return missing(
+        link ? `missing: ${path} is a link to nothing` : `missing: no file at ${path}`,
+      );
     }
     case "ELOOP":
-      return `${path} is a symlink loop (ELOOP)`;
+      return missing(`${path} is a symlink loop (ELOOP)`);
     case "ENOTDIR":
-      return `missing: a folder on the way to ${path} is a file (ENOTDIR)`;
+      return missing(`missing: a folder on the way to ${path} is a file (ENOTDIR)`);
     default:
-      return `cannot stat ${path} (${err.code ?? err.message})`;
+      return { kind: "unreadable", words: `cannot stat ${path} (${err.code ?? err.message})` };
   }
 }
 
@@ -173,6 +211,7 @@ export class VersionList {
     outcome: undefined,
     reading: null,
     served: null,
+    refused: null,
   }));
   readonly #reads = new Set<Promise<void>>();
   #overridesSignature = "";
@@ -232,13 +271,13 @@ export class VersionList {
     return this.#looks;
   }
 
-  /**
-   * The file served at slot `slot`'s path while its row is listed, taken for one use; the caller
-   * releases it when done. Null when nothing is held: then the slot's path is served as it is.
-   */
-  take(slot: number): HeldFile | null {
-    const held = this.#slots[slot]?.served;
-    return held?.live ? held.acquire() : null;
+  /** What slot `slot`'s path is answered with now; a held file is taken for one use. */
+  serve(slot: number): SlotServing {
+    if (this.#overrides.rows.has(slot)) return { kind: "pinned" };
+    const state = this.#slots[slot];
+    if (state?.served?.live) return { kind: "held", file: state.served.acquire() };
+    if (state?.refused) return { kind: "refused", refusal: state.refused };
+    return { kind: "notYet" };
   }
 
   /** Where slot `slot`'s file is looked for: its folder and its name in it. */
@@ -370,13 +409,16 @@ export class VersionList {
     try {
       const s = await stat(source.path, { bigint: true });
       if (!s.isFile()) {
-        const problem = `${source.path} is not a regular file`;
-        return { at, source, sig: problem, ino: null, mtimeMs: 0, problem };
+        const refusal: SlotRefusal = {
+          kind: "notAFile",
+          words: `${source.path} is not a regular file`,
+        };
+        return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
       }
-      return { at, source, sig: sigOf(s), ino: s.ino, mtimeMs: Number(s.mtimeMs), problem: null };
+      return { at, source, sig: sigOf(s), ino: s.ino, mtimeMs: Number(s.mtimeMs), refusal: null };
     } catch (err) {
-      const problem = await statProblem(source.path, err as NodeJS.ErrnoException);
-      return { at, source, sig: problem, ino: null, mtimeMs: 0, problem };
+      const refusal = await statRefusal(source.path, err as NodeJS.ErrnoException);
+      return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
     }
   }
 
@@ -385,12 +427,12 @@ export class VersionList {
     const look = state.look as Look;
     const outcome = state.outcome;
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) return;
-    if (look.problem !== null) {
+    if (look.refusal !== null) {
       this.#replace(state, {
         sig: look.sig,
         path: look.source.path,
         ino: null,
-        result: { problem: look.problem },
+        result: { refused: look.refusal },
         held: null,
       });
       return;
@@ -450,11 +492,11 @@ export class VersionList {
   /** Reads the file a look found; null when it changed under the read. */
   async #read(slot: PackageSlot, look: Look): Promise<Outcome | null> {
     const { path, root } = look.source;
-    const problem = (text: string): Outcome => ({
+    const refuse = (kind: SlotRefusal["kind"], words: string): Outcome => ({
       sig: look.sig,
       path,
       ino: look.ino,
-      result: { problem: text },
+      result: { refused: { kind, words } },
       held: null,
     });
     let handle: FileHandle;
@@ -470,7 +512,7 @@ export class VersionList {
       // the file server will not follow such a link, so the list must not announce the file
       if (!isInside(await realpath(root), await realpath(path))) {
         const where = look.source.launcher ? "its folder" : "the packages folder";
-        return problem(`a link to outside ${where}, which is not served`);
+        return refuse("linkOutside", `a link to outside ${where}, which is not served`);
       }
       const stats = await handle.stat();
       const identity = await this.#identify({ path, fd: handle.fd, size: stats.size });
@@ -479,11 +521,12 @@ export class VersionList {
       const version = identity.versionName;
       if (identity.packageId !== slot.packageId) {
         const read = version === null ? "no versionName" : `version ${printable(version)}`;
-        return problem(
+        return refuse(
+          "otherPackage",
           `package id is ${printable(identity.packageId)} (${read}), the catalogue has ${slot.packageId}`,
         );
       }
-      if (version === null) return problem("the manifest has no versionName");
+      if (version === null) return refuse("noVersionName", "the manifest has no versionName");
       keep = true;
       return {
         sig: look.sig,
@@ -498,8 +541,8 @@ export class VersionList {
       };
     } catch (err) {
       if (isInvalidPackage(err))
-        return problem(`not a valid package: ${printable(err.message, 300)}`);
-      return problem(`cannot read: ${printable((err as Error).message, 300)}`);
+        return refuse("notAPackage", `not a valid package: ${printable(err.message, 300)}`);
+      return refuse("unreadable", `cannot read: ${printable((err as Error).message, 300)}`);
     } finally {
       if (!keep) await handle.close().catch(() => {});
     }
@@ -513,8 +556,9 @@ export class VersionList {
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const state = this.#slots[slot.slot] as SlotState;
-      const { line, row, served } = this.#slotLine(slot, state, waiting);
+      const { line, row, served, refused } = this.#slotLine(slot, state, waiting);
       state.served = served;
+      state.refused = refused;
       report.push(line);
       if (!row) problems.push(line);
       if (stopped !== undefined) continue;
@@ -541,28 +585,30 @@ export class VersionList {
     return this.#snapshot;
   }
 
-  #slotLine(
-    slot: PackageSlot,
-    state: SlotState,
-    waiting: number[],
-  ): { line: string; row: VersionRow | null; served: HeldFile | null } {
+  #slotLine(slot: PackageSlot, state: SlotState, waiting: number[]): SlotLine {
     const look = state.look;
     const from = look?.source.launcher ? `, from ${look.source.path}` : "";
     const head = `slot ${slot.slot} (${slot.urlPath}${from})`;
+    const none = { row: null, served: null, refused: null };
     const pinned = this.#overrides.rows.get(slot.slot);
     if (pinned) {
       // a pinned slot's file is not read: it may well be hosted elsewhere and absent here
       const [, version, digest] = pinned;
       const what = digest ? `${version}, sha256 ${digest.slice(0, 12)}…` : `${version}, no digest`;
-      return { line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned, served: null };
+      return { ...none, line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned };
     }
     const outcome = state.outcome;
-    if (!look) return { line: `${head}: not looked at yet`, row: null, served: null };
+    if (!look) return { ...none, line: `${head}: not looked at yet` };
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) {
       const result = outcome.result;
-      if ("problem" in result)
-        return { line: `${head}: ${result.problem}`, row: null, served: null };
-      return { line: `${head}: ${describeRow(result)}`, row: result.row, served: outcome.held };
+      if ("refused" in result)
+        return { ...none, line: `${head}: ${result.refused.words}`, refused: result.refused };
+      return {
+        line: `${head}: ${describeRow(result)}`,
+        row: result.row,
+        served: outcome.held,
+        refused: null,
+      };
     }
     waiting.push(slot.slot);
     const still = `${this.#settleMs / 1000} s`;
@@ -572,6 +618,7 @@ export class VersionList {
         line: `${head}: a new file is being written or was just written; serving the previous one (${describeRow(kept)}) until the new one has been still for ${still} and is read`,
         row: kept.row,
         served: outcome.held,
+        refused: null,
       };
     }
     const gone =
@@ -579,9 +626,8 @@ export class VersionList {
         ? `the previous file (${describeRow(outcome.result)}) was rewritten in place, so its row is left out; `
         : "";
     return {
+      ...none,
       line: `${head}: ${gone}a new file is being written or was just written; listed once it has been still for ${still} and is read`,
-      row: null,
-      served: null,
     };
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
+import { OVERRIDES_FILE, VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { requestWhole, type WholeReply } from "./rawHttp.ts";
 
@@ -78,9 +78,10 @@ export interface Site {
 
 /**
  * A launcher folder with the traps a server must not fall into (a dot file, links out of the
- * folder, a secret beside it) and a packages folder of small sample packages.
+ * folder, a secret beside it) and a packages folder of small sample packages; the `pinned` slots
+ * pinned in overrides.json to their own rows, so their paths are served from disk.
  */
-export async function makeSite(): Promise<Site> {
+export async function makeSite(options: { pinned?: number[] } = {}): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
   const appDir = join(dir, "app");
   const packagesDir = join(dir, "packages");
@@ -93,7 +94,11 @@ export async function makeSite(): Promise<Site> {
   await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
   await symlink(dir, join(appDir, "up"));
   await symlink("app.js", join(appDir, "assets", "alias.js"));
-  await generateSamplePackages(packagesDir, { sizes: packageSlots.map(() => 4096) });
+  const rows = await generateSamplePackages(packagesDir, { sizes: packageSlots.map(() => 4096) });
+  if (options.pinned?.length) {
+    const pins = Object.fromEntries(options.pinned.map((slot) => [slot, rows[slot]]));
+    await writeFile(join(packagesDir, OVERRIDES_FILE), JSON.stringify(pins));
+  }
   return {
     dir,
     appDir,
