@@ -3,13 +3,20 @@
 // packages at once, and keep its log lines short.
 
 import { execFileSync } from "node:child_process";
-import { cp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { cp, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { type SampleApkOptions, writeSampleApk } from "../src/samplePackages/apk.ts";
-import { fetchRaw, makeSite, type Site, within, withServer } from "../testing/serverSite.ts";
+import {
+  eventually,
+  fetchRaw,
+  makeSite,
+  type Site,
+  within,
+  withServer,
+} from "../testing/serverSite.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { VersionList } from "./versionList.ts";
 
@@ -80,6 +87,41 @@ describe("a value of millions of control characters in a slot's manifest", () =>
       }
     },
   );
+});
+
+describe("a package file of 100 GB (sparse: it takes no disk)", () => {
+  it("is refused unread past the size limit, and the list is answered at once meanwhile", async () => {
+    site = await makeSite();
+    const file = packageFile(site.packagesDir, SLOT);
+    await truncate(file, 100 * 2 ** 30);
+    const log: string[] = [];
+    const versions = new VersionList({
+      packagesDir: site.packagesDir,
+      log: (l) => log.push(l),
+      checkIntervalMs: 0,
+    });
+    try {
+      await withServer({ ...site, versions }, async (base) => {
+        // from the first ask on, before anything is read
+        expect(await listsInARow(base, 6)).toBeLessThan(1000);
+        const rows = await eventually("the slots before it listed", async () => {
+          const listed = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString());
+          return listed.length === SLOT.slot ? listed : undefined;
+        });
+        expect(rows).toHaveLength(SLOT.slot);
+        expect((await fetchRaw(base, SLOT.urlPath)).status).toBe(404);
+      });
+      expect(versions.serve(SLOT.slot)).toMatchObject({
+        kind: "refused",
+        refusal: { kind: "limit" },
+      });
+      expect(log).toContain(
+        `slot ${SLOT.slot} (${SLOT.urlPath}): the file is 100 GiB, more than the 2 GiB a package may be`,
+      );
+    } finally {
+      versions.close();
+    }
+  });
 });
 
 /** The list, the launcher's page and a listed package, each answered within a second. */

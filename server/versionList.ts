@@ -3,11 +3,10 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
-import { sha256OfHandle } from "../src/node/fileDigest.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
-import { isInvalidPackage } from "./identity/identify.ts";
+import { isInvalidPackage, LimitPassedError } from "./identity/identify.ts";
 import { sharedIdentifyPool } from "./identity/identifyPool.ts";
 import { printable } from "./logText.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
@@ -116,6 +115,8 @@ interface SlotLine {
   row: VersionRow | null;
   served: HeldFile | null;
   refused: SlotRefusal | null;
+  /** A line not to log yet: a read that has only just begun, and may well end at once. */
+  quiet?: boolean;
 }
 
 interface SlotState {
@@ -124,15 +125,24 @@ interface SlotState {
   sigSince: number;
   outcome: Outcome | undefined;
   reading: string | null;
+  /** When the read under way began. */
+  readingSince: number;
   /** What is served at the slot's path: the held file of the listed row, if any. */
   served: HeldFile | null;
   /** Why the slot's file is not listed, when it is refused. */
   refused: SlotRefusal | null;
 }
 
+// A package file larger than this is refused unread. Real app packages are tens to hundreds of
+// MB; this is far above them, where sizes stop fitting a signed 32-bit number (which a tablet's
+// or a proxy's code may well keep them in), and its hash still ends within about a minute on a
+// slow disk, inside the reading thread's time limit for its size.
+const MAX_PACKAGE_BYTES = 2 ** 31 - 1;
 // eight rows of a few hundred bytes at most
 const MAX_OVERRIDES_BYTES = 64 << 10;
 const SETTLE_MS = 3000;
+// a read that takes longer than this is logged as being read
+const READ_NOTICE_MS = 1000;
 const CHECK_INTERVAL_MS = 1000;
 // a copy arrives as a burst of events: look once it has calmed down
 const WATCH_DELAY_MS = 150;
@@ -152,6 +162,10 @@ function describeRow(result: Listed): string {
       : "";
   const hash = digest ? `sha256 ${digest.slice(0, 12)}…` : "no digest";
   return `${label}${printable(version)}${unresolved}, ${hash}`;
+}
+
+function gib(bytes: number): string {
+  return `${Number((bytes / 2 ** 30).toFixed(1))} GiB`;
 }
 
 function rowsWord(n: number): string {
@@ -210,6 +224,7 @@ export class VersionList {
     sigSince: 0,
     outcome: undefined,
     reading: null,
+    readingSince: 0,
     served: null,
     refused: null,
   }));
@@ -217,6 +232,9 @@ export class VersionList {
   #overridesSignature = "";
   #overrides: Overrides = { rows: new Map(), problems: [] };
   #snapshot: VersionSnapshot | undefined;
+  /** The last line logged for each slot, and the list the last summary was logged for. */
+  readonly #logged: string[] = [];
+  #loggedEtag: string | undefined;
   #first: Promise<VersionSnapshot> | undefined;
   #looking: Promise<void> | undefined;
   #lookAgain = false;
@@ -242,17 +260,20 @@ export class VersionList {
   }
 
   /**
-   * The list for a request: from memory, never waiting on a file. Only the first call waits,
-   * for the first reading of the files. A look at the files is started when the last one is
-   * older than the check interval.
+   * The list for a request: from memory, never waiting on a file's read. Only the first call
+   * waits, for the first look at the files (one stat each); a slot whose file is still being read
+   * is not listed yet, so the list stops before it. A look at the files is started when the last
+   * one is older than the check interval.
    */
   async listed(): Promise<VersionSnapshot> {
     if (!this.#snapshot) {
-      // a first reading that failed is tried again by the next request
-      this.#first ??= this.current().catch((err: unknown) => {
-        this.#first = undefined;
-        throw err;
-      });
+      // a first look that failed is tried again by the next request
+      this.#first ??= this.#look()
+        .then(() => this.#build())
+        .catch((err: unknown) => {
+          this.#first = undefined;
+          throw err;
+        });
       return this.#first;
     }
     if (Date.now() - this.#lastLook >= this.#checkIntervalMs) this.#lookSoon();
@@ -287,8 +308,12 @@ export class VersionList {
     return { root: this.#dir, segments: slot.segments };
   }
 
-  /** Re-checks the folder shortly after anything in it changes, for as long as the process runs. */
+  /**
+   * Looks at the files now, and again shortly after anything in the folder changes, for as long
+   * as the process runs.
+   */
   watch(): void {
+    this.#lookSoon();
     const onChange = () => {
       clearTimeout(this.#watchTimer);
       this.#watchTimer = setTimeout(() => this.#lookSoon(), WATCH_DELAY_MS);
@@ -400,9 +425,7 @@ export class VersionList {
       state.look = look;
       this.#decide(i, state, first);
     }
-    // the first list is built once the first reads are done, so nothing is logged as waiting
-    // that is only being read
-    if (this.#snapshot) this.#build();
+    this.#build();
   }
 
   async #statSlot(source: Source, at: number): Promise<Look> {
@@ -467,6 +490,12 @@ export class VersionList {
 
   #startRead(slot: number, state: SlotState, look: Look): void {
     state.reading = look.sig;
+    state.readingSince = Date.now();
+    // a read that takes a while is logged as one; the list is built again to say so
+    const notice = setTimeout(() => {
+      if (!this.#closed && state.reading === look.sig) this.#build();
+    }, READ_NOTICE_MS);
+    notice.unref();
     const read = this.#read(packageSlots[slot] as PackageSlot, look)
       .then((outcome) => {
         state.reading = null;
@@ -478,9 +507,12 @@ export class VersionList {
           return;
         }
         this.#replace(state, outcome);
-        if (this.#snapshot) this.#build();
+        this.#build();
       })
-      .finally(() => this.#reads.delete(read));
+      .finally(() => {
+        clearTimeout(notice);
+        this.#reads.delete(read);
+      });
     this.#reads.add(read);
   }
 
@@ -515,8 +547,11 @@ export class VersionList {
         return refuse("linkOutside", `a link to outside ${where}, which is not served`);
       }
       const stats = await handle.stat();
+      if (stats.size > MAX_PACKAGE_BYTES) {
+        const words = `the file is ${gib(stats.size)}, more than the ${gib(MAX_PACKAGE_BYTES)} a package may be`;
+        return refuse("limit", words);
+      }
       const identity = await this.#identify({ path, fd: handle.fd, size: stats.size });
-      const digest = await sha256OfHandle(handle, stats.size);
       if (sigOf(await handle.stat({ bigint: true })) !== look.sig) return null;
       const version = identity.versionName;
       if (identity.packageId !== slot.packageId) {
@@ -533,13 +568,15 @@ export class VersionList {
         path,
         ino: look.ino,
         result: {
-          row: [identity.packageId, version, digest],
+          row: [identity.packageId, version, identity.sha256],
           label: identity.label,
           labelProblem: identity.labelProblem ?? null,
         },
         held: new HeldFile(path, handle, stats),
       };
     } catch (err) {
+      if (err instanceof LimitPassedError)
+        return refuse("limit", `not a valid package: ${printable(err.message, 300)}`);
       if (isInvalidPackage(err))
         return refuse("notAPackage", `not a valid package: ${printable(err.message, 300)}`);
       return refuse("unreadable", `cannot read: ${printable((err as Error).message, 300)}`);
@@ -553,20 +590,28 @@ export class VersionList {
     const report: string[] = [];
     const problems: string[] = [];
     const waiting: number[] = [];
+    const quiets: boolean[] = [];
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const state = this.#slots[slot.slot] as SlotState;
-      const { line, row, served, refused } = this.#slotLine(slot, state, waiting);
+      const { line, row, served, refused, quiet } = this.#slotLine(slot, state, waiting);
       state.served = served;
       state.refused = refused;
       report.push(line);
+      quiets.push(quiet === true);
       if (!row) problems.push(line);
       if (stopped !== undefined) continue;
       if (row) rows.push(row);
       else stopped = slot.slot;
     }
-    const previous = this.#snapshot?.report ?? [];
-    for (const [i, line] of report.entries()) if (line !== previous[i]) this.#log(line);
+    let quiet = false;
+    for (const [i, line] of report.entries()) {
+      if (quiets[i]) quiet = true;
+      else if (line !== this.#logged[i]) {
+        this.#log(line);
+        this.#logged[i] = line;
+      }
+    }
     // the same rows as the last list (the very arrays): its body is still good
     const last = this.#snapshot;
     const same = last?.rows.length === rows.length && rows.every((row, i) => row === last.rows[i]);
@@ -574,7 +619,9 @@ export class VersionList {
     const etag = same
       ? last.etag
       : `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
-    if (this.#snapshot?.etag !== etag) {
+    // the summary waits for reads that have only just begun, so a start logs one
+    if (!quiet && this.#loggedEtag !== etag) {
+      this.#loggedEtag = etag;
       this.#log(
         stopped === undefined
           ? `version list: ${rowsWord(rows.length)}, complete`
@@ -620,6 +667,10 @@ export class VersionList {
         served: outcome.held,
         refused: null,
       };
+    }
+    if (state.reading === look.sig) {
+      const quiet = Date.now() - state.readingSince < READ_NOTICE_MS;
+      return { ...none, line: `${head}: being read; listed once it has been read`, quiet };
     }
     const gone =
       outcome && "row" in outcome.result

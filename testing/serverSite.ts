@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
 import { OVERRIDES_FILE, VersionList } from "../server/versionList.ts";
+import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import type { VersionRow } from "../src/versionRow.ts";
 import { requestWhole, type WholeReply } from "./rawHttp.ts";
 
 export type Reply = WholeReply;
@@ -22,6 +24,24 @@ export function fetchRaw(
     path: target,
     method: init.method ?? "GET",
     ...(init.headers ? { headers: init.headers } : {}),
+  });
+}
+
+/** Calls `check` every 50 ms until it gives a value, for at most 10 s. */
+export async function eventually<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The version list once it has all its rows. */
+export function wholeList(base: string): Promise<VersionRow[]> {
+  return eventually(`all ${SLOT_COUNT} rows in the list at ${base}`, async () => {
+    const rows = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString()) as VersionRow[];
+    return rows.length === SLOT_COUNT ? rows : undefined;
   });
 }
 
