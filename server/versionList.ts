@@ -16,7 +16,10 @@ import { NotRegularFileError, openRegular, readSmallFile } from "./regularFile.t
 
 export const OVERRIDES_FILE = "overrides.json";
 
-/** Reads the identity of a package file the list holds open. Rejects with InvalidPackageError. */
+/**
+ * Reads the identity and the SHA-256 of a package file the list holds open. Rejects with
+ * InvalidPackageError (LimitPassedError for a limit of time or memory).
+ */
 export type Identify = (file: {
   path: string;
   fd: number;
@@ -31,7 +34,7 @@ export interface VersionSnapshot {
   report: string[];
   /** The lines of the slots that have no row. */
   problems: string[];
-  /** Slots whose file changed and has not been read yet. */
+  /** Slots whose file changed, or is new, and has not been read yet. */
   waiting: number[];
 }
 
@@ -199,8 +202,9 @@ async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<Sl
  * versionName out of the file's manifest and the file's SHA-256.
  *
  * Requests are answered from memory; the files are looked at (one stat each) at most once per
- * check interval, and a file that changed is read again in a worker thread, off the thread
- * that answers. A changed file is read only once it has been left alone: its mtime a few
+ * check interval, and a file that changed is read again (identity and digest) in a worker
+ * thread, off the thread that answers. No request waits for a read: a slot whose file has not
+ * been read yet is not listed yet. A changed file is read only once it has been left alone: its mtime a few
  * seconds old and its size the same at two looks. Meanwhile the slot keeps its last row, and
  * the server keeps serving the file that row was read from, held open, so the row and the
  * bytes agree; if that file was rewritten in place its bytes are gone, and the slot is left
