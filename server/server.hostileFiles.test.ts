@@ -18,7 +18,6 @@ import {
   withServer,
 } from "../testing/serverSite.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
-import { VersionList } from "./versionList.ts";
 
 const SLOT = packageSlots[3] ?? packageSlots[0];
 if (!SLOT) throw new Error("no slots");
@@ -65,11 +64,7 @@ describe("a value of millions of control characters in a slot's manifest", () =>
         ...spoil,
       });
       const log: string[] = [];
-      const versions = new VersionList({
-        packagesDir: site.packagesDir,
-        log: (l) => log.push(l),
-        checkIntervalMs: 0,
-      });
+      const versions = site.versions(log, { checkIntervalMs: 0 });
       try {
         await versions.current();
         await withServer({ ...site, versions }, async (base) => {
@@ -95,11 +90,7 @@ describe("a package file of 100 GB (sparse: it takes no disk)", () => {
     const file = packageFile(site.packagesDir, SLOT);
     await truncate(file, 100 * 2 ** 30);
     const log: string[] = [];
-    const versions = new VersionList({
-      packagesDir: site.packagesDir,
-      log: (l) => log.push(l),
-      checkIntervalMs: 0,
-    });
+    const versions = site.versions(log, { checkIntervalMs: 0 });
     try {
       await withServer({ ...site, versions }, async (base) => {
         // from the first ask on, before anything is read
@@ -173,7 +164,7 @@ describe("a FIFO where a file was", () => {
     site = await makeSite();
     const path = await spoil(site);
     const log: string[] = [];
-    const versions = new VersionList({ packagesDir: site.packagesDir, log: (l) => log.push(l) });
+    const versions = site.versions(log);
     try {
       await versions.current();
       await withServer({ ...site, versions }, async (base) => {
@@ -195,17 +186,13 @@ describe("a FIFO where a file was", () => {
     const file = packageFile(site.packagesDir, slot);
     // beside the slot's file, inside the folder, so a link to any of them is followed; copies
     // of their own, so each one swapped back is read again even while a read waits on another
-    const copies = Array.from({ length: 6 }, (_, i) => join(site?.packagesDir ?? "", `${i}.apk`));
+    const folder = site.packagesDir;
+    const copies = Array.from({ length: 6 }, (_, i) => join(folder, `${i}.apk`));
     for (const copy of copies) await cp(file, copy);
     const fifo = join(site.packagesDir, "fifo.apk");
     mkfifo(fifo);
     // every ask looks at the files, and a changed file is read at once
-    const versions = new VersionList({
-      packagesDir: site.packagesDir,
-      log: () => {},
-      settleMs: 0,
-      checkIntervalMs: 0,
-    });
+    const versions = site.versions([], { settleMs: 0, checkIntervalMs: 0 });
     try {
       await withServer({ ...site, versions }, async (base) => {
         let swapping = true;

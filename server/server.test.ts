@@ -217,12 +217,7 @@ describe("a slot's path serves only a file the list was made from", () => {
   it("being rewritten in place: 503, ask again, until the new file is listed", async () => {
     const other = await makeSite();
     const file = packageFile(other.packagesDir, slot);
-    const versions = new VersionList({
-      packagesDir: other.packagesDir,
-      log: () => {},
-      settleMs: 600,
-      checkIntervalMs: 0,
-    });
+    const versions = other.versions([], { settleMs: 600, checkIntervalMs: 0 });
     try {
       await versions.current();
       await withServer({ ...other, versions }, async (base) => {

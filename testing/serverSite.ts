@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { OVERRIDES_FILE, VersionList } from "../server/versionList.ts";
+import { OVERRIDES_FILE, VersionList, type VersionListOptions } from "../server/versionList.ts";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import type { VersionRow } from "../src/versionRow.ts";
@@ -90,8 +90,8 @@ export interface Site {
   dir: string;
   appDir: string;
   packagesDir: string;
-  /** A version list over the packages folder. */
-  versions(log?: string[]): VersionList;
+  /** A version list over the packages folder, logging into `log`. */
+  versions(log?: string[], options?: Partial<VersionListOptions>): VersionList;
   /** The bytes of a slot's package file. */
   packageBytes(slot: number): Promise<Buffer>;
 }
@@ -123,7 +123,8 @@ export async function makeSite(options: { pinned?: number[] } = {}): Promise<Sit
     dir,
     appDir,
     packagesDir,
-    versions: (log) => new VersionList({ packagesDir, log: (line) => log?.push(line) }),
+    versions: (log, more) =>
+      new VersionList({ packagesDir, log: (line) => log?.push(line), ...more }),
     packageBytes: (slot) => readFile(packageFile(packagesDir, packageSlots[slot] ?? noSlot(slot))),
   };
 }
