@@ -204,10 +204,10 @@ async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<Sl
  * Requests are answered from memory; the files are looked at (one stat each) at most once per
  * check interval, and a file that changed is read again (identity and digest) in a worker
  * thread, off the thread that answers. No request waits for a read: a slot whose file has not
- * been read yet is not listed yet. A changed file is read only once it has been left alone: its mtime a few
- * seconds old and its size the same at two looks. Meanwhile the slot keeps its last row, and
- * the server keeps serving the file that row was read from, held open, so the row and the
- * bytes agree; if that file was rewritten in place its bytes are gone, and the slot is left
+ * been read yet is not listed yet. A changed file is read only once it has been left alone: its
+ * mtime a few seconds old and its size the same at two looks. Meanwhile the slot keeps its last
+ * row, and the server keeps serving the file that row was read from, held open, so the row and
+ * the bytes agree; if that file was rewritten in place its bytes are gone, and the slot is left
  * out until the new one is read.
  *
  * The list stops before the first slot that has no row: the launcher reads rows by position, so a
