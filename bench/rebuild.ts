@@ -133,7 +133,6 @@ export async function run(): Promise<TableRow[]> {
   // the package is padding plus ~2 KB of package structure; the reports run to the file's size
   const server = await startLauncher({
     sampleSizes: benchSampleSizes({ [SLOT]: PACKAGE_BYTES - 4096 }),
-    readListFirst: true,
   });
   const profile = await mkdtemp(join(tmpdir(), "tamsel-bench-rebuild-"));
   try {

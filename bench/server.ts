@@ -17,6 +17,7 @@ import { DEFAULT_READ_BUFFERS } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
+import { wholeList } from "../testing/serverSite.ts";
 import type { ClientJob, ClientResult } from "./serverClients.ts";
 import { formatTable, type TableRow } from "./table.ts";
 
@@ -244,6 +245,8 @@ export async function run(): Promise<TableRow[]> {
 
     const processes = Math.max(2, Math.min(8, availableParallelism() - 2));
     const ours = await startOurs(await buildServer(), packagesDir, appDir);
+    // it listens before its files are read
+    await wholeList(ours.url);
     // what the server takes before any download: node itself, the code and the list
     const idleRss = await vmRssMiB(ours.pid);
     const nginxWork = join(dir, "nginx");

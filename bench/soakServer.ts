@@ -137,6 +137,7 @@ async function main() {
   const size = (await stat(packageFile(big, slot))).size;
   // the server serves what its version list lists, so the list reads the same folder
   const versions = new VersionList({ packagesDir: big, log: () => {} });
+  await versions.current();
   const server = await startServer({
     appDir: site.appDir,
     packagesDir: big,

@@ -186,7 +186,7 @@ export async function run(): Promise<TableRow[]> {
   const rows: TableRow[] = [];
   // what the launcher's page fetched by the time it showed the launcher, in any of the loads
   const startFiles = new Set<string>();
-  const server = await startLauncher({ sampleSizes: benchSampleSizes(), readListFirst: true });
+  const server = await startLauncher({ sampleSizes: benchSampleSizes() });
   const floor = await startFloorServer();
   const browser = await launchBrowser();
   try {

@@ -143,7 +143,7 @@ export async function run(options: TickOptions = { minutes: 10 }): Promise<Table
   const durationMs = options.minutes * 60_000;
   // a pass a second, with room to spare
   const capacity = Math.ceil(durationMs / 1000) * 2 + 600;
-  const server = await startLauncher({ sampleSizes: benchSampleSizes(), readListFirst: true });
+  const server = await startLauncher({ sampleSizes: benchSampleSizes() });
   const browser = await launchBrowser();
   try {
     const many = await open(browser, server.url, [...catalogue(3), ...fillers(MANY)], capacity);

@@ -29,7 +29,6 @@ test("a refused slot and a settling one, at 1280 × 800 and at a phone's width",
   page,
 }) => {
   const launcher = await startLauncher({
-    readListFirst: true,
     prepare: (dir) => writeFile(samplePackagePath(dir, 3), "PK, but not a package at all"),
   });
   try {
@@ -93,7 +92,7 @@ test("a refused slot and a settling one, at 1280 × 800 and at a phone's width",
 test("a package published into the folder shows on the page without a reload: settling, then listed", async ({
   page,
 }) => {
-  const launcher = await startLauncher({ readListFirst: true, prepare: async () => {} });
+  const launcher = await startLauncher({ prepare: async () => {} });
   try {
     await page.goto(`${launcher.url}status`);
     await expect(page.getByTestId("list-line")).toContainText("The version list is whole");

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
-import { fetchRaw } from "../testing/serverSite.ts";
+import { fetchRaw, wholeList } from "../testing/serverSite.ts";
 import { buildServer, startCommand } from "./build.ts";
 import { packageSlots } from "./packageFiles.ts";
 
@@ -76,10 +76,8 @@ describe("the built server", () => {
     try {
       const { child, url, lines } = await serve(["--packages", packages, "--launcher-apk", ""]);
       try {
-        const list = await fetchRaw(url, VERSION_PATH);
-        expect(list.status).toBe(200);
-        const rows = JSON.parse(list.body.toString()) as [string, string, string][];
-        expect(rows).toHaveLength(packageSlots.length);
+        // it listens before its files are read; the list is whole once they are
+        const rows = await wholeList(url);
         // slot 0's sample is stamped with the project's version, read from package.json
         const pkg = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as {
           version: string;
@@ -100,6 +98,9 @@ describe("the built server", () => {
       // the launcher's default folder is the repository's dist/, found from the built folder
       expect(log).toContain(`launcher from ${join(REPO, "dist")}`);
       expect(lines.at(-1)).toMatch(/stopped$/);
+      // listening came first, the list once the files had been read
+      const complete = lines.findIndex((l) => l.endsWith("version list: 8 rows, complete"));
+      expect(lines.findIndex((l) => l.startsWith("Open "))).toBeLessThan(complete);
     } finally {
       await rm(packages, { recursive: true, force: true });
     }

@@ -71,9 +71,10 @@ async function serve(options: {
     launcherApk: options.launcherApk,
     log,
   });
-  await versions.current();
-  versions.watch();
+  // listening at once: a slot whose file is still being read is not listed yet, and the
+  // launchers ask again for a list that stops before a slot
   const running = await startServer({ ...options, versions, log });
+  versions.watch();
   log(`packages from ${options.packagesDir}, launcher from ${options.appDir}`);
   process.stdout.write(`Open ${running.url}\n`);
   if (options.status) process.stdout.write(`Status page: ${running.url}status\n`);

@@ -1,12 +1,23 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { copyFile, mkdir, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  type FileHandle,
+  mkdir,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, join, relative } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import type { HeldFile } from "./heldFile.ts";
+import { printable } from "./logText.ts";
 import { packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
+import { NotRegularFileError, openRegular } from "./regularFile.ts";
 import { writeStatusSnapshot } from "./status/statusPage.ts";
 import type { VersionList, VersionSnapshot } from "./versionList.ts";
 
@@ -44,28 +55,44 @@ async function copyApp(realRoot: string, from: string, to: string, log: (l: stri
     if (entry.name.startsWith(".")) continue;
     const source = join(from, entry.name);
     const target = join(to, entry.name);
+    const name = printable(relative(realRoot, source), 300);
     if (entry.isDirectory()) {
       await copyApp(realRoot, source, target, log);
-    } else if (entry.isFile()) {
-      await copyFile(source, target);
-    } else if (entry.isSymbolicLink()) {
-      const real = await realpath(source).catch(() => "");
-      if (real && isInside(realRoot, real) && (await stat(real)).isFile()) {
-        await copyFile(real, target);
-      } else {
-        log(`export: left out ${relative(realRoot, source)}: a link to outside the app folder`);
-      }
+      continue;
+    }
+    const real = entry.isSymbolicLink() ? await realpath(source).catch(() => "") : source;
+    if (!real || !isInside(realRoot, real)) {
+      if (entry.isSymbolicLink()) log(`export: left out ${name}: a link to outside the app folder`);
+      continue;
+    }
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    try {
+      await copyRegular(real, target);
+    } catch (err) {
+      if (!(err instanceof NotRegularFileError)) throw err;
+      log(`export: left out ${name}: not a regular file`);
     }
   }
 }
 
-/** Copies a held file to `target`, returning the SHA-256 of what was written. */
-async function copyHeld(held: HeldFile, target: string): Promise<string> {
+/** Copies an open file to `target`, returning the SHA-256 of what was written. */
+async function copyHandle(handle: FileHandle, target: string): Promise<string> {
   const hash = createHash("sha256");
-  const source = held.handle.createReadStream({ start: 0, autoClose: false });
+  const source = handle.createReadStream({ start: 0, autoClose: false });
   source.on("data", (chunk) => hash.update(chunk));
   await pipeline(source, createWriteStream(target, { flags: "wx" }));
   return hash.digest("hex");
+}
+
+/** Copies the file at `source`, opened as the server opens one, so a FIFO cannot stop the export. */
+async function copyRegular(source: string, target: string): Promise<void> {
+  const { handle } = await openRegular(source);
+  try {
+    await mkdir(dirname(target), { recursive: true });
+    await copyHandle(handle, target);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -80,7 +107,10 @@ export async function exportTree(options: ExportOptions): Promise<void> {
   }
   const snapshot = await versions.current();
   // taken at once, with the snapshot: the files its rows were read from, whatever comes later
-  const held = packageSlots.map((slot) => versions.take(slot.slot));
+  const held = packageSlots.map((slot) => {
+    const serving = versions.serve(slot.slot);
+    return serving.kind === "held" ? serving.file : null;
+  });
   try {
     await writeExport(options, snapshot, held);
   } finally {
@@ -122,7 +152,7 @@ async function writeExport(
       const file = held[slot.slot];
       if (file) {
         await mkdir(dirname(target), { recursive: true });
-        const digest = await copyHeld(file, target);
+        const digest = await copyHandle(file.handle, target);
         if (digest !== snapshot.rows[slot.slot]?.[2]) {
           throw new ExportError(
             `slot ${slot.slot}'s file was rewritten while it was copied; run the export again`,
@@ -131,15 +161,15 @@ async function writeExport(
         continue;
       }
       const { root, segments } = versions.sourceOf(slot);
-      const source = join(root, ...segments);
-      if (!(await exists(source))) {
+      try {
+        await copyRegular(join(root, ...segments), target);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== "ENOENT" && !(err instanceof NotRegularFileError)) throw err;
         log(
           `export: slot ${slot.slot} is pinned and has no file here; host ${slot.urlPath} elsewhere`,
         );
-        continue;
       }
-      await mkdir(dirname(target), { recursive: true });
-      await copyFile(source, target);
     }
 
     if (await exists(outDir)) {

@@ -1,4 +1,5 @@
-// A package's answer: the conditional and range rules, from the held file and from the path
+// A package's answer: the conditional and range rules, from the held file and, for a pinned
+// slot, from the path
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths } from "../src/catalogue.ts";
@@ -6,15 +7,18 @@ import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite
 import { parseRanges } from "./fileAnswer.ts";
 
 let site: Site;
+let pinnedSite: Site;
 let bytes: Buffer;
 const path = apkPaths[3] ?? "";
 
 beforeAll(async () => {
   site = await makeSite();
+  pinnedSite = await makeSite({ pinned: [3] });
   bytes = await site.packageBytes(3);
 });
 afterAll(async () => {
   await rm(site.dir, { recursive: true, force: true });
+  await rm(pinnedSite.dir, { recursive: true, force: true });
 });
 
 describe("ranges of a Range header", () => {
@@ -84,36 +88,41 @@ describe("a package's answer", () => {
     ],
   ];
 
-  for (const listed of [false, true]) {
-    it.each(cases)(`${listed ? "held" : "from its path"}: %s`, async (_, headers, status, body) => {
-      const versions = site.versions();
-      try {
-        if (listed) await versions.current();
-        await withServer({ ...site, versions }, async (base) => {
-          const reply = await fetchRaw(base, path, { headers });
-          expect(reply.status).toBe(status);
-          expect(reply.headers["access-control-allow-origin"]).toBe("*");
-          if (body) {
-            const expected = body(bytes);
-            expect(reply.body.equals(expected)).toBe(true);
-            expect(reply.headers["content-length"]).toBe(String(expected.length));
-            expect(reply.headers["content-type"]).toBe("application/vnd.android.package-archive");
-            expect(reply.headers["accept-ranges"]).toBe("bytes");
-            expect(reply.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
-          }
-          if (status === 416)
-            expect(reply.headers["content-range"]).toBe(`bytes */${bytes.length}`);
-          if (status === 304) expect(reply.body.length).toBe(0);
-        });
-      } finally {
-        versions.close();
-      }
-    });
+  for (const pinned of [true, false]) {
+    it.each(cases)(
+      `${pinned ? "pinned, from its path" : "held"}: %s`,
+      async (_, headers, status, body) => {
+        const from = pinned ? pinnedSite : site;
+        const versions = from.versions();
+        try {
+          await versions.current();
+          await withServer({ ...from, versions }, async (base) => {
+            const reply = await fetchRaw(base, path, { headers });
+            expect(reply.status).toBe(status);
+            expect(reply.headers["access-control-allow-origin"]).toBe("*");
+            if (body) {
+              const expected = body(bytes);
+              expect(reply.body.equals(expected)).toBe(true);
+              expect(reply.headers["content-length"]).toBe(String(expected.length));
+              expect(reply.headers["content-type"]).toBe("application/vnd.android.package-archive");
+              expect(reply.headers["accept-ranges"]).toBe("bytes");
+              expect(reply.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+            }
+            if (status === 416)
+              expect(reply.headers["content-range"]).toBe(`bytes */${bytes.length}`);
+            if (status === 304) expect(reply.body.length).toBe(0);
+          });
+        } finally {
+          versions.close();
+        }
+      },
+    );
   }
 
   it("answers If-Range with its own tag as a range, and the tag it gave with 304", async () => {
     const versions = site.versions();
     try {
+      await versions.current();
       await withServer({ ...site, versions }, async (base) => {
         const first = await fetchRaw(base, path, { method: "HEAD" });
         const etag = String(first.headers.etag);

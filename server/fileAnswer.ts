@@ -1,13 +1,19 @@
-// The answer for a package file: status and headers as send gives them for a file on disk
-// (type, ETag, Last-Modified, conditional requests, one range, HEAD), and the body from the
-// shared read buffers. send has no documented way to take its body from anywhere but its own
-// read stream, and that stream reads 64 KiB at a time into memory of each request's own; so the
-// rules it applies are written out here for the one kind of file that needs the buffers, and
-// the launcher's own files are left to send whole.
+// The answer with a file: status and headers as send gives them for a file on disk (type, ETag,
+// Last-Modified, conditional requests, one range, HEAD), and the body from the shared read
+// buffers. send is not used: it has no documented way to take its body from anywhere but its
+// own read stream, which reads 64 KiB at a time into memory of each request's own, and it
+// opens the file by its path itself, where a FIFO swapped in after its look would hold one of
+// the process's file threads for good. So the rules it applies are written out here, for the
+// packages and the launcher's own files alike, over a file opened so that it cannot block.
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { basename, extname, relative, sep } from "node:path";
+import { contentType as typeOfExtension } from "mime-types";
 import { type BufferPool, pumpHandle } from "./filePump.ts";
+import { printable } from "./logText.ts";
+import { type FileLocation, resolveInside } from "./paths.ts";
+import { openRegular } from "./regularFile.ts";
 import { sendError } from "./respond.ts";
 
 /** Bodies up to this size are read in one piece into memory of their own. */
@@ -23,6 +29,8 @@ export interface FileAnswer {
   pool: BufferPool;
   /** Headers for every answer, errors included. */
   headers: Record<string, string>;
+  /** Cache-Control of an answer with the file (default "public, max-age=0", as send's). */
+  cacheControl?: string;
   /** Where a body that broke off says why. */
   log: (line: string) => void;
 }
@@ -95,11 +103,9 @@ function notAfter(modified: Date, header: string | undefined): boolean {
   return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }
 
-/** The type send gives the file: every package is an .apk. */
+/** The type send gives the file, by its extension. */
 function contentType(name: string): string {
-  return name.toLowerCase().endsWith(".apk")
-    ? "application/vnd.android.package-archive"
-    : "application/octet-stream";
+  return typeOfExtension(extname(name)) || "application/octet-stream";
 }
 
 /** ETag of a file as send writes it: weak, from its size and modification time. */
@@ -122,7 +128,7 @@ export async function answerFile(
     sendError(req, res, 412, headers);
     return;
   }
-  setFileHeaders(res, headers, etag, stats);
+  setFileHeaders(res, headers, etag, stats, file.cacheControl ?? "public, max-age=0");
   if (isConditionalGET(ask) && isFresh(ask, etag, stats.mtime)) {
     res.writeHead(304).end();
     return;
@@ -147,7 +153,7 @@ export async function answerFile(
     return;
   }
   const broke = (reason: string) =>
-    file.log(`${req.method} ${(req.url ?? "").slice(0, 300)}: the body broke off: ${reason}`);
+    file.log(`${req.method} ${printable(req.url ?? "", 300)}: the body broke off: ${reason}`);
   if (length <= Math.min(SMALL_BODY, file.pool.size))
     await sendSmall(res, file.handle, start, length, broke);
   else await pumpHandle(file.handle, start, end, res, file.pool, broke);
@@ -191,10 +197,11 @@ function setFileHeaders(
   headers: Record<string, string>,
   etag: string,
   stats: Stats,
+  cacheControl: string,
 ): void {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.setHeader("Accept-Ranges", "bytes");
-  res.setHeader("Cache-Control", "public, max-age=0");
+  res.setHeader("Cache-Control", cacheControl);
   res.setHeader("Last-Modified", stats.mtime.toUTCString());
   res.setHeader("ETag", etag);
 }
@@ -248,5 +255,35 @@ async function sendSmall(
     // the length is promised already: a short answer is the only honest one
     broke((err as Error).message);
     res.destroy();
+  }
+}
+
+/**
+ * Answers with the file at `segments` under `root` as it lies on disk: 404 unless it is a
+ * regular file inside the root once links are resolved, with no dot name on the way (as send
+ * refuses dot files). `headers` go on every answer, errors included.
+ */
+export async function answerFromDisk(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: FileLocation & Omit<FileAnswer, "handle" | "stats" | "name">,
+): Promise<void> {
+  const found = await resolveInside(options);
+  const dotted =
+    found &&
+    relative(found.realRoot, found.file)
+      .split(sep)
+      .some((s) => s.startsWith("."));
+  // every link is resolved already: one put in its place since then is not followed
+  const opened =
+    found && !dotted ? await openRegular(found.file, { noFollow: true }).catch(() => null) : null;
+  if (!found || !opened) {
+    sendError(req, res, 404, options.headers);
+    return;
+  }
+  try {
+    await answerFile(req, res, { ...options, ...opened, name: basename(found.file) });
+  } finally {
+    await opened.handle.close();
   }
 }

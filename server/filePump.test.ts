@@ -16,15 +16,18 @@ import { VersionList } from "./versionList.ts";
 const small = { count: 1, size: 1000 };
 const path = apkPaths[5] ?? "";
 let site: Site;
+let pinnedSite: Site;
 let bytes: Buffer;
 
 beforeAll(async () => {
   site = await makeSite();
+  pinnedSite = await makeSite({ pinned: [5] });
   bytes = await site.packageBytes(5);
 });
 
 afterAll(async () => {
   await rm(site.dir, { recursive: true, force: true });
+  await rm(pinnedSite.dir, { recursive: true, force: true });
 });
 
 /** Reads the head of a body, then hangs up. */
@@ -66,19 +69,20 @@ async function stall(base: string, log: string[]): Promise<void> {
 }
 
 describe("large bodies through the shared read buffers", () => {
-  // before the list is first asked for, a package is served from its path; after, from the
-  // file the list holds open
+  // a pinned slot's package is served from its path; a listed one from the file the list
+  // holds open
   it.each([
-    ["the whole file", undefined, 0, undefined, false],
-    ["a range across buffer edges", "bytes=999-3001", 999, 3002, false],
-    ["the last byte", "bytes=-1", -1, undefined, false],
-    ["the whole held file", undefined, 0, undefined, true],
-    ["a range of the held file across buffer edges", "bytes=999-3001", 999, 3002, true],
-  ])("%s is byte for byte the file", async (_, range, from, to, listed) => {
-    const versions = site.versions();
+    ["the whole pinned file", undefined, 0, undefined, true],
+    ["a range of the pinned file across buffer edges", "bytes=999-3001", 999, 3002, true],
+    ["the last byte of the pinned file", "bytes=-1", -1, undefined, true],
+    ["the whole held file", undefined, 0, undefined, false],
+    ["a range of the held file across buffer edges", "bytes=999-3001", 999, 3002, false],
+  ])("%s is byte for byte the file", async (_, range, from, to, pinned) => {
+    const served = pinned ? pinnedSite : site;
+    const versions = served.versions();
     try {
-      if (listed) await versions.current();
-      await withServer({ ...site, versions, readBuffers: small }, async (base) => {
+      await versions.current();
+      await withServer({ ...served, versions, readBuffers: small }, async (base) => {
         const reply = await fetchRaw(base, path, { headers: range ? { Range: range } : {} });
         const expected = bytes.subarray(from < 0 ? bytes.length + from : from, to);
         expect(reply.status).toBe(range ? 206 : 200);
@@ -101,6 +105,7 @@ describe("large bodies through the shared read buffers", () => {
         sizes: apkPaths.map((_, slot) => (slot === 5 ? 16 << 20 : 100)),
       });
       versions = new VersionList({ packagesDir, log: () => {} });
+      await versions.current();
     });
 
     afterAll(async () => {

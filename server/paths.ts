@@ -1,4 +1,4 @@
-import { realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { sep } from "node:path";
 
 // Turns the path of a request into plain segments before anything looks at the disk. The rules are
@@ -61,8 +61,9 @@ export interface FileLocation {
 }
 
 /**
- * The file's real path and its root's, when it is a regular file inside the root once every
- * symlink is resolved (so a link pointing outside is never followed); else null.
+ * The file's real path and its root's, when it lies inside the root once every symlink is
+ * resolved (so a link pointing outside is never followed); else null. What it is (a regular
+ * file or not) is for the open to find out, on the opened descriptor.
  */
 export async function resolveInside(
   location: FileLocation,
@@ -70,7 +71,7 @@ export async function resolveInside(
   try {
     const realRoot = await realpath(location.root);
     const file = await realpath([realRoot, ...location.segments].join(sep));
-    if (!isInside(realRoot, file) || !(await stat(file)).isFile()) return null;
+    if (!isInside(realRoot, file)) return null;
     return { file, realRoot };
   } catch {
     return null;

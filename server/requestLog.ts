@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
+import { printable } from "./logText.ts";
 
 /**
  * Logs one line when the response is over: method, path, status, body bytes handed to the socket
@@ -30,7 +31,7 @@ export function logRequest(
 
   res.on("close", () => {
     const ms = (performance.now() - started).toFixed(1);
-    const path = (req.url ?? "").slice(0, 300);
+    const path = printable(req.url ?? "", 300);
     const cut = res.writableFinished ? "" : " (cut short)";
     log(`${req.method} ${path} ${res.statusCode} ${bytes} B ${ms} ms${cut}`);
   });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { rawDownload, rawGet } from "../testing/rawHttp.ts";
-import { fetchRaw, makeSite, SECRET, type Site } from "../testing/serverSite.ts";
+import { fetchRaw, makeSite, SECRET, type Site, within } from "../testing/serverSite.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
 import { REQUESTS_PER_TURN } from "./turns.ts";
@@ -42,6 +42,8 @@ async function start(
     log: () => {},
     ...(options.checkIntervalMs === undefined ? {} : { checkIntervalMs: options.checkIntervalMs }),
   });
+  // as a server that has read its files: each slot's path serves its held file
+  await versions.current();
   const running = await startServer({
     appDir: site.appDir,
     packagesDir,
@@ -231,14 +233,6 @@ const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves with `work`'s value, or fails once `ms` have gone by. */
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 /** Opens connections that ask for `path` and then read nothing at all. */
 function stuckReaders(port: number, path: string, count: number): Socket[] {
   return Array.from({ length: count }, () => {

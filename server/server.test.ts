@@ -1,11 +1,12 @@
-import { rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { fetchRaw, makeSite, SECRET, type Site, withServer } from "../testing/serverSite.ts";
 import { IdentifyPool } from "./identity/identifyPool.ts";
-import { packageSlots } from "./packageFiles.ts";
-import { VersionList } from "./versionList.ts";
+import { packageFile, packageSlots } from "./packageFiles.ts";
+import { OVERRIDES_FILE, type SlotRefusal, VersionList } from "./versionList.ts";
 
 let site: Site;
 let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };
@@ -13,8 +14,7 @@ let options: { appDir: string; packagesDir: string; versions: VersionList; log: 
 beforeAll(async () => {
   site = await makeSite();
   options = { ...site, versions: site.versions(), log: [] };
-  // listed first, so packages are served from the files the list holds open, as in a running
-  // server; the abuse tests meet the other road, before any list was asked for
+  // listed first, so packages are served from the files the list holds open
   await options.versions.current();
 });
 
@@ -148,6 +148,102 @@ describe("serving files", () => {
   });
 });
 
+describe("a slot's path serves only a file the list was made from", () => {
+  const slot = packageSlots[3] ?? packageSlots[0];
+  if (!slot) throw new Error("no slots");
+  const sample = (packageId: string, versionName: string | null) => ({
+    packageId,
+    versionName,
+    versionCode: 1,
+    label: null,
+    paddingBytes: 500,
+  });
+  it.each<[string, (dir: string, file: string) => Promise<void>, SlotRefusal["kind"] | null]>([
+    [
+      "another app's package",
+      (_, file) => writeSampleApk(file, sample("com.example.other", "1.0.0")),
+      "otherPackage",
+    ],
+    [
+      "no versionName",
+      (_, file) => writeSampleApk(file, sample(slot.packageId, null)),
+      "noVersionName",
+    ],
+    ["not a package", (_, file) => writeFile(file, "PK but not really"), "notAPackage"],
+    ["no file", (_, file) => rm(file), "missing"],
+    // not read: served as it lies, whatever it holds
+    [
+      "pinned in overrides.json, another app's package",
+      async (dir, file) => {
+        await writeSampleApk(file, sample("com.example.other", "1.0.0"));
+        const pin = { [slot.slot]: [slot.packageId, "9.0.0"] };
+        await writeFile(join(dir, OVERRIDES_FILE), JSON.stringify(pin));
+      },
+      null,
+    ],
+  ])("%s", async (_, spoil, refused) => {
+    const other = await makeSite();
+    const file = packageFile(other.packagesDir, slot);
+    await spoil(other.packagesDir, file);
+    const versions = other.versions();
+    try {
+      await versions.current();
+      expect(versions.serve(slot.slot)).toEqual(
+        refused
+          ? { kind: "refused", refusal: { kind: refused, words: expect.any(String) } }
+          : { kind: "pinned" },
+      );
+      await withServer({ ...other, versions }, async (base) => {
+        for (const method of ["GET", "HEAD"]) {
+          const reply = await fetchRaw(base, slot.urlPath, { method });
+          expect(reply.status).toBe(refused ? 404 : 200);
+          expect(reply.headers["access-control-allow-origin"]).toBe("*");
+          if (refused) {
+            expect(reply.headers["cache-control"]).toBe("no-store");
+            if (method === "GET") expect(reply.body.toString()).toBe("404 Not Found\n");
+          } else if (method === "GET") {
+            expect(reply.body.equals(await readFile(file))).toBe(true);
+          }
+        }
+        // the slots before it are listed and served as ever
+        expect((await fetchRaw(base, apkPaths[2] ?? "")).status).toBe(200);
+      });
+    } finally {
+      versions.close();
+      await rm(other.dir, { recursive: true, force: true });
+    }
+  });
+
+  it("being rewritten in place: 503, ask again, until the new file is listed", async () => {
+    const other = await makeSite();
+    const file = packageFile(other.packagesDir, slot);
+    const versions = other.versions([], { settleMs: 600, checkIntervalMs: 0 });
+    try {
+      await versions.current();
+      await withServer({ ...other, versions }, async (base) => {
+        // the same file, written over: the bytes its row was read from are gone
+        await writeFile(file, Buffer.concat([await readFile(file), Buffer.alloc(100)]));
+        await versions.current();
+        const waiting = await fetchRaw(base, slot.urlPath);
+        expect(waiting.status).toBe(503);
+        expect(waiting.headers["retry-after"]).toBe("5");
+        expect(waiting.headers["cache-control"]).toBe("no-store");
+        let reply = waiting;
+        for (let i = 0; i < 100 && reply.status === 503; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          await fetchRaw(base, VERSION_PATH);
+          reply = await fetchRaw(base, slot.urlPath);
+        }
+        expect(reply.status).toBe(200);
+        expect(reply.body.equals(await readFile(file))).toBe(true);
+      });
+    } finally {
+      versions.close();
+      await rm(other.dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("cross-origin reads", () => {
   const cors = "access-control-allow-origin";
   it.each([
@@ -175,6 +271,7 @@ describe("cross-origin reads", () => {
     const versions = other.versions();
     try {
       await rm(join(other.packagesDir, ...(packageSlots[4]?.segments ?? [])));
+      await versions.current();
       await withServer({ ...other, versions }, async (base) => {
         const missing = await fetchRaw(base, apkPaths[4] ?? "");
         expect(missing.status).toBe(404);

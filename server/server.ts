@@ -4,8 +4,9 @@ import { DOWNLOAD_IDLE_LIMIT_MS, VERSION_PATH } from "../src/catalogue.ts";
 import { BufferPool, READ_CHUNK } from "./filePump.ts";
 import { serveHeld } from "./heldFile.ts";
 import { serveFile } from "./launcherFiles.ts";
+import { printable } from "./logText.ts";
 import { servePackage } from "./packageAnswer.ts";
-import { slotForPath } from "./packageFiles.ts";
+import { type PackageSlot, slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
@@ -79,6 +80,37 @@ async function answerVersionList(
   sendBody(req, res, 200, body, headers);
 }
 
+// a slot's file is read within a few seconds of settling
+const NOT_YET_RETRY_S = 5;
+
+/**
+ * A slot's path serves only a file the list was made from: the very file its listed row was
+ * read from (even if a newer one lies at the path now), or a pinned slot's file as it lies. A
+ * slot whose file is refused is answered as a static export answers a file it does not hold,
+ * 404; one not listed yet (being read, or its file being written) 503, which says to ask
+ * again. Neither is to be kept by a cache, since the next look may list the slot.
+ */
+async function answerSlot(
+  req: IncomingMessage,
+  res: ServerResponse,
+  slot: PackageSlot,
+  answer: { pool: BufferPool; headers: Record<string, string>; log: (line: string) => void },
+  { versions }: ServerOptions,
+): Promise<void> {
+  const serving = versions.serve(slot.slot);
+  const unlisted = { ...answer.headers, "Cache-Control": "no-store" };
+  switch (serving.kind) {
+    case "held":
+      return serveHeld(req, res, serving.file, answer);
+    case "pinned":
+      return servePackage(req, res, { ...versions.sourceOf(slot), ...answer });
+    case "refused":
+      return sendError(req, res, 404, unlisted);
+    case "notYet":
+      return sendError(req, res, 503, { ...unlisted, "Retry-After": String(NOT_YET_RETRY_S) });
+  }
+}
+
 export function createRequestHandler(
   options: ServerOptions,
   pool: BufferPool,
@@ -100,7 +132,7 @@ export function createRequestHandler(
       return;
     }
     if (isStatusPath(checked.path)) {
-      if (traffic) await answerStatus(req, res, checked.path, { ...options, traffic });
+      if (traffic) await answerStatus(req, res, checked.path, { ...options, traffic, pool });
       else sendError(req, res, 404);
       return;
     }
@@ -112,11 +144,7 @@ export function createRequestHandler(
     const slot = slotForPath(checked.path);
     if (slot) {
       traffic?.packageAsked(slot.slot, req, res);
-      // the very file the listed row was read from, even if a newer one lies at the path now
-      const held = options.versions.take(slot.slot);
-      const answer = { pool, headers: CORS_HEADERS, log: options.log };
-      if (held) await serveHeld(req, res, held, answer);
-      else await servePackage(req, res, { ...options.versions.sourceOf(slot), ...answer });
+      await answerSlot(req, res, slot, { pool, headers: CORS_HEADERS, log: options.log }, options);
       return;
     }
     const page = checked.path === "/" ? ["index.html"] : checked.segments;
@@ -124,6 +152,8 @@ export function createRequestHandler(
       root: options.appDir,
       segments: page,
       noCache: NO_CACHE_PAGES.has(checked.path),
+      pool,
+      log: options.log,
     });
   };
 }
@@ -145,7 +175,9 @@ export function startServer(
     }
     turns.run(req.socket, () => {
       handle(req, res).catch((err: unknown) => {
-        options.log(`${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
+        options.log(
+          `${req.method} ${printable(req.url ?? "", 300)}: ${(err as Error).stack ?? String(err)}`,
+        );
         if (!res.headersSent) sendError(req, res, 500);
         else res.destroy();
       });

@@ -22,7 +22,7 @@ import {
   apk as zipManifest,
 } from "../testing/hostileManifests.ts";
 import { identifyHere } from "../testing/identifyHere.ts";
-import { fetchRaw, withServer } from "../testing/serverSite.ts";
+import { eventually, fetchRaw, within, withServer } from "../testing/serverSite.ts";
 import { copyInPlaceSlowly } from "../testing/slowCopy.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { type Identify, VersionList, type VersionListOptions } from "./versionList.ts";
@@ -60,16 +60,6 @@ function apk(packageId: string, versionName: string | null, paddingBytes = 1500)
 /** A list over `dir` that logs into `log`; the caller closes it. */
 function list(dir: string, log: string[] = [], options: Partial<VersionListOptions> = {}) {
   return new VersionList({ packagesDir: dir, log: (l) => log.push(l), ...options });
-}
-
-/** Calls `check` every 50 ms until it gives a value, for at most 10 s. */
-async function eventually<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** Counts the files an Identify reads. */
@@ -135,6 +125,63 @@ describe("the version list from the package files", () => {
   });
 });
 
+describe("a slot whose file takes long to read", () => {
+  it("is not listed yet, and the rest are, from the first ask on; the log says it is being read", async () => {
+    const slow = slot(5);
+    let done = () => {};
+    const gate = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const log: string[] = [];
+    const versions = list(base, log, {
+      identify: async (file) => {
+        if (file.path === packageFile(base, slow)) await gate;
+        return identifyHere(file);
+      },
+      checkIntervalMs: 0,
+    });
+    try {
+      // the first ask waits for a look at the files, not for their reads
+      await within(1000, "the first list", versions.listed());
+      const rows = await eventually("the slots before it listed", async () => {
+        const listed = await versions.listed();
+        return listed.rows.length === 5 ? listed.rows : undefined;
+      });
+      expect(rows).toEqual(generated.slice(0, 5));
+      expect(versions.serve(slow.slot)).toEqual({ kind: "notYet" });
+      const line = `slot 5 (${slow.urlPath}): being read; listed once it has been read`;
+      await eventually("the read logged", async () => (log.includes(line) ? true : undefined));
+      expect(log).toContain(
+        "version list: 5 rows, stops before slot 5; the launcher waits until all 8 are there",
+      );
+      done();
+      await eventually("the slot listed", async () =>
+        (await versions.listed()).rows.length === 8 ? true : undefined,
+      );
+      expect(log.at(-1)).toBe("version list: 8 rows, complete");
+    } finally {
+      done();
+      versions.close();
+    }
+  });
+
+  it("logs nothing about reads that end at once: one line per slot and one for the list", async () => {
+    const log: string[] = [];
+    // on the calling thread: no thread to start, so no read comes near the second it may take
+    const versions = list(base, log, { identify: identifyHere });
+    try {
+      await versions.current();
+      expect(log.filter((l) => l.startsWith("slot "))).toHaveLength(8);
+      expect(log.filter((l) => l.includes("being read"))).toEqual([]);
+      expect(log.filter((l) => l.startsWith("version list: "))).toEqual([
+        "version list: 8 rows, complete",
+      ]);
+    } finally {
+      versions.close();
+    }
+  });
+});
+
 describe("publishing over a slot's file", () => {
   it("renamed into place: the previous row and its very bytes are served until the new file has settled", async () => {
     const dir = await packagesCopy();
@@ -149,6 +196,7 @@ describe("publishing over a slot's file", () => {
     const file = packageFile(dir, slot(4));
     const before = await readFile(file);
     try {
+      await versions.current();
       await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
         const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
         const old = await rowsOf();
@@ -396,6 +444,7 @@ describe("the launcher's own package as slot 0", () => {
     const log: string[] = [];
     const versions = list(dir, log, { launcherApk: built, settleMs: 300, checkIntervalMs: 0 });
     try {
+      await versions.current();
       await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
         const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
         expect((await rowsOf())[0]).toEqual(generated[0]);

@@ -1,22 +1,26 @@
 import { createHash } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { type FileHandle, lstat, open, readFile, realpath, stat } from "node:fs/promises";
+import { type FileHandle, lstat, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
-import { sha256OfHandle } from "../src/node/fileDigest.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
-import { isInvalidPackage } from "./identity/identify.ts";
+import { isInvalidPackage, LimitPassedError } from "./identity/identify.ts";
 import { sharedIdentifyPool } from "./identity/identifyPool.ts";
+import { printable } from "./logText.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
+import { NotRegularFileError, openRegular, readSmallFile } from "./regularFile.ts";
 import { type SlotReport, slotReport } from "./status/slotStates.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
-/** Reads the identity of a package file the list holds open. Rejects with InvalidPackageError. */
+/**
+ * Reads the identity and the SHA-256 of a package file the list holds open. Rejects with
+ * InvalidPackageError (LimitPassedError for a limit of time or memory).
+ */
 export type Identify = (file: {
   path: string;
   fd: number;
@@ -31,13 +35,38 @@ export interface VersionSnapshot {
   report: string[];
   /** The lines of the slots that have no row. */
   problems: string[];
-  /** Slots whose file changed and has not been read yet. */
+  /** Slots whose file changed, or is new, and has not been read yet. */
   waiting: number[];
   /** Each slot's state, for the status page. */
   slots: SlotReport[];
   /** How long a changed file must be left alone before it is read. */
   settleMs: number;
 }
+
+/** Why a slot's file is not listed, for whoever shows it: a kind to branch on, and the words logged. */
+export interface SlotRefusal {
+  kind:
+    | "missing"
+    | "notAFile"
+    | "linkOutside"
+    | "notAPackage"
+    | "otherPackage"
+    | "noVersionName"
+    | "limit"
+    | "unreadable";
+  words: string;
+}
+
+/** What a slot's path is answered with now. */
+export type SlotServing =
+  /** The very file its listed row was read from, taken for this one use: release it when done. */
+  | { kind: "held"; file: HeldFile }
+  /** Pinned in overrides.json: the file at sourceOf(slot), as it lies, if there is one. */
+  | { kind: "pinned" }
+  /** Its file is refused: not listed, so not served. */
+  | { kind: "refused"; refusal: SlotRefusal }
+  /** Not listed yet: not looked at or read yet, or its file is being written. */
+  | { kind: "notYet" };
 
 export interface VersionListOptions {
   packagesDir: string;
@@ -63,11 +92,11 @@ interface Source {
 interface Look {
   at: number;
   source: Source;
-  /** inode, size and mtime to the nanosecond; or the problem's text. */
+  /** inode, size and mtime to the nanosecond; or the refusal's words. */
   sig: string;
   ino: bigint | null;
   mtimeMs: number;
-  problem: string | null;
+  refusal: SlotRefusal | null;
 }
 
 interface Listed {
@@ -77,7 +106,7 @@ interface Listed {
   labelProblem: string | null;
 }
 
-type SlotResult = Listed | { problem: string };
+type SlotResult = Listed | { refused: SlotRefusal };
 
 /** What reading one version of the file gave. */
 interface Outcome {
@@ -89,17 +118,40 @@ interface Outcome {
   held: HeldFile | null;
 }
 
+/** A slot as the list shows it: its log line, its row, the file served and why it is refused. */
+interface SlotLine {
+  line: string;
+  row: VersionRow | null;
+  served: HeldFile | null;
+  refused: SlotRefusal | null;
+  /** A line not to log yet: a read that has only just begun, and may well end at once. */
+  quiet?: boolean;
+}
+
 interface SlotState {
   look: Look | undefined;
   /** When the look's signature was first seen: a file is read once it has kept it a while. */
   sigSince: number;
   outcome: Outcome | undefined;
   reading: string | null;
+  /** When the read under way began. */
+  readingSince: number;
   /** What is served at the slot's path: the held file of the listed row, if any. */
   served: HeldFile | null;
+  /** Why the slot's file is not listed, when it is refused. */
+  refused: SlotRefusal | null;
 }
 
+// A package file larger than this is refused unread. Real app packages are tens to hundreds of
+// MB; this is far above them, where sizes stop fitting a signed 32-bit number (which a tablet's
+// or a proxy's code may well keep them in), and its hash still ends within about a minute on a
+// slow disk, inside the reading thread's time limit for its size.
+const MAX_PACKAGE_BYTES = 2 ** 31 - 1;
+// eight rows of a few hundred bytes at most
+const MAX_OVERRIDES_BYTES = 64 << 10;
 const SETTLE_MS = 3000;
+// a read that takes longer than this is logged as being read
+const READ_NOTICE_MS = 1000;
 const CHECK_INTERVAL_MS = 1000;
 // a copy arrives as a burst of events: look once it has calmed down
 const WATCH_DELAY_MS = 150;
@@ -110,24 +162,19 @@ function sigOf(s: { ino: bigint; size: bigint; mtimeNs: bigint }): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}`;
 }
 
-/** Text from a package file made safe for a log line: no control characters, bounded. */
-function printable(text: string, max = 100): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: escaping them is the point
-  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
-    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-  });
-  return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
-}
-
 function describeRow(result: Listed): string {
   const [, version, digest] = result.row;
   const label = result.label !== null ? `"${printable(result.label, 60)}" ` : "";
   const unresolved =
     result.label === null && result.labelProblem !== null
-      ? `, label unresolved (${result.labelProblem})`
+      ? `, label unresolved (${printable(result.labelProblem, 300)})`
       : "";
   const hash = digest ? `sha256 ${digest.slice(0, 12)}…` : "no digest";
   return `${label}${printable(version)}${unresolved}, ${hash}`;
+}
+
+function gib(bytes: number): string {
+  return `${Number((bytes / 2 ** 30).toFixed(1))} GiB`;
 }
 
 function rowsWord(n: number): string {
@@ -135,21 +182,24 @@ function rowsWord(n: number): string {
 }
 
 /** The reason a stat failed, named as an operator would look for it. */
-async function statProblem(path: string, err: NodeJS.ErrnoException): Promise<string> {
+async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<SlotRefusal> {
+  const missing = (words: string): SlotRefusal => ({ kind: "missing", words });
   switch (err.code) {
     case "ENOENT": {
       const link = await lstat(path).then(
         (s) => s.isSymbolicLink(),
         () => false,
       );
-      return link ? `missing: ${path} is a link to nothing` : `missing: no file at ${path}`;
+      return missing(
+        link ? `missing: ${path} is a link to nothing` : `missing: no file at ${path}`,
+      );
     }
     case "ELOOP":
-      return `${path} is a symlink loop (ELOOP)`;
+      return missing(`${path} is a symlink loop (ELOOP)`);
     case "ENOTDIR":
-      return `missing: a folder on the way to ${path} is a file (ENOTDIR)`;
+      return missing(`missing: a folder on the way to ${path} is a file (ENOTDIR)`);
     default:
-      return `cannot stat ${path} (${err.code ?? err.message})`;
+      return { kind: "unreadable", words: `cannot stat ${path} (${err.code ?? err.message})` };
   }
 }
 
@@ -158,11 +208,12 @@ async function statProblem(path: string, err: NodeJS.ErrnoException): Promise<st
  * versionName out of the file's manifest and the file's SHA-256.
  *
  * Requests are answered from memory; the files are looked at (one stat each) at most once per
- * check interval, and a file that changed is read again in a worker thread, off the thread
- * that answers. A changed file is read only once it has been left alone: its mtime a few
- * seconds old and its size the same at two looks. Meanwhile the slot keeps its last row, and
- * the server keeps serving the file that row was read from, held open, so the row and the
- * bytes agree; if that file was rewritten in place its bytes are gone, and the slot is left
+ * check interval, and a file that changed is read again (identity and digest) in a worker
+ * thread, off the thread that answers. No request waits for a read: a slot whose file has not
+ * been read yet is not listed yet. A changed file is read only once it has been left alone: its
+ * mtime a few seconds old and its size the same at two looks. Meanwhile the slot keeps its last
+ * row, and the server keeps serving the file that row was read from, held open, so the row and
+ * the bytes agree; if that file was rewritten in place its bytes are gone, and the slot is left
  * out until the new one is read.
  *
  * The list stops before the first slot that has no row: the launcher reads rows by position, so a
@@ -183,12 +234,17 @@ export class VersionList {
     sigSince: 0,
     outcome: undefined,
     reading: null,
+    readingSince: 0,
     served: null,
+    refused: null,
   }));
   readonly #reads = new Set<Promise<void>>();
   #overridesSignature = "";
   #overrides: Overrides = { rows: new Map(), problems: [] };
   #snapshot: VersionSnapshot | undefined;
+  /** The last line logged for each slot, and the list the last summary was logged for. */
+  readonly #logged: string[] = [];
+  #loggedEtag: string | undefined;
   #first: Promise<VersionSnapshot> | undefined;
   #looking: Promise<void> | undefined;
   #lookAgain = false;
@@ -214,17 +270,20 @@ export class VersionList {
   }
 
   /**
-   * The list for a request: from memory, never waiting on a file. Only the first call waits,
-   * for the first reading of the files. A look at the files is started when the last one is
-   * older than the check interval.
+   * The list for a request: from memory, never waiting on a file's read. Only the first call
+   * waits, for the first look at the files (one stat each); a slot whose file is still being read
+   * is not listed yet, so the list stops before it. A look at the files is started when the last
+   * one is older than the check interval.
    */
   async listed(): Promise<VersionSnapshot> {
     if (!this.#snapshot) {
-      // a first reading that failed is tried again by the next request
-      this.#first ??= this.current().catch((err: unknown) => {
-        this.#first = undefined;
-        throw err;
-      });
+      // a first look that failed is tried again by the next request
+      this.#first ??= this.#look()
+        .then(() => this.#build())
+        .catch((err: unknown) => {
+          this.#first = undefined;
+          throw err;
+        });
       return this.#first;
     }
     if (Date.now() - this.#lastLook >= this.#checkIntervalMs) this.#lookSoon();
@@ -253,13 +312,13 @@ export class VersionList {
     return this.#looks;
   }
 
-  /**
-   * The file served at slot `slot`'s path while its row is listed, taken for one use; the caller
-   * releases it when done. Null when nothing is held: then the slot's path is served as it is.
-   */
-  take(slot: number): HeldFile | null {
-    const held = this.#slots[slot]?.served;
-    return held?.live ? held.acquire() : null;
+  /** What slot `slot`'s path is answered with now; a held file is taken for one use. */
+  serve(slot: number): SlotServing {
+    if (this.#overrides.rows.has(slot)) return { kind: "pinned" };
+    const state = this.#slots[slot];
+    if (state?.served?.live) return { kind: "held", file: state.served.acquire() };
+    if (state?.refused) return { kind: "refused", refusal: state.refused };
+    return { kind: "notYet" };
   }
 
   /** Where slot `slot`'s file is looked for: its folder and its name in it. */
@@ -269,8 +328,12 @@ export class VersionList {
     return { root: this.#dir, segments: slot.segments };
   }
 
-  /** Re-checks the folder shortly after anything in it changes, for as long as the process runs. */
+  /**
+   * Looks at the files now, and again shortly after anything in the folder changes, for as long
+   * as the process runs.
+   */
   watch(): void {
+    this.#lookSoon();
     const onChange = () => {
       clearTimeout(this.#watchTimer);
       this.#watchTimer = setTimeout(() => this.#lookSoon(), WATCH_DELAY_MS);
@@ -382,22 +445,23 @@ export class VersionList {
       state.look = look;
       this.#decide(i, state, first);
     }
-    // the first list is built once the first reads are done, so nothing is logged as waiting
-    // that is only being read
-    if (this.#snapshot) this.#build();
+    this.#build();
   }
 
   async #statSlot(source: Source, at: number): Promise<Look> {
     try {
       const s = await stat(source.path, { bigint: true });
       if (!s.isFile()) {
-        const problem = `${source.path} is not a regular file`;
-        return { at, source, sig: problem, ino: null, mtimeMs: 0, problem };
+        const refusal: SlotRefusal = {
+          kind: "notAFile",
+          words: `${source.path} is not a regular file`,
+        };
+        return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
       }
-      return { at, source, sig: sigOf(s), ino: s.ino, mtimeMs: Number(s.mtimeMs), problem: null };
+      return { at, source, sig: sigOf(s), ino: s.ino, mtimeMs: Number(s.mtimeMs), refusal: null };
     } catch (err) {
-      const problem = await statProblem(source.path, err as NodeJS.ErrnoException);
-      return { at, source, sig: problem, ino: null, mtimeMs: 0, problem };
+      const refusal = await statRefusal(source.path, err as NodeJS.ErrnoException);
+      return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
     }
   }
 
@@ -406,12 +470,12 @@ export class VersionList {
     const look = state.look as Look;
     const outcome = state.outcome;
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) return;
-    if (look.problem !== null) {
+    if (look.refusal !== null) {
       this.#replace(state, {
         sig: look.sig,
         path: look.source.path,
         ino: null,
-        result: { problem: look.problem },
+        result: { refused: look.refusal },
         held: null,
       });
       return;
@@ -446,6 +510,12 @@ export class VersionList {
 
   #startRead(slot: number, state: SlotState, look: Look): void {
     state.reading = look.sig;
+    state.readingSince = Date.now();
+    // a read that takes a while is logged as one; the list is built again to say so
+    const notice = setTimeout(() => {
+      if (!this.#closed && state.reading === look.sig) this.#build();
+    }, READ_NOTICE_MS);
+    notice.unref();
     const read = this.#read(packageSlots[slot] as PackageSlot, look)
       .then((outcome) => {
         state.reading = null;
@@ -457,9 +527,12 @@ export class VersionList {
           return;
         }
         this.#replace(state, outcome);
-        if (this.#snapshot) this.#build();
+        this.#build();
       })
-      .finally(() => this.#reads.delete(read));
+      .finally(() => {
+        clearTimeout(notice);
+        this.#reads.delete(read);
+      });
     this.#reads.add(read);
   }
 
@@ -471,16 +544,17 @@ export class VersionList {
   /** Reads the file a look found; null when it changed under the read. */
   async #read(slot: PackageSlot, look: Look): Promise<Outcome | null> {
     const { path, root } = look.source;
-    const problem = (text: string): Outcome => ({
+    const refuse = (kind: SlotRefusal["kind"], words: string): Outcome => ({
       sig: look.sig,
       path,
       ino: look.ino,
-      result: { problem: text },
+      result: { refused: { kind, words } },
       held: null,
     });
     let handle: FileHandle;
     try {
-      handle = await open(path, "r");
+      // not a regular file any more (a FIFO swapped in, say): the next look says what it is
+      ({ handle } = await openRegular(path));
     } catch {
       return null;
     }
@@ -490,27 +564,31 @@ export class VersionList {
       // the file server will not follow such a link, so the list must not announce the file
       if (!isInside(await realpath(root), await realpath(path))) {
         const where = look.source.launcher ? "its folder" : "the packages folder";
-        return problem(`a link to outside ${where}, which is not served`);
+        return refuse("linkOutside", `a link to outside ${where}, which is not served`);
       }
       const stats = await handle.stat();
+      if (stats.size > MAX_PACKAGE_BYTES) {
+        const words = `the file is ${gib(stats.size)}, more than the ${gib(MAX_PACKAGE_BYTES)} a package may be`;
+        return refuse("limit", words);
+      }
       const identity = await this.#identify({ path, fd: handle.fd, size: stats.size });
-      const digest = await sha256OfHandle(handle, stats.size);
       if (sigOf(await handle.stat({ bigint: true })) !== look.sig) return null;
       const version = identity.versionName;
       if (identity.packageId !== slot.packageId) {
         const read = version === null ? "no versionName" : `version ${printable(version)}`;
-        return problem(
-          `package id is ${identity.packageId} (${read}), the catalogue has ${slot.packageId}`,
+        return refuse(
+          "otherPackage",
+          `package id is ${printable(identity.packageId)} (${read}), the catalogue has ${slot.packageId}`,
         );
       }
-      if (version === null) return problem("the manifest has no versionName");
+      if (version === null) return refuse("noVersionName", "the manifest has no versionName");
       keep = true;
       return {
         sig: look.sig,
         path,
         ino: look.ino,
         result: {
-          row: [identity.packageId, version, digest],
+          row: [identity.packageId, version, identity.sha256],
           versionCode: identity.versionCode,
           label: identity.label,
           labelProblem: identity.labelProblem ?? null,
@@ -518,8 +596,11 @@ export class VersionList {
         held: new HeldFile(path, handle, stats),
       };
     } catch (err) {
-      if (isInvalidPackage(err)) return problem(`not a valid package: ${err.message}`);
-      return problem(`cannot read: ${(err as Error).message}`);
+      if (err instanceof LimitPassedError)
+        return refuse("limit", `not a valid package: ${printable(err.message, 300)}`);
+      if (isInvalidPackage(err))
+        return refuse("notAPackage", `not a valid package: ${printable(err.message, 300)}`);
+      return refuse("unreadable", `cannot read: ${printable((err as Error).message, 300)}`);
     } finally {
       if (!keep) await handle.close().catch(() => {});
     }
@@ -530,22 +611,38 @@ export class VersionList {
     const report: string[] = [];
     const problems: string[] = [];
     const waiting: number[] = [];
+    const quiets: boolean[] = [];
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const state = this.#slots[slot.slot] as SlotState;
-      const { line, row, served } = this.#slotLine(slot, state, waiting);
+      const { line, row, served, refused, quiet } = this.#slotLine(slot, state, waiting);
       state.served = served;
+      state.refused = refused;
       report.push(line);
+      quiets.push(quiet === true);
       if (!row) problems.push(line);
       if (stopped !== undefined) continue;
       if (row) rows.push(row);
       else stopped = slot.slot;
     }
-    const previous = this.#snapshot?.report ?? [];
-    for (const [i, line] of report.entries()) if (line !== previous[i]) this.#log(line);
-    const body = Buffer.from(JSON.stringify(rows));
-    const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
-    if (this.#snapshot?.etag !== etag) {
+    let quiet = false;
+    for (const [i, line] of report.entries()) {
+      if (quiets[i]) quiet = true;
+      else if (line !== this.#logged[i]) {
+        this.#log(line);
+        this.#logged[i] = line;
+      }
+    }
+    // the same rows as the last list (the very arrays): its body is still good
+    const last = this.#snapshot;
+    const same = last?.rows.length === rows.length && rows.every((row, i) => row === last.rows[i]);
+    const body = same ? last.body : Buffer.from(JSON.stringify(rows));
+    const etag = same
+      ? last.etag
+      : `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
+    // the summary waits for reads that have only just begun, so a start logs one
+    if (!quiet && this.#loggedEtag !== etag) {
+      this.#loggedEtag = etag;
       this.#log(
         stopped === undefined
           ? `version list: ${rowsWord(rows.length)}, complete`
@@ -560,28 +657,30 @@ export class VersionList {
     return this.#snapshot;
   }
 
-  #slotLine(
-    slot: PackageSlot,
-    state: SlotState,
-    waiting: number[],
-  ): { line: string; row: VersionRow | null; served: HeldFile | null } {
+  #slotLine(slot: PackageSlot, state: SlotState, waiting: number[]): SlotLine {
     const look = state.look;
     const from = look?.source.launcher ? `, from ${look.source.path}` : "";
     const head = `slot ${slot.slot} (${slot.urlPath}${from})`;
+    const none = { row: null, served: null, refused: null };
     const pinned = this.#overrides.rows.get(slot.slot);
     if (pinned) {
       // a pinned slot's file is not read: it may well be hosted elsewhere and absent here
       const [, version, digest] = pinned;
       const what = digest ? `${version}, sha256 ${digest.slice(0, 12)}…` : `${version}, no digest`;
-      return { line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned, served: null };
+      return { ...none, line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned };
     }
     const outcome = state.outcome;
-    if (!look) return { line: `${head}: not looked at yet`, row: null, served: null };
+    if (!look) return { ...none, line: `${head}: not looked at yet` };
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) {
       const result = outcome.result;
-      if ("problem" in result)
-        return { line: `${head}: ${result.problem}`, row: null, served: null };
-      return { line: `${head}: ${describeRow(result)}`, row: result.row, served: outcome.held };
+      if ("refused" in result)
+        return { ...none, line: `${head}: ${result.refused.words}`, refused: result.refused };
+      return {
+        line: `${head}: ${describeRow(result)}`,
+        row: result.row,
+        served: outcome.held,
+        refused: null,
+      };
     }
     waiting.push(slot.slot);
     const still = `${this.#settleMs / 1000} s`;
@@ -591,26 +690,38 @@ export class VersionList {
         line: `${head}: a new file is being written or was just written; serving the previous one (${describeRow(kept)}) until the new one has been still for ${still} and is read`,
         row: kept.row,
         served: outcome.held,
+        refused: null,
       };
+    }
+    if (state.reading === look.sig) {
+      const quiet = Date.now() - state.readingSince < READ_NOTICE_MS;
+      return { ...none, line: `${head}: being read; listed once it has been read`, quiet };
     }
     const gone =
       outcome && "row" in outcome.result
         ? `the previous file (${describeRow(outcome.result)}) was rewritten in place, so its row is left out; `
         : "";
     return {
+      ...none,
       line: `${head}: ${gone}a new file is being written or was just written; listed once it has been still for ${still} and is read`,
-      row: null,
-      served: null,
     };
   }
 
   async #readOverrides(path: string): Promise<Overrides> {
     let text: string;
     try {
-      text = await readFile(path, "utf8");
+      text = (await readSmallFile(path, MAX_OVERRIDES_BYTES)).toString("utf8");
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") this.#log(`${OVERRIDES_FILE}: cannot read (${code}); no slot pinned`);
+      if (code !== "ENOENT") {
+        const why =
+          err instanceof RangeError
+            ? `larger than ${MAX_OVERRIDES_BYTES >> 10} KiB`
+            : err instanceof NotRegularFileError
+              ? "not a regular file"
+              : code;
+        this.#log(`${OVERRIDES_FILE}: cannot read (${why}); no slot pinned`);
+      }
       return { rows: new Map(), problems: [] };
     }
     const overrides = parseOverrides(text);

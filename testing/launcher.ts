@@ -31,8 +31,6 @@ export interface LauncherOptions {
   overrides?: Record<string, string[]>;
   /** Changes the packages folder (a copy) before the server starts. */
   prepare?: (packagesDir: string) => Promise<void>;
-  /** Reads the list, digests included, before the first request rather than at it. */
-  readListFirst?: boolean;
 }
 
 /**
@@ -67,7 +65,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     const log: string[] = [];
     const list = new VersionList({ packagesDir, log: (l) => log.push(l) });
     versions = list;
-    if (options.readListFirst) await list.current();
+    // the files read before the server is handed out, so the first list a launcher gets is whole
+    await list.current();
     const running = await startServer({
       appDir: options.appDir ?? DIST,
       packagesDir,

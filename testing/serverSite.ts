@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
+import { OVERRIDES_FILE, VersionList, type VersionListOptions } from "../server/versionList.ts";
+import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import type { VersionRow } from "../src/versionRow.ts";
 import { requestWhole, type WholeReply } from "./rawHttp.ts";
 
 export type Reply = WholeReply;
@@ -23,6 +25,33 @@ export function fetchRaw(
     method: init.method ?? "GET",
     ...(init.headers ? { headers: init.headers } : {}),
   });
+}
+
+/** Calls `check` every 50 ms until it gives a value, for at most 10 s. */
+export async function eventually<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The version list once it has all its rows. */
+export function wholeList(base: string): Promise<VersionRow[]> {
+  return eventually(`all ${SLOT_COUNT} rows in the list at ${base}`, async () => {
+    const rows = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString()) as VersionRow[];
+    return rows.length === SLOT_COUNT ? rows : undefined;
+  });
+}
+
+/** `work`, or a failure naming `what` once it has taken more than `ms`. */
+export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Runs `body` against a server on 127.0.0.1, port 0, and always stops it. */
@@ -62,17 +91,18 @@ export interface Site {
   dir: string;
   appDir: string;
   packagesDir: string;
-  /** A version list over the packages folder. */
-  versions(log?: string[]): VersionList;
+  /** A version list over the packages folder, logging into `log`. */
+  versions(log?: string[], options?: Partial<VersionListOptions>): VersionList;
   /** The bytes of a slot's package file. */
   packageBytes(slot: number): Promise<Buffer>;
 }
 
 /**
  * A launcher folder with the traps a server must not fall into (a dot file, links out of the
- * folder, a secret beside it) and a packages folder of small sample packages.
+ * folder, a secret beside it) and a packages folder of small sample packages; the `pinned` slots
+ * pinned in overrides.json to their own rows, so their paths are served from disk.
  */
-export async function makeSite(): Promise<Site> {
+export async function makeSite(options: { pinned?: number[] } = {}): Promise<Site> {
   const dir = await mkdtemp(join(tmpdir(), "tamsel-server-"));
   const appDir = join(dir, "app");
   const packagesDir = join(dir, "packages");
@@ -89,12 +119,17 @@ export async function makeSite(): Promise<Site> {
   await symlink(join(dir, "secret.txt"), join(appDir, "leak.txt"));
   await symlink(dir, join(appDir, "up"));
   await symlink("app.js", join(appDir, "assets", "alias.js"));
-  await generateSamplePackages(packagesDir, { sizes: packageSlots.map(() => 4096) });
+  const rows = await generateSamplePackages(packagesDir, { sizes: packageSlots.map(() => 4096) });
+  if (options.pinned?.length) {
+    const pins = Object.fromEntries(options.pinned.map((slot) => [slot, rows[slot]]));
+    await writeFile(join(packagesDir, OVERRIDES_FILE), JSON.stringify(pins));
+  }
   return {
     dir,
     appDir,
     packagesDir,
-    versions: (log) => new VersionList({ packagesDir, log: (line) => log?.push(line) }),
+    versions: (log, more) =>
+      new VersionList({ packagesDir, log: (line) => log?.push(line), ...more }),
     packageBytes: (slot) => readFile(packageFile(packagesDir, packageSlots[slot] ?? noSlot(slot))),
   };
 }

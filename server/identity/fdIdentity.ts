@@ -1,13 +1,14 @@
-// What a reading thread does: a package's identity out of a file the main thread opened, by
-// its descriptor (shared by every thread of the process), so the bytes read are those of the
-// very file the main thread holds and hashes.
-import { read } from "node:fs";
+// What a reading thread does: a package's identity and its SHA-256 out of a file the main
+// thread opened, by its descriptor (shared by every thread of the process), so the bytes read
+// are those of the very file the main thread holds, and the thread that answers requests never
+// reads a package's bytes: a large one is hashed here, within the file's time limit.
 import { parentPort } from "node:worker_threads";
-import { positionedSource } from "../../src/node/fileSource.ts";
+import { sha256OfFd } from "../../src/node/fileDigest.ts";
+import { fdReadAt, positionedSource } from "../../src/node/fileSource.ts";
 import { InvalidPackageError, type ReadStats, readApkIdentity } from "../../src/package/apk.ts";
 import type { ByteSource } from "../../src/package/source.ts";
 
-/** The identity as the server logs and lists it. */
+/** The identity as the server logs and lists it, and the file's digest. */
 export interface PackageIdentity {
   packageId: string;
   versionName: string | null;
@@ -16,6 +17,8 @@ export interface PackageIdentity {
   label: string | null;
   /** Why a label given as a resource could not be resolved, if it could not. */
   labelProblem?: string | null;
+  /** SHA-256 of the file's `size` bytes, lower-case hex. */
+  sha256: string;
 }
 
 export interface IdentifyRequest {
@@ -31,23 +34,17 @@ export type IdentifyAnswer =
 
 /** A ByteSource over an open descriptor; never closes it. */
 export function fdSource(fd: number, size: number): ByteSource {
-  return positionedSource(
-    size,
-    (buffer, at, length, position) =>
-      new Promise((resolve, reject) => {
-        read(fd, buffer, at, length, position, (err, bytesRead) =>
-          err ? reject(err) : resolve(bytesRead),
-        );
-      }),
-  );
+  return positionedSource(size, fdReadAt(fd));
 }
 
+/** The identity out of the manifest, then the digest of the whole file; one that is not a package is not hashed. */
 export async function identifyFd(fd: number, size: number): Promise<PackageIdentity> {
   const stats: ReadStats = { decodedChars: 0, manifestBudget: 0, labelProblem: null };
   const { packageId, versionName, versionCode, label } = await readApkIdentity(fdSource(fd, size), {
     stats,
   });
-  return { packageId, versionName, versionCode, label, labelProblem: stats.labelProblem };
+  const sha256 = await sha256OfFd(fd, size);
+  return { packageId, versionName, versionCode, label, labelProblem: stats.labelProblem, sha256 };
 }
 
 /** Answers the pool's requests with `identify`, one at a time, and says when it is ready. */

@@ -1,7 +1,9 @@
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sha256OfFile } from "../../src/node/fileDigest.ts";
 import { InvalidPackageError } from "../../src/package/error.ts";
 import { writeSampleApk } from "../../src/samplePackages/apk.ts";
 import {
@@ -9,6 +11,7 @@ import {
   oneLongStringManyReferences,
   overlappingEntries,
 } from "../../testing/hostileManifests.ts";
+import { LimitPassedError } from "./identify.ts";
 import { IdentifyPool } from "./identifyPool.ts";
 
 let dir: string;
@@ -59,6 +62,7 @@ describe("reading package files in worker threads", () => {
         versionCode: 30002,
         label: "Gubb",
         labelProblem: null,
+        sha256: await sha256OfFile(sample),
       });
       const long = await file("long.apk", apk(oneLongStringManyReferences()));
       await expect(identify(pool, long)).resolves.toMatchObject({ label: "Hostile" });
@@ -88,6 +92,23 @@ describe("reading package files in worker threads", () => {
       expect(chewed).toBe(false);
       await expect(stuck).rejects.toBeInstanceOf(InvalidPackageError);
       await expect(stuck).rejects.toThrow("reading it took longer than 2 s");
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("gives a larger file more time: a second for every so many of its bytes", async () => {
+    const pool = new IdentifyPool({ task: misbehaving, timeLimitMs: 500, bytesPerSecond: 8 << 20 });
+    try {
+      const chew = await file("chew-large.apk", "CHEW on all of it");
+      await truncate(chew, 16 << 20);
+      const started = performance.now();
+      const refused = identify(pool, chew);
+      await expect(refused).rejects.toBeInstanceOf(LimitPassedError);
+      await expect(refused).rejects.toThrow(
+        "reading it took longer than 2.5 s (0.5 s, and 1 s for every 8 MiB of its 16 MiB)",
+      );
+      expect(performance.now() - started).toBeGreaterThan(2400);
     } finally {
       await pool.close();
     }

@@ -1,14 +1,18 @@
 // Package files are read in worker threads, never on the thread that answers requests: a file
 // the reader is slow on, or one that would take the memory, stops only its own thread. Each
 // thread has a small heap, each file a time limit past which its thread is ended and the file
-// refused; a file that takes a while has the files behind it handed to another thread.
+// refused; a file that takes a while has the files behind it handed to another thread. The
+// thread hashes the file too, so the limit grows with the file's size.
 import { Worker } from "node:worker_threads";
 import { InvalidPackageError } from "../../src/package/error.ts";
 import type { IdentifyAnswer, IdentifyRequest, PackageIdentity } from "./fdIdentity.ts";
+import { LimitPassedError } from "./identify.ts";
 
 export interface IdentifyPoolOptions {
-  /** Longest one file may take (default 10 s). */
+  /** Longest one file may take, besides the time its size allows for (default 10 s). */
   timeLimitMs?: number;
+  /** The size allowed one second more, in bytes (default 32 MiB). */
+  bytesPerSecond?: number;
   /** Old-generation heap of each thread, in MB (default 64). */
   heapMb?: number;
   /** After this long on one file, the files waiting behind it get a thread of their own (500 ms). */
@@ -19,6 +23,17 @@ export interface IdentifyPoolOptions {
   idleMs?: number;
   /** The module each thread runs (default identifyTask); tests give one that misbehaves. */
   task?: URL;
+}
+
+// hashing runs at hundreds of MB/s here; 32 MiB/s leaves room for a slow disk or a busy machine
+const BYTES_PER_SECOND = 32 << 20;
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+function mib(bytes: number): string {
+  return `${Number((bytes / 2 ** 20).toFixed(1))} MiB`;
 }
 
 interface Job {
@@ -59,6 +74,7 @@ function bootstrap(task: URL): string {
 
 export class IdentifyPool {
   readonly #timeLimitMs: number;
+  readonly #bytesPerSecond: number;
   readonly #heapMb: number;
   readonly #hedgeMs: number;
   readonly #maxThreads: number;
@@ -71,6 +87,7 @@ export class IdentifyPool {
 
   constructor(options: IdentifyPoolOptions = {}) {
     this.#timeLimitMs = options.timeLimitMs ?? 10_000;
+    this.#bytesPerSecond = options.bytesPerSecond ?? BYTES_PER_SECOND;
     this.#heapMb = options.heapMb ?? 64;
     this.#hedgeMs = options.hedgeMs ?? 500;
     this.#maxThreads = options.maxThreads ?? 8;
@@ -79,8 +96,9 @@ export class IdentifyPool {
   }
 
   /**
-   * The identity of the open file `fd` of `size` bytes. Rejects with InvalidPackageError for a
-   * file that is not a package, takes longer than the time limit or more than the heap.
+   * The identity and digest of the open file `fd` of `size` bytes. Rejects with
+   * InvalidPackageError for a file that is not a package, and LimitPassedError for one that
+   * takes longer than its time limit or more than the heap.
    */
   identify(fd: number, size: number): Promise<PackageIdentity> {
     if (this.#closed) return Promise.reject(new Error("the reading threads are closed"));
@@ -153,7 +171,7 @@ export class IdentifyPool {
       }
       const reason =
         err.code === "ERR_WORKER_OUT_OF_MEMORY"
-          ? new InvalidPackageError(`reading it took more than ${this.#heapMb} MB of memory`)
+          ? new LimitPassedError(`reading it took more than ${this.#heapMb} MB of memory`)
           : new Error(`the reading thread failed: ${err.message}`);
       void this.#end(thread, reason);
     });
@@ -165,10 +183,16 @@ export class IdentifyPool {
   #dispatch(thread: Thread, job: Job): void {
     clearTimeout(thread.idle);
     const id = this.#nextId++;
+    const forSize = (job.request.size / this.#bytesPerSecond) * 1000;
+    const budget = this.#timeLimitMs + forSize;
     const limit = setTimeout(() => {
-      const seconds = this.#timeLimitMs / 1000;
-      void this.#end(thread, new InvalidPackageError(`reading it took longer than ${seconds} s`));
-    }, this.#timeLimitMs);
+      const rule =
+        forSize >= 1000
+          ? ` (${seconds(this.#timeLimitMs)}, and 1 s for every ${mib(this.#bytesPerSecond)} of its ${mib(job.request.size)})`
+          : "";
+      const reason = `reading it took longer than ${seconds(budget)}${rule}`;
+      void this.#end(thread, new LimitPassedError(reason));
+    }, budget);
     const hedge = setTimeout(() => {
       thread.slow = true;
       this.#pump();

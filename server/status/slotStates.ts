@@ -3,6 +3,7 @@
 // names no file-system path: a refusal whose text names one keeps only its reason.
 import type { Refusal, SlotState, StatusRow } from "../../src/status/statusProtocol.ts";
 import type { VersionRow } from "../../src/versionRow.ts";
+import type { SlotRefusal } from "../versionList.ts";
 
 /** What the version list keeps of one slot (read only here). */
 export interface SlotFacts {
@@ -19,7 +20,7 @@ export interface SlotFacts {
         readonly sig: string;
         readonly path: string;
         readonly result:
-          | { readonly problem: string }
+          | { readonly refused: SlotRefusal }
           | { readonly row: VersionRow; readonly versionCode: number };
         readonly held: { readonly live: boolean; readonly stats: { readonly size: number } } | null;
       }
@@ -33,39 +34,42 @@ export interface SlotReport {
   state: SlotState;
 }
 
-// The refusals' texts as versionList.ts writes them; the first that matches names the reason.
-// `detail` takes what may be shown of the text: never a path, so only reasons without one.
-const REFUSAL_TEXTS: readonly {
-  text: RegExp;
-  reason: Refusal;
-  detail?: (match: RegExpExecArray) => string | undefined;
-}[] = [
-  { text: /^missing: /, reason: "missing" },
-  { text: / is not a regular file$/, reason: "not a file" },
-  { text: / is a symlink loop \(ELOOP\)$/, reason: "symlink loop" },
-  // the reading thread's time and heap, the reader's counts, sizes past a maximum
-  {
-    text: /^not a valid package: (.*(?:(?:more|longer|deeper) than \d|too large|\blimit\b).*)$/,
-    reason: "limit",
-    detail: (m) => m[1],
-  },
-  { text: /^not a valid package: (.+)$/, reason: "invalid", detail: (m) => m[1] },
-  {
-    text: /^package id is (.+), the catalogue has /,
-    reason: "other package id",
-    detail: (m) => m[1],
-  },
-  { text: /^the manifest has no versionName$/, reason: "no versionName" },
-  { text: /^a link to outside /, reason: "link outside" },
+// The page's reason for each kind of refusal the version list gives.
+const REASON_OF_KIND: Readonly<Record<SlotRefusal["kind"], Refusal>> = {
+  missing: "missing",
+  notAFile: "not a file",
+  linkOutside: "link outside",
+  notAPackage: "invalid",
+  otherPackage: "other package id",
+  noVersionName: "no versionName",
+  limit: "limit",
+  unreadable: "unreadable",
+};
+
+// What may be shown of a refusal's words: never a path, so only the parts that cannot hold one
+// (the reader's message, the size limit, the package id found).
+const DETAILS: readonly { text: RegExp; kinds: readonly SlotRefusal["kind"][] }[] = [
+  { text: /^not a valid package: (.+)$/, kinds: ["notAPackage", "limit"] },
+  { text: /^(the file is .+ a package may be)$/, kinds: ["limit"] },
+  { text: /^package id is (.+), the catalogue has /, kinds: ["otherPackage"] },
 ];
 
-/** The reason of a refusal's text; a text not known here ("cannot read: …") is "unreadable". */
-export function refusalOf(problem: string): { reason: Refusal; detail: string | null } {
-  for (const { text, reason, detail } of REFUSAL_TEXTS) {
-    const match = text.exec(problem);
-    if (match) return { reason, detail: detail?.(match) ?? null };
+// the reader refuses a file past one of its counts as not a package; the page names it a limit
+const READER_LIMIT = /(?:more|longer|deeper) than \d|too large|\blimit\b/;
+
+/** The page's reason and detail for a refusal of the version list. */
+export function refusalOf(refusal: SlotRefusal): { reason: Refusal; detail: string | null } {
+  const reason =
+    refusal.kind === "missing" && refusal.words.endsWith(" is a symlink loop (ELOOP)")
+      ? "symlink loop"
+      : refusal.kind === "notAPackage" && READER_LIMIT.test(refusal.words)
+        ? "limit"
+        : REASON_OF_KIND[refusal.kind];
+  for (const { text, kinds } of DETAILS) {
+    const match = kinds.includes(refusal.kind) ? text.exec(refusal.words) : null;
+    if (match) return { reason, detail: match[1] ?? null };
   }
-  return { reason: "unreadable", detail: null };
+  return { reason, detail: null };
 }
 
 function statusRow(
@@ -98,7 +102,7 @@ export function slotReport(facts: SlotFacts, pinned: VersionRow | undefined): Sl
   const size = outcome?.held?.stats.size ?? null;
   if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) {
     const result = outcome.result;
-    if ("problem" in result) return report({ kind: "refused", ...refusalOf(result.problem) });
+    if ("refused" in result) return report({ kind: "refused", ...refusalOf(result.refused) });
     return report({ kind: "listed", row: statusRow(result, size) });
   }
   const since = facts.sigSince;

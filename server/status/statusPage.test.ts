@@ -11,7 +11,7 @@ import { generateSamplePackages } from "../../src/samplePackages/generate.ts";
 import type { ServerStatus, SlotState } from "../../src/status/statusProtocol.ts";
 import { manyAttributes, apk as zipManifest } from "../../testing/hostileManifests.ts";
 import { identifyHere } from "../../testing/identifyHere.ts";
-import { fetchRaw, withServer } from "../../testing/serverSite.ts";
+import { fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
 import { type Identify, VersionList, type VersionListOptions } from "../versionList.ts";
 import { snapshotPage } from "./statusPage.ts";
@@ -314,6 +314,8 @@ describe("the status page", () => {
           expect(page.body.toString()).toBe(await readFile(join(appDir, "status.html"), "utf8"));
           expect(page.headers["cache-control"]).toBe("no-cache");
         }
+        // the server listens before it has read the files: the list is whole once they are read
+        await wholeList(url);
         const { status } = await statusOf(url);
         expect(status.list).toEqual({ rows: 8, whole: true });
         expect(status.settleSeconds).toBe(3);

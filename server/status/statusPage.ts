@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { SLOT_COUNT } from "../../src/catalogue.ts";
 import { type ServerStatus, SNAPSHOT_ELEMENT_ID } from "../../src/status/statusProtocol.ts";
+import type { BufferPool } from "../filePump.ts";
 import { serveFile } from "../launcherFiles.ts";
 import { packageSlots } from "../packageFiles.ts";
 import { sendBody } from "../respond.ts";
@@ -52,10 +53,17 @@ export async function answerStatus(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  options: { versions: VersionList; traffic: Traffic; appDir: string },
+  options: {
+    versions: VersionList;
+    traffic: Traffic;
+    appDir: string;
+    pool: BufferPool;
+    log: (line: string) => void;
+  },
 ): Promise<void> {
   if (path !== STATUS_JSON) {
-    await serveFile(req, res, { root: options.appDir, segments: [STATUS_PAGE], noCache: true });
+    const { appDir: root, pool, log } = options;
+    await serveFile(req, res, { root, segments: [STATUS_PAGE], noCache: true, pool, log });
     return;
   }
   const status = statusOf(await options.versions.looked(), options.traffic);

@@ -1,3 +1,4 @@
+import { read } from "node:fs";
 import { open } from "node:fs/promises";
 import type { ByteSource } from "../package/apk.ts";
 
@@ -8,6 +9,16 @@ export type ReadAt = (
   length: number,
   position: number,
 ) => Promise<number>;
+
+/** Positioned reads of an open descriptor (one any thread of the process may use); never closes it. */
+export function fdReadAt(fd: number): ReadAt {
+  return (buffer, at, length, position) =>
+    new Promise((resolve, reject) => {
+      read(fd, buffer, at, length, position, (err, bytesRead) =>
+        err ? reject(err) : resolve(bytesRead),
+      );
+    });
+}
 
 /** A ByteSource of `size` bytes over positioned reads, by a file handle or a bare descriptor. */
 export function positionedSource(size: number, readAt: ReadAt): ByteSource {
