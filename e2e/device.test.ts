@@ -68,7 +68,7 @@ test.describe("device settings page", () => {
     // one tab in front at a time: a tab behind gets no animation frames, so no rebuilds
     await page.bringToFront();
     await page.getByTestId("bar-button-4").click();
-    await expect(page.getByTestId("action-4")).toHaveText("UPDATE", { timeout: 3000 });
+    await expect(page.getByTestId("action-4")).toHaveText("UPDATE");
     await settings.bringToFront();
 
     const version = nuvelle.getByRole("textbox");
@@ -80,7 +80,7 @@ test.describe("device settings page", () => {
     await expect(settings.getByRole("status")).toContainText("Nuvelle is now at version");
     await screenshot(settings, "device-page-1280x800");
     await page.bringToFront();
-    await expect(page.getByTestId("action-4")).toHaveText("START", { timeout: 3000 });
+    await expect(page.getByTestId("action-4")).toHaveText("START");
     await settings.bringToFront();
 
     await nuvelle.getByRole("button", { name: "Uninstall" }).click();
@@ -140,8 +140,8 @@ test.describe("device settings page", () => {
       `${FILES}/gildo.apk`,
       await readFile(samplePackagePath(launcher.packagesDir, 7)),
     );
-    await expect(appRow(settings, "com.tamsel.gildo")).toContainText("Gildo", { timeout: 3000 });
-    await expect(page.getByRole("dialog")).toHaveCount(0, { timeout: 3000 });
+    await expect(appRow(settings, "com.tamsel.gildo")).toContainText("Gildo");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
 
     await settings.getByRole("radio", { name: /Cancel every install/ }).check();
     await expect(settings.getByRole("status")).toHaveText("The installer is set to cancel.");
@@ -177,7 +177,7 @@ test.describe("device settings page", () => {
     await expect(settings.getByText(/No apps are installed/)).toBeVisible();
 
     await openLauncher(page, launcher);
-    await expect(appRow(settings, "com.tamsel.apps")).toHaveCount(1, { timeout: 3000 });
+    await expect(appRow(settings, "com.tamsel.apps")).toHaveCount(1);
     await expect(appRow(settings, "com.tamsel.kesh_m_all")).toHaveCount(0);
   });
 
@@ -224,7 +224,7 @@ test.describe("device settings page", () => {
       await page.bringToFront();
       await page.getByTestId("bar-button-4").click();
       const action = page.getByTestId("action-4");
-      await expect(action).toHaveText("UPDATE", { timeout: 3000 });
+      await expect(action).toHaveText("UPDATE");
       await action.click();
       await expect
         .poll(

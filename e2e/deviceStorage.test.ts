@@ -192,7 +192,8 @@ test.describe("the device's database changed by another page while the launcher 
       await openLauncher(page, launcher, "fresh=1&installer=auto");
       const other = await context.newPage();
       await other.goto(`${launcher.url}device.html`);
-      await other.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      // the device page has the database open too: it has read the launcher's own row
+      await expect(other.locator('tr[data-package="com.tamsel.apps"]')).toHaveCount(1);
       expect(await other.evaluate(change, DB_NAME)).toBe("done");
       await other.close();
 

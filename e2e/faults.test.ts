@@ -33,6 +33,34 @@ function storedFiles(page: Page): Promise<Record<string, number>> {
   }, EXTERNAL_FILES_DIR);
 }
 
+/**
+ * From now on counts the installed-state refreshes the device has answered, so a test can
+ * wait for a refresh to have come and gone instead of for a stretch of time.
+ */
+async function countRefreshes(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const apps = window.tamselDevice?.platform.installedApps;
+    if (!apps) throw new Error("no simulated device on the page");
+    const ask = apps.getInstalledApps.bind(apps);
+    window.refreshesAnswered = 0;
+    apps.getInstalledApps = async (query) => {
+      try {
+        return await ask(query);
+      } finally {
+        window.refreshesAnswered = (window.refreshesAnswered ?? 0) + 1;
+      }
+    };
+  });
+  return () => page.evaluate(() => window.refreshesAnswered ?? 0);
+}
+
+/** Two of the launcher's one-second refreshes, hurried by the page clock, have been answered. */
+async function twoRefreshesLater(page: Page, refreshes: () => Promise<number>): Promise<void> {
+  const from = await refreshes();
+  await page.clock.runFor(2000);
+  await expect.poll(refreshes, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 2);
+}
+
 interface Rig {
   launcher: Launcher;
   proxy: FaultServer;
@@ -120,7 +148,9 @@ test.describe("an installer that refuses", () => {
     await withRig(
       () => null,
       async (rig) => {
+        await page.clock.install();
         await openLauncher(page, throughProxy(rig), "installer=cancel");
+        const refreshes = await countRefreshes(page);
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);
         const cancelled = async () =>
@@ -129,7 +159,7 @@ test.describe("an installer that refuses", () => {
           await action.click();
           await expect.poll(cancelled, { timeout: 10_000 }).toHaveLength(press);
           // a refresh or two later it is still not installed, and the button acts again
-          await page.waitForTimeout(1500);
+          await twoRefreshesLater(page, refreshes);
           await expect(action).toHaveText("INSTALL");
           // the whole file stays where it was put: nothing deletes a finished download
           expect(await storedFiles(page)).toEqual({ [FILE]: rig.packageSize });
@@ -144,19 +174,23 @@ test.describe("an installer that refuses", () => {
     await withRig(
       () => null,
       async (rig) => {
+        await page.clock.install();
         await openLauncher(page, throughProxy(rig));
+        const refreshes = await countRefreshes(page);
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);
         await action.click();
         const dialog = page.getByRole("dialog");
         await dialog.getByRole("button", { name: "CANCEL" }).click();
         await expect(dialog).toHaveCount(0);
-        await page.waitForTimeout(1500);
+        await twoRefreshesLater(page, refreshes);
         await expect(action).toHaveText("INSTALL");
         await action.click();
         await dialog.getByRole("button", { name: "INSTALL" }).click();
         await page.getByRole("button", { name: "DONE" }).click();
-        await expect(action).toHaveText("START", { timeout: 3000 });
+        // the next refresh finds the app
+        await page.clock.runFor(1000);
+        await expect(action).toHaveText("START");
       },
     );
   });

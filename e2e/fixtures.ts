@@ -39,10 +39,20 @@ export const test = base.extend<{ launcher: Launcher }>({
 
 export { expect };
 
-/** Opens the launcher with device settings in the address and waits for its launcher face. */
+/**
+ * Opens the launcher with device settings in the address and waits for its launcher face,
+ * every picture in it loaded: the bar's buttons take their pictures' sizes, so a button's box
+ * read before then is not where the button ends up.
+ */
 export async function openLauncher(page: Page, launcher: Launcher, device = ""): Promise<void> {
   await page.goto(`${launcher.url}${device ? `?${device}` : ""}`);
-  await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 10_000 });
+  const face = page.getByTestId("launcher");
+  await expect(face).toBeVisible({ timeout: 10_000 });
+  await expect
+    .poll(() => face.evaluate((el) => [...el.querySelectorAll("img")].every((i) => i.complete)), {
+      timeout: 10_000,
+    })
+    .toBe(true);
 }
 
 /** The debug log lines of the simulated device. */
@@ -60,4 +70,17 @@ export async function box(page: Page, testId: string) {
   const b = await page.getByTestId(testId).boundingBox();
   if (!b) throw new Error(`${testId} has no box`);
   return b;
+}
+
+/**
+ * Holds the mouse down on the middle of an element for `ms` of the page's own time, counted
+ * by the page clock however slowly the machine runs: the test installs the clock
+ * (`page.clock.install()`) before it opens the page.
+ */
+export async function slowPress(page: Page, testId: string, ms: number): Promise<void> {
+  const b = await box(page, testId);
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(ms);
+  await page.mouse.up();
 }

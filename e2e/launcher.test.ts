@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { box, deviceLog, expect, openLauncher, screenshot, test } from "./fixtures.ts";
+import { box, deviceLog, expect, openLauncher, screenshot, slowPress, test } from "./fixtures.ts";
 
 const LOGO_BOXES: Record<number, [number, number]> = {
   1: [260, 100],
@@ -10,14 +10,6 @@ const LOGO_BOXES: Record<number, [number, number]> = {
 
 async function select(page: Page, slot: number) {
   await page.getByTestId(`bar-button-${slot}`).click();
-}
-
-async function longPressHome(page: Page) {
-  const b = await box(page, "bar-button-0");
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** Checks a box against design numbers, to a pixel. */
@@ -102,13 +94,14 @@ test.describe("launcher screen", () => {
     page,
     launcher,
   }) => {
+    await page.clock.install();
     await openLauncher(page, launcher);
     await select(page, 3);
     await expect(page.getByTestId("bar-off-7")).toHaveCSS("opacity", "0");
     await select(page, 7);
     await expect(page.getByTestId("page-3")).toBeVisible();
     expect(await deviceLog(page)).toContain("gildo cannot be opened");
-    await longPressHome(page);
+    await slowPress(page, "bar-button-0", 700);
     expect(await deviceLog(page)).toContain("onLongPress is activated");
     await expect(page.getByTestId("bar-off-7")).toHaveCSS("opacity", "1");
     // the long press unlocks without selecting

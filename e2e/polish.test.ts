@@ -1,7 +1,16 @@
 // What a child and a teacher meet on the launcher: readable labels, a failure that keeps the
 // button's size, slow presses, a launcher that keeps its place across routes, a locked one.
 
-import { box, expect, openLauncher, screenshot, startLauncher, test } from "./fixtures.ts";
+import {
+  box,
+  deviceLog,
+  expect,
+  openLauncher,
+  screenshot,
+  slowPress,
+  startLauncher,
+  test,
+} from "./fixtures.ts";
 
 test.describe("the launcher as children meet it", () => {
   test("a failure keeps the button's size and the help button's place, in words a child reads", async ({
@@ -48,12 +57,10 @@ test.describe("the launcher as children meet it", () => {
     page,
     launcher,
   }) => {
+    await page.clock.install();
     await openLauncher(page, launcher);
-    const tile = await box(page, "bar-button-4");
-    await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    // longer than a long press: a child's slow tap on a button that has none
+    await slowPress(page, "bar-button-4", 900);
     await expect(page.getByTestId("page-4")).toBeVisible();
 
     await page.evaluate(() => {
@@ -87,6 +94,7 @@ test("a locked launcher hides the action button and keeps slot 7 hidden", async 
     overrides: { "0": ["com.tamsel.apps", "20210906"] },
   });
   try {
+    await page.clock.install();
     await openLauncher(page, launcher);
     await page.getByTestId("bar-button-3").click();
     const action = page.getByTestId("action-3");
@@ -94,11 +102,8 @@ test("a locked launcher hides the action button and keeps slot 7 hidden", async 
     await action.click();
     await expect(page.getByTestId("page-3")).toBeVisible();
     // the long press on the home button no longer unlocks the hidden slot
-    const home = await box(page, "bar-button-0");
-    await page.mouse.move(home.x + home.width / 2, home.y + home.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await slowPress(page, "bar-button-0", 800);
+    expect(await deviceLog(page)).toContain("onLongPress is activated");
     await page.getByTestId("bar-button-7").click();
     await expect(page.getByTestId("page-3")).toBeVisible();
     expect(await page.getByTestId("bar-off-7").evaluate((el) => getComputedStyle(el).opacity)).toBe(

@@ -7,6 +7,9 @@ import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { deviceLog, expect, startLauncher, test } from "./fixtures.ts";
 import { e2ePackages } from "./paths.ts";
 
+/** The longest the launcher waits between two tries of the version list. */
+const LONGEST_RETRY_MS = 30_000;
+
 test("a launcher started during a slow in-place copy reaches its launcher face once the copy ends", async ({
   page,
 }) => {
@@ -25,6 +28,7 @@ test("a launcher started during a slow in-place copy reaches its launcher face o
         .length;
     expect(await list()).toBe(3);
 
+    await page.clock.install();
     await page.goto(launcher.url);
     await expect(page.getByTestId("loading")).toBeVisible();
     // the launcher has met the short list and is trying again
@@ -45,7 +49,11 @@ test("a launcher started during a slow in-place copy reaches its launcher face o
     await copy.file?.close();
     copy.file = null;
 
-    await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 45_000 });
+    // once the server answers the whole list, the launcher's next try, however far off on
+    // its own clock, brings its launcher face
+    await expect.poll(list, { timeout: 30_000 }).toBe(8);
+    await page.clock.runFor(LONGEST_RETRY_MS);
+    await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 10_000 });
     expect(await list()).toBe(8);
   } finally {
     await copy.file?.close();

@@ -1,4 +1,4 @@
-import { expect, openLauncher, startLauncher, test } from "./fixtures.ts";
+import { deviceLog, expect, openLauncher, startLauncher, test } from "./fixtures.ts";
 
 async function versionList(url: string): Promise<string[][]> {
   const res = await fetch(`${url}KESH/php/tamsel/getVersion.php`);
@@ -25,6 +25,7 @@ test.describe("installed-state refresh", () => {
   }) => {
     const list = await versionList(launcher.url);
     const nuvelle = list[4] ?? [];
+    await page.clock.install();
     await openLauncher(page, launcher, `installed=${nuvelle[0]}@${nuvelle[1]}`);
     await page.getByTestId("bar-button-4").click();
     await expect(page.getByTestId("action-4")).toHaveText("START");
@@ -48,7 +49,9 @@ test.describe("installed-state refresh", () => {
         tx.oncomplete = r;
       });
     }, nuvelle[0] ?? "");
-    await expect(page.getByTestId("action-4")).toHaveText("UPDATE", { timeout: 3000 });
+    // a second of the launcher's own time brings the next refresh, however busy the machine
+    await page.clock.runFor(1000);
+    await expect(page.getByTestId("action-4")).toHaveText("UPDATE");
   });
 
   test("a launcher whose own version is behind an announced 20210906 hides its action buttons", async ({
@@ -60,7 +63,8 @@ test.describe("installed-state refresh", () => {
       await page.getByTestId("bar-button-2").click();
       await expect(page.getByTestId("action-2")).toHaveCSS("opacity", "0");
       await page.getByTestId("action-2").click({ force: true });
-      await page.waitForTimeout(300);
+      // an active button starts the download inside the click itself, and says so
+      expect(await deviceLog(page)).not.toContain("_downloadAndSaveFileToStorage");
       await expect(page.getByTestId("action-2")).toHaveText("INSTALL");
     } finally {
       await launcher.stop();

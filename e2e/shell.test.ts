@@ -1,11 +1,19 @@
 import { box, deviceLog, expect, screenshot, startLauncher, test } from "./fixtures.ts";
 
+/** One frame of the page clock: a rebuild asked for is drawn by then. */
+const FRAME_MS = 16;
+
 test.describe("app shell", () => {
   test("shows the loading face until the version list arrives, then the launcher within a second", async ({
     page,
   }) => {
     const launcher = await startLauncher();
     try {
+      // the page's time stands still but for what the test lets pass, so "within a second"
+      // is the page's second however slowly the machine runs
+      const start = Date.now();
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1000);
       // hold the version list back, to look at the loading face as long as needed
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
@@ -37,10 +45,12 @@ test.describe("app shell", () => {
         { kind: "overlays", value: [] },
       ]);
       release();
-      await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 3000 });
-      expect(await deviceLog(page)).toContain(
-        await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text(),
-      );
+      const body = await (await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`)).text();
+      await expect.poll(() => deviceLog(page)).toContain(body);
+      // the next refresh tick comes within the second, and its frame right after
+      await expect(page.getByTestId("launcher")).toHaveCount(0);
+      await page.clock.runFor(1000 + FRAME_MS);
+      await expect(page.getByTestId("launcher")).toBeVisible();
     } finally {
       await launcher.stop();
     }
@@ -50,10 +60,13 @@ test.describe("app shell", () => {
     page,
     launcher,
   }) => {
+    await page.clock.install();
     await page.goto(`${launcher.url}#/loading`);
     await expect(page.getByTestId("loading")).toBeVisible();
     expect(await box(page, "loading-indicator")).toEqual({ x: 615, y: 375, width: 50, height: 50 });
-    await page.waitForTimeout(1500);
+    // all the page asked for has come, and more than a refresh tick of its time goes by
+    await page.waitForLoadState("networkidle");
+    await page.clock.runFor(1500);
     // the route's loading screen never turns into the launcher
     await expect(page.getByTestId("launcher")).toHaveCount(0);
     const requests = await page.evaluate(() => window.tamselDevice?.systemUi.requests ?? []);

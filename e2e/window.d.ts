@@ -4,6 +4,7 @@ interface TamselDeviceView {
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
     installer: { installApk(path: string): Promise<void> };
+    installedApps: { getInstalledApps(query: unknown): Promise<unknown[]> };
   };
   files: {
     create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;
@@ -12,4 +13,6 @@ interface TamselDeviceView {
 
 interface Window {
   tamselDevice?: TamselDeviceView;
+  /** Set by a test that counts the launcher's refreshes: how many the device has answered. */
+  refreshesAnswered?: number;
 }

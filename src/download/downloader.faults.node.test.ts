@@ -4,12 +4,13 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DownloadClock, downloadClock } from "../../testing/downloadClock.ts";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
 import { CancelHandle, type FileSink, type FileStore } from "../platform/platform.ts";
@@ -83,20 +84,31 @@ interface Outcome {
 
 async function run(
   c: Case,
-  options: { store?: FileStore; idleTimeoutMs?: number; url?: string } = {},
+  options: {
+    store?: FileStore;
+    idleTimeoutMs?: number;
+    url?: string;
+    /** The clock and timers of the download, when not the real ones. */
+    clock?: DownloadClock;
+    onReport?: (received: number) => void;
+  } = {},
 ): Promise<Outcome> {
   const reports: [number, number][] = [];
   const log: string[] = [];
   const downloader = createDownloader(options.store ?? files, {
     idleTimeoutMs: options.idleTimeoutMs ?? 5000,
     log: (line) => log.push(line),
+    ...options.clock?.env,
   });
   const error = await downloader
     .download({
       url: options.url ?? `${server.url}app.apk`,
       path: c.path,
       cancel: new CancelHandle(),
-      onProgress: (received, total) => reports.push([received, total]),
+      onProgress: (received, total) => {
+        reports.push([received, total]);
+        options.onReport?.(received);
+      },
     })
     .then(
       () => null,
@@ -190,24 +202,50 @@ describe("a connection that breaks mid-body", () => {
   });
 
   it("a trickle that never waits as long as the idle limit completes, however long it takes", async () => {
+    // each byte comes 60 ms of the download's own clock after the one before has reached the
+    // file: the gaps are the test's, not whatever a busy machine adds
+    const answering: { res: ServerResponse | null } = { res: null };
+    let asked: () => void = () => {};
+    const request = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-length": 10 });
-      let sent = 0;
-      const drip = setInterval(() => {
-        res.write(payload.subarray(sent, sent + 1));
-        sent += 1;
-        if (sent === 10) {
-          clearInterval(drip);
-          res.end();
-        }
-      }, 60);
-      res.on("close", () => clearInterval(drip));
+      answering.res = res;
+      asked();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = server.address() as AddressInfo;
       const c = await freshCase(false);
-      const outcome = await run(c, { idleTimeoutMs: 200, url: `http://127.0.0.1:${port}/x` });
+      const clock = downloadClock();
+      let received = 0;
+      let woken: () => void = () => {};
+      const running = run(c, {
+        idleTimeoutMs: 200,
+        url: `http://127.0.0.1:${port}/x`,
+        clock,
+        onReport: (count) => {
+          received = count;
+          woken();
+        },
+      });
+      const reached = (count: number) =>
+        new Promise<void>((resolve) => {
+          woken = () => {
+            if (received >= count) resolve();
+          };
+          woken();
+        });
+      await request;
+      for (let sent = 0; sent < 10; sent++) {
+        await clock.pass(60);
+        answering.res?.write(payload.subarray(sent, sent + 1));
+        if (sent === 9) answering.res?.end();
+        // a download that gave up ends the wait too, and fails below
+        await Promise.race([reached(sent + 1), running]);
+      }
+      const outcome = await running;
       expect(outcome.error).toBeNull();
       expect(readFileSync(c.path).equals(payload.subarray(0, 10))).toBe(true);
       expect(outcome.reports).toHaveLength(10);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { downloadClock } from "../../testing/downloadClock.ts";
 import { testServer } from "../../testing/httpServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
 import { CancelHandle, type FileStore } from "../platform/platform.ts";
@@ -203,8 +204,10 @@ describe("a complete transfer", () => {
 
   it("does not count a slow write as a stalled connection", async () => {
     const path = target();
+    // the writes are slow on the download's own clock, which nothing else moves
+    const clock = downloadClock();
     const slow = beforeEachWrite(async (write) => {
-      if (write <= 2) await new Promise((resolve) => setTimeout(resolve, 150));
+      if (write <= 2) await clock.pass(150);
     });
     await withServer(
       (_req, res) => {
@@ -212,7 +215,7 @@ describe("a complete transfer", () => {
         sendAll(res, half);
       },
       async ({ url }) => {
-        await start(url, path, { store: slow, idleTimeoutMs: 100 }).result;
+        await start(url, path, { store: slow, idleTimeoutMs: 100, ...clock.env }).result;
       },
     );
     expect(readFileSync(path).equals(half)).toBe(true);
@@ -326,9 +329,25 @@ describe("a transfer that breaks off", () => {
     },
   ])("$name: deletes the partial file and fails", async ({ handler, options, text, reason }) => {
     const path = target();
+    // the download's clock moves only once the half is in, so a busy machine's slow delivery
+    // of the half is never taken for the stall
+    const clock = downloadClock();
     await withServer(handler, async ({ url }) => {
-      const run = start(url, path, options);
-      await expect(run.result).rejects.toMatchObject({ message: text, reason });
+      let halfIn: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        halfIn = resolve;
+      });
+      const run = start(url, path, {
+        ...options,
+        ...clock.env,
+        onReport: (received) => {
+          if (received === half.length) halfIn();
+        },
+      });
+      const failed = expect(run.result).rejects.toMatchObject({ message: text, reason });
+      await arrived;
+      await clock.pass(options?.idleTimeoutMs ?? 0);
+      await failed;
       expect(run.reports.at(-1)?.[0]).toBe(half.length);
     });
     expect(existsSync(path)).toBe(false);

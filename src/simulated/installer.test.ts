@@ -78,6 +78,12 @@ function dialogText(): string | null {
   return dialog()?.textContent ?? null;
 }
 
+/**
+ * How long a sheet may take to show: reading a package's identity can take a while on a busy
+ * machine, and vi.waitFor gives up after one second unless told otherwise.
+ */
+const SHEET_WAIT = { timeout: 4000 };
+
 async function press(label: string): Promise<void> {
   const button = await vi.waitFor(() => {
     const found = [...(dialog()?.querySelectorAll("button") ?? [])].find(
@@ -85,12 +91,12 @@ async function press(label: string): Promise<void> {
     );
     if (!found) throw new Error(`no ${label} button in: ${dialogText()}`);
     return found;
-  });
+  }, SHEET_WAIT);
   button.click();
 }
 
 async function see(text: string): Promise<void> {
-  await vi.waitFor(() => expect(dialogText()).toContain(text));
+  await vi.waitFor(() => expect(dialogText()).toContain(text), SHEET_WAIT);
 }
 
 const mirel = {

@@ -105,11 +105,19 @@ describe("DevicePage", () => {
       launcher,
       { ...launcher, packageName: "com.tamsel.orrin", appName: "Orrin" },
     ]);
+    let reads = 0;
+    const apps = device.store.apps;
+    device.store.apps = async () => {
+      const found = await apps();
+      reads += 1;
+      return found;
+    };
     open(device);
     const input = await waitFor(() => within(row("com.tamsel.apps")).getByRole("textbox"));
     fireEvent.input(input, { target: { value: "0.9.0" } });
-    // several re-reads go by; the edit must survive them
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // several re-reads go by, however long they take; the edit must survive them
+    const typedAt = reads;
+    await waitFor(() => expect(reads).toBeGreaterThanOrEqual(typedAt + 3), { timeout: 5000 });
     expect((input as HTMLInputElement).value).toBe("0.9.0");
 
     fireEvent.click(within(row("com.tamsel.apps")).getByRole("button", { name: "Save" }));
