@@ -3,7 +3,7 @@
 // timer) counts as time for the client's idle limit.
 
 import FakeTimers from "@sinonjs/fake-timers";
-import type { DownloaderEnvironment } from "../src/platform/downloader.ts";
+import type { DownloaderEnvironment } from "../src/download/downloader.ts";
 
 export interface DownloadClock {
   /** The clock and timers to hand to createDownloader. */
