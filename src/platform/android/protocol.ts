@@ -62,6 +62,27 @@ export interface HostError {
   status?: number;
 }
 
+/**
+ * How an installation the page handed over ended, as the host tells it (InstallReceiver and
+ * Installs in the host). `success`: installed; `cancelled`: the user said no to the system's
+ * confirmation; `conflict`: another signature, or a downgrade, against the installed app;
+ * `incompatible`: not for this device (ABI, SDK level); `invalid`: not a valid package;
+ * `storage`: no room on the device; `blocked`: the device (a policy, or "install unknown apps"
+ * refused) does not allow it; `failed`: anything else, a file damaged after its download included.
+ */
+export const INSTALL_RESULT_KINDS = [
+  "success",
+  "cancelled",
+  "conflict",
+  "incompatible",
+  "invalid",
+  "storage",
+  "blocked",
+  "failed",
+] as const;
+
+export type InstallResultKind = (typeof INSTALL_RESULT_KINDS)[number];
+
 /** Everything the host hands to the dispatcher. */
 export type HostMessage =
   /** The answer to request `id`. */
@@ -71,7 +92,20 @@ export type HostMessage =
   /** A progress report of the download started by request `id`; always before its answer. */
   | { id: number; progress: { received: number; total: number } }
   /** The device's back key was pressed; the host itself never leaves the launcher for it. */
-  | { event: "back" };
+  | { event: "back" }
+  /**
+   * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
+   * is for the log. Sent once per installation, whenever the system's final word comes (a
+   * confirmation can take minutes), and for an install that waited for "install unknown apps"
+   * and could not go on.
+   */
+  | { event: "installResult"; path: string; kind: InstallResultKind; message: string }
+  /**
+   * The file at `path` updates the launcher itself and its session is about to be committed:
+   * the system ends the host, and the page with it, when the update is applied; the launcher
+   * starts again by itself where Android allows it.
+   */
+  | { event: "selfUpdate"; path: string };
 
 /** One installed app as `apps.list` answers it. */
 export interface HostInstalledApp {
@@ -140,9 +174,14 @@ export interface HostMethods {
   "apps.open": { args: { packageName: string }; value: boolean };
   /**
    * Takes the package file at `path` (a file under one of the external files directories)
-   * for installation and answers once it has been taken; the session, the system's
-   * confirmation and the "install unknown apps" permission follow natively and are logged.
-   * A path outside those directories is "refused"; a file that is not there is "failed".
+   * for installation and answers once it has been taken: copied into a session and committed,
+   * or kept on disk while the "install unknown apps" setting is open. The bytes copied must
+   * hash to what their download checked (or, with no digest, to what the file held when it
+   * was handed over); a damaged file is "failed" and deleted. A committed file is deleted
+   * (the session holds its copy); the outcome comes later as an `installResult` event. While
+   * an earlier session for the same path still waits for the user, its confirmation is shown
+   * again instead. A path outside those directories is "refused"; a file that is not there
+   * is "failed".
    */
   "installer.install": { args: { path: string }; value: null };
   /** Absolute paths of the mounted external files directories, primary first; null when none is mounted. */

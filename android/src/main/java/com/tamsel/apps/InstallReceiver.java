@@ -1,38 +1,62 @@
 package com.tamsel.apps;
 
-import android.content.ActivityNotFoundException;
 import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageInstaller;
 
-/** Receives the installer's status for a committed session: starts the confirmation, logs the end. */
+/**
+ * Receives the installer's status for a committed session: a confirmation to show, or the
+ * end, which is logged and handed to the page as its outcome.
+ */
 public final class InstallReceiver extends BroadcastReceiver {
-  static final String EXTRA_FILE = "com.tamsel.apps.FILE";
+  /** The path the page asked to install, as it wrote it. */
+  static final String EXTRA_PATH = "com.tamsel.apps.PATH";
 
   @Override
   @SuppressWarnings("deprecation")
   public void onReceive(Context context, Intent intent) {
     int status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE);
-    String file = intent.getStringExtra(EXTRA_FILE);
+    int sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1);
+    String path = intent.getStringExtra(EXTRA_PATH);
+    Installs installs = Installs.of(context);
     if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
       Intent confirm = intent.getParcelableExtra(Intent.EXTRA_INTENT);
       if (confirm == null) {
-        HostLog.warn("installer: " + file + ": the system asked for a confirmation it did not send");
+        HostLog.warn("installer: " + path + ": the system asked for a confirmation it did not send");
+        installs.finished(sessionId, path, Installs.FAILED, "the system sent no confirmation");
         return;
       }
-      confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-      try {
-        context.startActivity(confirm);
-        HostLog.line("installer: " + file + ": waiting for the user to confirm");
-      } catch (ActivityNotFoundException | SecurityException e) {
-        HostLog.warn("installer: " + file + ": cannot show the confirmation: " + e);
-      }
+      installs.confirm(context, sessionId, path, confirm);
       return;
     }
     String packageName = intent.getStringExtra(PackageInstaller.EXTRA_PACKAGE_NAME);
     String message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE);
-    HostLog.line("installer: " + file + ": " + describe(status, packageName, message));
+    String line = describe(status, packageName, message);
+    HostLog.line("installer: " + path + ": " + line);
+    installs.finished(sessionId, path, kindOf(status), line);
+  }
+
+  /** The outcome kind the page is told for a final status. */
+  static String kindOf(int status) {
+    switch (status) {
+      case PackageInstaller.STATUS_SUCCESS:
+        return Installs.SUCCESS;
+      case PackageInstaller.STATUS_FAILURE_ABORTED:
+        return Installs.CANCELLED;
+      case PackageInstaller.STATUS_FAILURE_BLOCKED:
+        return Installs.BLOCKED;
+      case PackageInstaller.STATUS_FAILURE_CONFLICT:
+        return Installs.CONFLICT;
+      case PackageInstaller.STATUS_FAILURE_INCOMPATIBLE:
+        return Installs.INCOMPATIBLE;
+      case PackageInstaller.STATUS_FAILURE_INVALID:
+        return Installs.INVALID;
+      case PackageInstaller.STATUS_FAILURE_STORAGE:
+        return Installs.STORAGE;
+      default:
+        return Installs.FAILED;
+    }
   }
 
   /** The final status in plain words, with the system's own message after it. */
