@@ -17,9 +17,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
-import type { BenchRow } from "./download.ts";
 import { MiB, makeServedFiles, startFileServer } from "./downloadHarness.ts";
-import { formatTable } from "./table.ts";
+import { type BenchRow, formatTable } from "./table.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
 const ANDROID = join(REPO, "android");

@@ -8,9 +8,9 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDownloader } from "../src/platform/downloader.ts";
-import { createNodeFileStore } from "../src/platform/node/nodeFiles.ts";
+import { createDownloader } from "../src/download/downloader.ts";
 import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
+import { createNodeFileStore } from "../testing/nodeFiles.ts";
 import {
   bundlePage,
   DEVICE_FILES,
@@ -21,19 +21,7 @@ import {
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
-import { formatTable, median, ratioText } from "./table.ts";
-
-/** One line of the benchmark table. */
-export interface BenchRow {
-  figure: string;
-  ours: string;
-  reference: string;
-  /** ours ÷ reference for rates; for memory, the share of the extra bytes that stayed in memory. */
-  ratio: number;
-  aim: string;
-  /** Where the aim is not met: what holds it back, with the figure measured for it. */
-  why?: string;
-}
+import { type BenchRow, formatTable, median, ratioText } from "./table.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 const REPO = dirname(dirname(SELF));

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import type { BrowserContext } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
-import { sha256OfFile } from "../src/platform/node/fileDigest.ts";
+import { sha256OfFile } from "../src/node/fileDigest.ts";
 
 export const MiB = 1024 * 1024;
 

@@ -1,11 +1,11 @@
 // The page the download benchmark and the browser check drive: the real web download
 // clients, reachable from Playwright as window.downloadBench.
 
-import { createDownloader, localDigest } from "../src/platform/downloader.ts";
+import { createDownloader, localDigest } from "../src/download/downloader.ts";
 import { CancelHandle } from "../src/platform/platform.ts";
-import { digestThreads } from "../src/platform/web/digestThread.ts";
-import { createWebDownloads } from "../src/platform/web/downloads.ts";
-import { createOpfsFileStore } from "../src/platform/web/opfsFiles.ts";
+import { digestThreads } from "../src/simulated/digestThread.ts";
+import { createWebDownloads } from "../src/simulated/downloads.ts";
+import { createOpfsFileStore } from "../src/simulated/opfsFiles.ts";
 
 export interface RunSettings {
   /** "worker": createWebDownloads (the worker where it can); "page": the writable-stream path. */

@@ -1,18 +1,12 @@
-// What the launcher benchmarks share: Debian's Chromium, the reference server in this process
-// serving the built launcher and a packages folder of their own, and page scripts typed here
-// but run in the page.
+// What the launcher benchmarks share besides the server (testing/launcher.ts): Debian's
+// Chromium, the sizes of their sample packages, and page scripts typed here but run in the page.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Browser, BrowserContext, LaunchOptions, Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
-import { startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
-import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 
 export const REPO = resolve(import.meta.dirname, "..");
-export const DIST = join(REPO, "dist");
+export { DIST } from "../testing/launcher.ts";
 export const VIEWPORT = { width: 1280, height: 800 } as const;
 const KiB = 1024;
 
@@ -49,51 +43,12 @@ export async function launchPersistent(profileDir: string): Promise<BrowserConte
   return chromium.launchPersistentContext(profileDir, { ...launchOptions(), viewport: VIEWPORT });
 }
 
-export interface LauncherServer {
-  /** Base URL ending in "/". */
-  url: string;
-  stop(): Promise<void>;
-}
-
 /**
- * The reference server on port 0 with the built launcher and a fresh packages folder: every
- * slot small except those given in `bigSlots` (bytes of padding per slot).
+ * The sizes of a benchmark's sample packages: every slot small except those given in
+ * `bigSlots` (bytes of padding per slot).
  */
-export async function startLauncherServer(
-  bigSlots: Record<number, number> = {},
-  appDir = DIST,
-): Promise<LauncherServer> {
-  const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-launcher-"));
-  const packagesDir = join(dir, "packages");
-  let versions: VersionList | null = null;
-  try {
-    const sizes = Array.from({ length: 8 }, (_, slot) => bigSlots[slot] ?? 300 * KiB);
-    await generateSamplePackages(packagesDir, { sizes });
-    const list = new VersionList({ packagesDir, log: () => {} });
-    versions = list;
-    // the digests of big files are made before the first request, not during a measurement
-    await list.current();
-    const running = await startServer({
-      appDir,
-      packagesDir,
-      versions: list,
-      log: () => {},
-      host: "127.0.0.1",
-      port: 0,
-    });
-    return {
-      url: running.url,
-      async stop() {
-        await running.stop(1000);
-        list.close();
-        await rm(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    versions?.close();
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
+export function benchSampleSizes(bigSlots: Record<number, number> = {}): number[] {
+  return Array.from({ length: 8 }, (_, slot) => bigSlots[slot] ?? 300 * KiB);
 }
 
 /**

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
 import { packageNames } from "../src/catalogue.ts";
-import { addPageScript, inPage, launchPersistent, startLauncherServer } from "./launcherHarness.ts";
+import { startLauncher } from "../testing/launcher.ts";
+import { addPageScript, benchSampleSizes, inPage, launchPersistent } from "./launcherHarness.ts";
 import { type FrameRecord, installFrameProbe, readFrameProbe } from "./pageProbes.ts";
 import { formatTable, median, ms, quantile, ratioOf, type TableRow } from "./table.ts";
 
@@ -130,7 +131,10 @@ async function round(
 
 export async function run(): Promise<TableRow[]> {
   // the package is padding plus ~2 KB of package structure; the reports run to the file's size
-  const server = await startLauncherServer({ [SLOT]: PACKAGE_BYTES - 4096 });
+  const server = await startLauncher({
+    sampleSizes: benchSampleSizes({ [SLOT]: PACKAGE_BYTES - 4096 }),
+    readListFirst: true,
+  });
   const profile = await mkdtemp(join(tmpdir(), "tamsel-bench-rebuild-"));
   try {
     const context = await launchPersistent(profile);

@@ -12,11 +12,11 @@ import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { buildServer, startCommand } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
-import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { DEFAULT_READ_BUFFERS } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
 import type { ClientJob, ClientResult } from "./serverClients.ts";
 import { formatTable, type TableRow } from "./table.ts";
 

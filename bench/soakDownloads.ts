@@ -9,10 +9,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createDownloader } from "../src/platform/downloader.ts";
-import { createNodeFileStore } from "../src/platform/node/nodeFiles.ts";
+import { createDownloader } from "../src/download/downloader.ts";
 import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
 import { type Fault, startFaultServer } from "../testing/faultServer.ts";
+import { createNodeFileStore } from "../testing/nodeFiles.ts";
 
 const { values } = parseArgs({
   options: { rounds: { type: "string", default: "2000" }, seed: { type: "string", default: "1" } },

@@ -12,11 +12,11 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { makeSite, SECRET } from "../server/testHelpers.ts";
 import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { rawDownload, rawGet } from "../testing/rawHttp.ts";
+import { makeSite, SECRET } from "../testing/serverSite.ts";
 
 const { values } = parseArgs({
   options: {

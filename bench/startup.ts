@@ -11,12 +11,13 @@ import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { startLauncher } from "../testing/launcher.ts";
 import {
   addPageScript,
+  benchSampleSizes,
   DIST,
   inPage,
   launchBrowser,
-  startLauncherServer,
   VIEWPORT,
 } from "./launcherHarness.ts";
 import {
@@ -185,7 +186,7 @@ export async function run(): Promise<TableRow[]> {
   const rows: TableRow[] = [];
   // what the launcher's page fetched by the time it showed the launcher, in any of the loads
   const startFiles = new Set<string>();
-  const server = await startLauncherServer();
+  const server = await startLauncher({ sampleSizes: benchSampleSizes(), readListFirst: true });
   const floor = await startFloorServer();
   const browser = await launchBrowser();
   try {

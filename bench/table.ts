@@ -1,6 +1,16 @@
 // The one table every benchmark's rows end up in, and the little statistics they share.
 
-import type { BenchRow } from "./download.ts";
+/** One line of the benchmark table. */
+export interface BenchRow {
+  figure: string;
+  ours: string;
+  reference: string;
+  /** ours ÷ reference for rates; for memory, the share of the extra bytes that stayed in memory. */
+  ratio: number;
+  aim: string;
+  /** Where the aim is not met: what holds it back, with the figure measured for it. */
+  why?: string;
+}
 
 /**
  * A row of the table. `met` says whether the aim was reached where the aim's text alone

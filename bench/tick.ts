@@ -8,11 +8,12 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { packageNames } from "../src/catalogue.ts";
+import { startLauncher } from "../testing/launcher.ts";
 import {
   addPageScript,
+  benchSampleSizes,
   inPage,
   launchBrowser,
-  startLauncherServer,
   VIEWPORT,
 } from "./launcherHarness.ts";
 import { installRefreshProbe, readRefreshProbe } from "./pageProbes.ts";
@@ -142,7 +143,7 @@ export async function run(options: TickOptions = { minutes: 10 }): Promise<Table
   const durationMs = options.minutes * 60_000;
   // a pass a second, with room to spare
   const capacity = Math.ceil(durationMs / 1000) * 2 + 600;
-  const server = await startLauncherServer();
+  const server = await startLauncher({ sampleSizes: benchSampleSizes(), readListFirst: true });
   const browser = await launchBrowser();
   try {
     const many = await open(browser, server.url, [...catalogue(3), ...fillers(MANY)], capacity);

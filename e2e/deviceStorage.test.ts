@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
 import { apkFileNames, apkPaths, packageNames } from "../src/catalogue.ts";
-import { EXTERNAL_FILES_DIR } from "../src/platform/web/storage.ts";
+import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import { type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
   deviceLog,

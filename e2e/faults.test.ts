@@ -4,7 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import { EXTERNAL_FILES_DIR } from "../src/platform/web/storage.ts";
+import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import { deviceLog, expect, type Launcher, openLauncher, startLauncher, test } from "./fixtures.ts";
 

@@ -1,66 +1,19 @@
-import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
-import { e2ePackages, REPO, SCREENS } from "./paths.ts";
+import {
+  type Launcher,
+  type LauncherOptions,
+  startLauncher as startServedLauncher,
+} from "../testing/launcher.ts";
+import { e2ePackages, SCREENS } from "./paths.ts";
 
-export interface Launcher {
-  /** Base URL of the reference server, ending in "/". */
-  url: string;
-  packagesDir: string;
-  /** What the server logged. */
-  log: string[];
-  stop(): Promise<void>;
-}
+export type { Launcher, LauncherOptions };
 
-export interface LauncherOptions {
-  /** The built launcher it serves (default: dist). */
-  appDir?: string;
-  /** The packages folder, used as it is (default: a copy of this run's samples when changed). */
-  packagesDir?: string;
-  /** Rows pinned by hand, as the server's overrides file takes them. */
-  overrides?: Record<string, string[]>;
-  /** Changes the packages folder (a copy) before the server starts. */
-  prepare?: (packagesDir: string) => Promise<void>;
-}
-
-/** Starts a reference server with the built launcher and the sample packages (a private copy when changed). */
-export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
-  let packagesDir = options.packagesDir ?? e2ePackages();
-  let temp: string | null = null;
-  if (options.overrides || options.prepare) {
-    temp = await mkdtemp(join(tmpdir(), "tamsel-e2e-"));
-    packagesDir = join(temp, "packages");
-    await cp(e2ePackages(), packagesDir, { recursive: true });
-    if (options.overrides) {
-      await writeFile(join(packagesDir, "overrides.json"), JSON.stringify(options.overrides));
-    }
-    await options.prepare?.(packagesDir);
-  }
-  const log: string[] = [];
-  const versions = new VersionList({ packagesDir, log: (l) => log.push(l) });
-  const running = await startServer({
-    appDir: options.appDir ?? join(REPO, "dist"),
-    packagesDir,
-    versions,
-    log: (l) => log.push(l),
-    host: "127.0.0.1",
-    port: 0,
-  });
-  return {
-    url: running.url,
-    packagesDir,
-    log,
-    async stop() {
-      await running.stop(1000);
-      versions.close();
-      if (temp) await rm(temp, { recursive: true, force: true });
-    },
-  };
+/** The launcher served over this run's sample packages, unless the options name others. */
+export function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
+  return startServedLauncher({ packagesDir: e2ePackages(), ...options });
 }
 
 /** Slot 2's package large enough to arrive in several blocks, so the percentage shows on the button. */

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exportTree } from "../server/export.ts";
-import { nginxAvailable, startNginx } from "../server/nginxHarness.ts";
 import { VersionList } from "../server/versionList.ts";
+import { nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
 import { expect, test } from "./fixtures.ts";
 import { e2ePackages, REPO } from "./paths.ts";
 

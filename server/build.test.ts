@@ -9,9 +9,9 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { fetchRaw } from "../testing/serverSite.ts";
 import { buildServer, startCommand } from "./build.ts";
 import { packageSlots } from "./packageFiles.ts";
-import { fetchRaw } from "./testHelpers.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
 let outDir: string;

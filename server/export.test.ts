@@ -2,9 +2,9 @@ import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { makeSite, type Site } from "../testing/serverSite.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
-import { makeSite, type Site } from "./testHelpers.ts";
 
 let site: Site;
 

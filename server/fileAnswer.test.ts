@@ -2,8 +2,8 @@
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths } from "../src/catalogue.ts";
+import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite.ts";
 import { parseRanges } from "./fileAnswer.ts";
-import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 
 let site: Site;
 let bytes: Buffer;

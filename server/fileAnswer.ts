@@ -6,7 +6,7 @@
 // the launcher's own files are left to send whole.
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { type BufferPool, pumpHandle } from "./filePump.ts";
 import { sendError } from "./respond.ts";
 
@@ -115,66 +115,29 @@ export async function answerFile(
 ): Promise<void> {
   const { stats, headers } = file;
   const etag = fileTag(stats);
-  const lastModified = stats.mtime.toUTCString();
   const ask = req.headers;
 
   // preconditions first: a client that asked to change nothing unless the file is as it knew it
-  const ifMatch = ask["if-match"];
-  const unmodifiedSince = ask["if-unmodified-since"];
-  if (
-    (ifMatch !== undefined &&
-      ifMatch.trim() !== "*" &&
-      !entityTags(ifMatch).some((t) => sameTag(t, etag))) ||
-    (ifMatch === undefined &&
-      unmodifiedSince !== undefined &&
-      !Number.isNaN(Date.parse(unmodifiedSince)) &&
-      !notAfter(stats.mtime, unmodifiedSince))
-  ) {
+  if (isConditionalGET(ask) && isPreconditionFailure(ask, etag, stats.mtime)) {
     sendError(req, res, 412, headers);
     return;
   }
-
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.setHeader("Accept-Ranges", "bytes");
-  res.setHeader("Cache-Control", "public, max-age=0");
-  res.setHeader("Last-Modified", lastModified);
-  res.setHeader("ETag", etag);
-
-  const noneMatch = ask["if-none-match"];
-  const fresh =
-    !/(?:^|,)\s*no-cache\s*(?:,|$)/i.test(ask["cache-control"] ?? "") &&
-    (noneMatch !== undefined
-      ? noneMatch.trim() === "*" || entityTags(noneMatch).some((t) => sameTag(t, etag))
-      : notAfter(stats.mtime, ask["if-modified-since"]));
-  if (fresh && (noneMatch !== undefined || ask["if-modified-since"] !== undefined)) {
+  setFileHeaders(res, headers, etag, stats);
+  if (isConditionalGET(ask) && isFresh(ask, etag, stats.mtime)) {
     res.writeHead(304).end();
     return;
   }
 
-  const size = stats.size;
-  let start = 0;
-  let end = size - 1;
   res.statusCode = 200;
-  const rangeHeader = ask.range;
-  const ifRange = ask["if-range"];
-  if (
-    rangeHeader !== undefined &&
-    rangeStillFits(Array.isArray(ifRange) ? ifRange[0] : ifRange, etag, stats.mtime)
-  ) {
-    const ranges = parseRanges(size, rangeHeader);
-    if (ranges === "unsatisfiable") {
-      sendError(req, res, 416, { ...headers, "Content-Range": `bytes */${size}` });
-      return;
-    }
-    // several ranges would need a multipart body; the whole file is as good an answer
-    if (ranges !== "ignored" && ranges.length === 1) {
-      const [only] = ranges;
-      if (only) {
-        ({ start, end } = only);
-        res.statusCode = 206;
-        res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-      }
-    }
+  const range = rangeToSend(ask, etag, stats);
+  if (range === "unsatisfiable") {
+    sendError(req, res, 416, { ...headers, "Content-Range": `bytes */${stats.size}` });
+    return;
+  }
+  const { start, end } = range;
+  if (range.partial) {
+    res.statusCode = 206;
+    res.setHeader("Content-Range", `bytes ${start}-${end}/${stats.size}`);
   }
   const length = Math.max(0, end - start + 1);
   res.setHeader("Content-Type", contentType(file.name));
@@ -190,12 +153,79 @@ export async function answerFile(
   else await pumpHandle(file.handle, start, end, res, file.pool, broke);
 }
 
+/** Whether the request carries any of the four conditional headers. */
+function isConditionalGET(ask: IncomingHttpHeaders): boolean {
+  return (
+    ask["if-match"] !== undefined ||
+    ask["if-unmodified-since"] !== undefined ||
+    ask["if-none-match"] !== undefined ||
+    ask["if-modified-since"] !== undefined
+  );
+}
+
+/** If-Match names none of the file's tags, or (without If-Match) it changed since If-Unmodified-Since. */
+function isPreconditionFailure(ask: IncomingHttpHeaders, etag: string, modified: Date): boolean {
+  const ifMatch = ask["if-match"];
+  if (ifMatch !== undefined)
+    return ifMatch.trim() !== "*" && !entityTags(ifMatch).some((t) => sameTag(t, etag));
+  const unmodifiedSince = ask["if-unmodified-since"];
+  return (
+    unmodifiedSince !== undefined &&
+    !Number.isNaN(Date.parse(unmodifiedSince)) &&
+    !notAfter(modified, unmodifiedSince)
+  );
+}
+
+/** The client's copy is the file as it is now, and it did not ask to bypass its cache. */
+function isFresh(ask: IncomingHttpHeaders, etag: string, modified: Date): boolean {
+  if (/(?:^|,)\s*no-cache\s*(?:,|$)/i.test(ask["cache-control"] ?? "")) return false;
+  const noneMatch = ask["if-none-match"];
+  if (noneMatch !== undefined)
+    return noneMatch.trim() === "*" || entityTags(noneMatch).some((t) => sameTag(t, etag));
+  return notAfter(modified, ask["if-modified-since"]);
+}
+
+/** The headers of every answer with the file: the caller's, then ranges, caching and validators. */
+function setFileHeaders(
+  res: ServerResponse,
+  headers: Record<string, string>,
+  etag: string,
+  stats: Stats,
+): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  res.setHeader("Accept-Ranges", "bytes");
+  res.setHeader("Cache-Control", "public, max-age=0");
+  res.setHeader("Last-Modified", stats.mtime.toUTCString());
+  res.setHeader("ETag", etag);
+}
+
+/**
+ * The bytes to send: the one range asked for (`partial`), or the whole file when none was
+ * asked or the range is for another version of the file. Several ranges would need a multipart
+ * body; the whole file is as good an answer.
+ */
+function rangeToSend(
+  ask: IncomingHttpHeaders,
+  etag: string,
+  stats: Stats,
+): (ByteRange & { partial: boolean }) | "unsatisfiable" {
+  const whole = { start: 0, end: stats.size - 1, partial: false };
+  const rangeHeader = ask.range;
+  if (rangeHeader === undefined || !isRangeFresh(ask, etag, stats.mtime)) return whole;
+  const ranges = parseRanges(stats.size, rangeHeader);
+  if (ranges === "unsatisfiable") return ranges;
+  if (ranges === "ignored" || ranges.length !== 1) return whole;
+  const [only] = ranges;
+  return only ? { ...only, partial: true } : whole;
+}
+
 /** An If-Range that names another version of the file turns a range request into a whole one. */
-function rangeStillFits(ifRange: string | undefined, etag: string, modified: Date): boolean {
+function isRangeFresh(ask: IncomingHttpHeaders, etag: string, modified: Date): boolean {
+  const header = ask["if-range"];
+  const ifRange = Array.isArray(header) ? header[0] : header;
   if (ifRange === undefined) return true;
   if (ifRange.includes('"')) return sameTag(ifRange.trim(), etag);
-  const date = Date.parse(ifRange);
-  return !Number.isNaN(date) && Math.floor(modified.getTime() / 1000) * 1000 <= date;
+  return notAfter(modified, ifRange);
 }
 
 async function sendSmall(

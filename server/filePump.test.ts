@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite.ts";
 import { BufferPool, type PoolCounts } from "./filePump.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { startServer } from "./server.ts";
-import { fetchRaw, makeSite, type Site, withServer } from "./testHelpers.ts";
 import { VersionList } from "./versionList.ts";
 
 // buffers far smaller than the sample packages, so every body takes many reads

@@ -1,3 +1,4 @@
+import { realpath, stat } from "node:fs/promises";
 import { sep } from "node:path";
 
 // Turns the path of a request into plain segments before anything looks at the disk. The rules are
@@ -50,4 +51,28 @@ export function checkRequestPath(target: string): PathCheck {
 /** Whether `path` is `root` or lies under it; both must already be resolved (realpath). */
 export function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+export interface FileLocation {
+  /** The folder the file must lie in, after every symlink is resolved. */
+  root: string;
+  /** Path segments under the root, already checked by checkRequestPath. */
+  segments: readonly string[];
+}
+
+/**
+ * The file's real path and its root's, when it is a regular file inside the root once every
+ * symlink is resolved (so a link pointing outside is never followed); else null.
+ */
+export async function resolveInside(
+  location: FileLocation,
+): Promise<{ file: string; realRoot: string } | null> {
+  try {
+    const realRoot = await realpath(location.root);
+    const file = await realpath([realRoot, ...location.segments].join(sep));
+    if (!isInside(realRoot, file) || !(await stat(file)).isFile()) return null;
+    return { file, realRoot };
+  } catch {
+    return null;
+  }
 }

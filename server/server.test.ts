@@ -2,9 +2,9 @@ import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import { IdentifyPool } from "./identifyPool.ts";
+import { fetchRaw, makeSite, SECRET, type Site, withServer } from "../testing/serverSite.ts";
+import { IdentifyPool } from "./identity/identifyPool.ts";
 import { packageSlots } from "./packageFiles.ts";
-import { fetchRaw, makeSite, SECRET, type Site, withServer } from "./testHelpers.ts";
 import { VersionList } from "./versionList.ts";
 
 let site: Site;
@@ -200,7 +200,7 @@ describe("a package file the reader is slow on", () => {
   it("keeps nothing else waiting: the list and the launcher page are answered while it is read", async () => {
     const other = await makeSite();
     const pool = new IdentifyPool({
-      task: new URL("./testing/misbehavingTask.ts", import.meta.url),
+      task: new URL("../testing/misbehavingTask.ts", import.meta.url),
       timeLimitMs: 3000,
       hedgeMs: 100,
     });

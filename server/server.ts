@@ -3,11 +3,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { DOWNLOAD_IDLE_LIMIT_MS, VERSION_PATH } from "../src/catalogue.ts";
 import { BufferPool, READ_CHUNK } from "./filePump.ts";
 import { serveHeld } from "./heldFile.ts";
+import { serveFile } from "./launcherFiles.ts";
+import { servePackage } from "./packageAnswer.ts";
 import { slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
-import { serveFile, servePackage } from "./static.ts";
 import { ConnectionTurns } from "./turns.ts";
 import type { VersionList } from "./versionList.ts";
 

@@ -21,10 +21,10 @@ import {
   overlappingEntries,
   apk as zipManifest,
 } from "../testing/hostileManifests.ts";
-import { identifyHere } from "./identify.ts";
+import { identifyHere } from "../testing/identifyHere.ts";
+import { fetchRaw, withServer } from "../testing/serverSite.ts";
+import { copyInPlaceSlowly } from "../testing/slowCopy.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
-import { copyInPlaceSlowly } from "./slowCopy.ts";
-import { fetchRaw, withServer } from "./testHelpers.ts";
 import { type Identify, VersionList, type VersionListOptions } from "./versionList.ts";
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];

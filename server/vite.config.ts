@@ -15,7 +15,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         cli: resolve(import.meta.dirname, "cli.ts"),
-        identifyTask: resolve(import.meta.dirname, "identifyTask.ts"),
+        identifyTask: resolve(import.meta.dirname, "identity", "identifyTask.ts"),
       },
       output: {
         format: "es",

@@ -30,7 +30,7 @@ async function choosePlatform(): Promise<Platform> {
     const { createAndroidPlatform } = await import("./platform/android/index.ts");
     return createAndroidPlatform(bridge, window);
   }
-  const { createWebPlatform } = await import("./platform/web/index.ts");
+  const { createWebPlatform } = await import("./simulated/index.ts");
   return createWebPlatform(window.location);
 }
 

@@ -105,6 +105,7 @@ function utf16Pool(strings: string[]): { offsets: number[]; data: number[] } {
   return { offsets, data };
 }
 
+const REFERENCE = 0x01;
 const STRING = 0x03;
 const INT = 0x10;
 const str = (ns: number, name: number, value: number) => attribute(ns, name, value, STRING, value);
@@ -153,29 +154,30 @@ export function oneLongStringManyReferences(): Uint8Array {
   return rawManifest({ offsets, data, utf8: false }, withApplication(root, str(NS, LABEL, TITLE)));
 }
 
-/** UTF-8 entries where the label's entry starts inside the versionName's bytes. */
+/**
+ * UTF-8 entries that overlap: the label's entry holds the package id's whole entry, its lengths
+ * and all, so the two decode to more characters than the manifest has bytes, though the label
+ * is read only as far as it is kept.
+ */
 export function overlappingEntries(): Uint8Array {
-  const length = 30_000;
+  const id = `com.example.${"a".repeat(30_000)}`;
   const header = (n: number) => [0x80 | (n >> 8), n & 0xff, 0x80 | (n >> 8), n & 0xff];
   const encode = (s: string) => [s.length, s.length, ...strToU8(s), 0];
   const data: number[] = [];
   const offsets: number[] = [];
-  for (const s of [...BASE, "versionName", "label"]) {
+  for (const s of [...BASE, "versionName", "label", "9.9"]) {
     offsets.push(data.length);
     data.push(...encode(s));
   }
   const outer = data.length;
-  const inner = outer + 4 + 8;
-  const bytes = Array.from({ length }, () => 0x61);
-  bytes.splice(8, 4, ...header(length - 12));
-  data.push(...header(length), ...bytes, 0);
-  offsets.push(outer, inner);
-  const [VERSION_NAME, LABEL, OUTER, INNER] = [6, 7, 8, 9];
+  data.push(...header(id.length + 4), ...header(id.length), ...strToU8(id), 0);
+  offsets.push(outer, outer + 4);
+  const [VERSION_NAME, LABEL, VERSION, OUTER, INNER] = [6, 7, 8, 9, 10];
   const root: HostileElement = {
     name: MANIFEST_NAME,
-    attributes: [str(NONE, PACKAGE_NAME, PACKAGE_VALUE), str(NS, VERSION_NAME, OUTER)],
+    attributes: [str(NONE, PACKAGE_NAME, INNER), str(NS, VERSION_NAME, VERSION)],
   };
-  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, INNER)));
+  return rawManifest({ offsets, data, utf8: true }, withApplication(root, str(NS, LABEL, OUTER)));
 }
 
 function plainPool(extra: string[] = []) {
@@ -211,4 +213,44 @@ export function manyElements(): Uint8Array {
     children: Array.from({ length: 25_000 }, () => ({ name: PACKAGE_NAME, attributes: [] })),
   };
   return rawManifest(plainPool(), withApplication(root));
+}
+
+/** An attribute's two halves: the raw string (null for none) and a typed string, integer or reference. */
+export interface SplitValue {
+  raw: string | null;
+  typed: string | number | { reference: number };
+}
+
+/**
+ * A manifest whose `package`, `versionName` and application `label` each hold their raw string
+ * and their typed value as given, every one its own pool entry (so equal halves are equal text
+ * in two places). A reader of the typed value alone would see `typed`, the device and aapt
+ * `raw`. Without `package` it is "com.example.hostile" in both halves; the others are left out
+ * unless given.
+ */
+export function rawAndTyped(split: {
+  package?: SplitValue;
+  versionName?: SplitValue;
+  label?: SplitValue;
+}): Uint8Array {
+  const strings = [...BASE, "versionName", "label"];
+  const [VERSION_NAME, LABEL] = [6, 7];
+  const entry = (s: string) => strings.push(s) - 1;
+  const record = (ns: number, name: number, value: SplitValue) => {
+    const raw = value.raw === null ? NONE : entry(value.raw);
+    const { typed } = value;
+    if (typeof typed === "string") return attribute(ns, name, raw, STRING, entry(typed));
+    return typeof typed === "number"
+      ? attribute(ns, name, raw, INT, typed)
+      : attribute(ns, name, raw, REFERENCE, typed.reference);
+  };
+  const attributes = [
+    split.package
+      ? record(NONE, PACKAGE_NAME, split.package)
+      : str(NONE, PACKAGE_NAME, PACKAGE_VALUE),
+  ];
+  if (split.versionName) attributes.push(record(NS, VERSION_NAME, split.versionName));
+  const label = split.label ? record(NS, LABEL, split.label) : undefined;
+  const root: HostileElement = { name: MANIFEST_NAME, attributes };
+  return rawManifest({ ...utf16Pool(strings), utf8: false }, withApplication(root, label));
 }

@@ -19,17 +19,24 @@ import {
   NONE,
   oneLongStringManyReferences,
   overlappingEntries,
+  rawAndTyped,
   startElement,
   u16,
   u32,
   utf16Entry,
 } from "../../testing/hostileManifests.ts";
-import { openFileSource } from "../platform/node/fileSource.ts";
+import { openFileSource } from "../node/fileSource.ts";
 import { writeSampleApk } from "../samplePackages/apk.ts";
 import { compileManifest } from "../samplePackages/axml.ts";
 import { minimalResourceTable } from "../samplePackages/payload.ts";
 import type { ByteSource, ReadStats } from "./apk.ts";
-import { blobSource, InvalidPackageError, readApkIdentity } from "./apk.ts";
+import {
+  blobSource,
+  InvalidPackageError,
+  MAX_LABEL,
+  MAX_VERSION_NAME,
+  readApkIdentity,
+} from "./apk.ts";
 
 // ---- a compiled manifest laid out by hand, the way a shrinking aapt2 build leaves it:
 // platform attributes keep only their resource id and an empty name, sorted by id.
@@ -106,6 +113,15 @@ function patch32(bytes: Uint8Array, at: number, value: number): Uint8Array {
   return copy;
 }
 
+/** `bytes` with the first run of `from` replaced by `to`, of the same length. */
+function patchRun(bytes: Uint8Array, from: number[], to: number[]): Uint8Array {
+  const at = bytes.findIndex((_, i) => from.every((b, j) => bytes[i + j] === b));
+  if (at < 0) throw new Error("fixture has no such bytes");
+  const copy = bytes.slice();
+  copy.set(to, at);
+  return copy;
+}
+
 function eocdAt(zip: Uint8Array): number {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   for (let i = zip.length - 22; i >= 0; i--) if (view.getUint32(i, true) === 0x06054b50) return i;
@@ -173,7 +189,10 @@ describe("readApkIdentity on written sample packages", () => {
       await writeSampleApk(path, { ...written, paddingBytes: 5000, utf16 });
       const source = await openFileSource(path);
       try {
-        await expect(readApkIdentity(source)).resolves.toEqual(written);
+        await expect(readApkIdentity(source)).resolves.toEqual({
+          ...written,
+          label: label?.slice(0, MAX_LABEL) ?? null,
+        });
       } finally {
         await source.close();
       }
@@ -242,6 +261,18 @@ describe("readApkIdentity on a hand-laid manifest", () => {
 describe("readApkIdentity on malformed files", () => {
   const good = apk(handManifest());
   const cdOffset = new DataView(good.buffer).getUint32(eocdAt(good) + 16, true);
+  const id = [...u16(...[..."hand"].map((c) => c.charCodeAt(0)))];
+  const [decoy, manifest] = [strToU8("AndroidManifest.xmX"), strToU8("AndroidManifest.xml")];
+  const twice = zipSync({
+    "AndroidManifest.xml": handManifest(),
+    "AndroidManifest.xmX": handManifest(),
+  });
+  // the name sits in the local header and in the directory
+  const twoManifests = patchRun(
+    patchRun(twice, [...decoy], [...manifest]),
+    [...decoy],
+    [...manifest],
+  );
   const deflated = good.slice();
   const manifestData = localDataOffset(deflated, "AndroidManifest.xml");
   for (let i = 0; i < 16; i++)
@@ -256,6 +287,20 @@ describe("readApkIdentity on malformed files", () => {
       /central directory is truncated/,
     ],
     [
+      "a directory whole after bytes cut from the data before it",
+      new Uint8Array([...good.subarray(0, cdOffset - 10), ...good.subarray(cdOffset)]),
+      /central directory is not where the end record says/,
+    ],
+    [
+      "a directory whole after bytes added before it",
+      new Uint8Array([
+        ...good.subarray(0, cdOffset),
+        ...new Uint8Array(10),
+        ...good.subarray(cdOffset),
+      ]),
+      /central directory is not where the end record says/,
+    ],
+    [
       "an end record claiming more entries",
       patch32(good, eocdAt(good) + 8, 0x00400040),
       /central directory is truncated/,
@@ -266,6 +311,7 @@ describe("readApkIdentity on malformed files", () => {
       /zip64 end of central directory/,
     ],
     ["no manifest", zipSync({ "classes.dex": strToU8("dex\n035\0") }), /no AndroidManifest.xml/],
+    ["two manifests", twoManifests, /archive has two AndroidManifest.xml entries/],
     [
       "a text manifest",
       apk(strToU8('<?xml version="1.0"?><manifest package="com.example.text"/>')),
@@ -286,6 +332,11 @@ describe("readApkIdentity on malformed files", () => {
       "a huge claimed string count",
       apk(patch32(handManifest(), POOL_COUNT_AT, 0x7fffffff)),
       /string pool is malformed/,
+    ],
+    [
+      "a package id without its terminator",
+      apk(patchRun(handManifest(), [...id, 0, 0], [...id, 0x21, 0])),
+      /string pool entry is not terminated/,
     ],
     [
       "no package attribute",
@@ -327,6 +378,57 @@ describe("readApkIdentity on malformed files", () => {
   });
 });
 
+// ---- string attributes hold a raw string and a typed value; the device and aapt take the raw one
+
+describe("readApkIdentity on string attributes with a raw string and a typed value", () => {
+  const same = (text: string) => ({ raw: text, typed: text });
+  it.each([
+    [
+      "both halves the same text",
+      { package: same("com.example.same") },
+      { packageId: "com.example.same" },
+    ],
+    [
+      "only a typed value",
+      { package: { raw: null, typed: "com.example.typed" } },
+      { packageId: "com.example.typed" },
+    ],
+    [
+      "a typed reference beside its source text",
+      { versionName: { raw: "@string/version", typed: { reference: 0x7f0f0001 } } },
+      { versionName: null },
+    ],
+    [
+      "versionName and label the same in both halves",
+      { versionName: same("4.2"), label: same("Hand Made") },
+      { versionName: "4.2", label: "Hand Made" },
+    ],
+  ])("reads %s", async (_, split, read) => {
+    const bytes = apk(rawAndTyped(split));
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toMatchObject(read);
+  });
+
+  it.each([
+    // the launcher's own package made out to be slot 4's app
+    [
+      "a package id",
+      { package: { raw: "com.tamsel.apps", typed: "com.tamsel.nuvelle" } },
+      "package",
+    ],
+    [
+      "a package id typed as a number",
+      { package: { raw: "com.tamsel.apps", typed: 4 } },
+      "package",
+    ],
+    ["a versionName", { versionName: { raw: "1.0.0", typed: "2.0.0" } }, "versionName"],
+    ["a label", { label: { raw: "Nuvelle", typed: "Orrin" } }, "label"],
+  ])("refuses %s whose halves differ", async (_, split, name) => {
+    const result = readApkIdentity(bytesSource(apk(rawAndTyped(split))));
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow(`manifest gives two different values for ${name}`);
+  });
+});
+
 // ---- hostile manifests, generated here: each would cost a reader that decodes every string it
 // meets far more than its size
 
@@ -360,6 +462,66 @@ describe("readApkIdentity on hostile manifests", () => {
     await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
     await expect(result).rejects.toThrow(reason);
     expect(stats.decodedChars).toBeLessThanOrEqual(stats.manifestBudget);
+  });
+});
+
+// ---- values the version list and the log carry: a file of a few KB may hold millions of characters
+
+describe("readApkIdentity bounds the versionName and the label", () => {
+  const identity = { packageId: "com.tamsel.orrin", versionCode: 20301 };
+  const manifestWith = (
+    versionName: string,
+    label: string,
+    utf16: boolean,
+    labelAsResource = false,
+  ) => compileManifest({ ...identity, versionName, label, utf16, labelAsResource });
+  const controls = "\u0001".repeat(2_000_000);
+
+  it.each([
+    ["as long as allowed", "9".repeat(MAX_VERSION_NAME)],
+    ["of pairs up to the limit", "🌟".repeat(MAX_VERSION_NAME / 2)],
+  ])("takes a versionName %s", async (_, versionName) => {
+    const bytes = apk(manifestWith(versionName, "Orrin", false));
+    await expect(readApkIdentity(bytesSource(bytes))).resolves.toMatchObject({ versionName });
+  });
+
+  it.each([
+    ["one character too long (UTF-8)", "9".repeat(MAX_VERSION_NAME + 1), false],
+    ["one character too long (UTF-16)", "9".repeat(MAX_VERSION_NAME + 1), true],
+    ["of two million control characters", controls, true],
+  ])("refuses a versionName %s, naming the limit", async (_, versionName, utf16) => {
+    const stats = freshStats();
+    const bytes = apk(manifestWith(versionName, "Orrin", utf16));
+    const result = readApkIdentity(bytesSource(bytes), { stats });
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toThrow("versionName is longer than 128 characters");
+    // decoded only as far as it takes to tell
+    expect(stats.decodedChars).toBeLessThan(4 * MAX_VERSION_NAME);
+  });
+
+  const cutPair = `${"a".repeat(MAX_LABEL - 1)}🌟b`;
+  it.each([
+    ["inline, UTF-8", false, false, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["inline, UTF-16", true, false, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["in resources.arsc", false, true, cutPair, "a".repeat(MAX_LABEL - 1)],
+    ["inline, as long as allowed", true, false, "ü".repeat(MAX_LABEL), "ü".repeat(MAX_LABEL)],
+    [
+      "inline, of two million control characters",
+      true,
+      false,
+      controls,
+      controls.slice(0, MAX_LABEL),
+    ],
+  ])("cuts a label %s, never inside a pair", async (_, utf16, asResource, label, read) => {
+    const table = asResource
+      ? minimalResourceTable(identity.packageId, { appName: label })
+      : undefined;
+    const bytes = apk(manifestWith("2.3.1", label, utf16, asResource), 6, table);
+    const stats = freshStats();
+    await expect(readApkIdentity(bytesSource(bytes), { stats })).resolves.toMatchObject({
+      label: read,
+    });
+    expect(stats.decodedChars).toBeLessThan(4 * MAX_LABEL);
   });
 });
 
@@ -432,6 +594,12 @@ describe("readApkIdentity on labels given as string resources", () => {
     ["no such entry", patchLabelValue(table, 0x01, 0x7f020005), /has no string for the label/],
     ["an alias of itself", patchLabelValue(table, 0x01, APP_NAME_ID), /has no string/],
     ["a string index out of range", patchLabelValue(table, 0x03, 999), /string index out of range/],
+    // aapt finds no default label in such a table; read on, the label would take what follows
+    [
+      "a string without its terminator",
+      patchRun(table, [...strToU8("Orrin"), 0], [...strToU8("Orrin!")]),
+      /string pool entry is not terminated/,
+    ],
     ["a cut table", table.subarray(0, table.length - 40), /resources\.arsc is malformed/],
   ])("leaves the label unset, with its reason, for %s", async (_, arsc, problem) => {
     const stats = freshStats();

@@ -25,13 +25,16 @@ export { blobSource } from "./source.ts";
 export interface ApkIdentity {
   /** The manifest's `package`, e.g. "com.tamsel.nuvelle". */
   packageId: string;
-  /** `android:versionName`; null where absent or given as a resource reference. */
+  /**
+   * `android:versionName`, at most MAX_VERSION_NAME characters (a longer one is refused); null
+   * where absent or given as a resource reference.
+   */
   versionName: string | null;
   /** `android:versionCode`; 0 where absent, as the device reports it. */
   versionCode: number;
   /**
    * `<application android:label>`: the plain string, or the string resource it names in the
-   * default configuration of resources.arsc; null where it has none.
+   * default configuration of resources.arsc, cut to MAX_LABEL characters; null where it has none.
    */
   label: string | null;
 }
@@ -59,6 +62,13 @@ const LABEL_ID = 0x01010001;
 // what the device accepts: dot-separated Java identifiers, at least two of them
 const PACKAGE_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
+// Characters are UTF-16 units, as the device counts them. A version name is a release number
+// and perhaps a build tag, a few tens of characters at most; the version list carries it to
+// every tablet and the log shows it, so a longer one refuses the package.
+export const MAX_VERSION_NAME = 128;
+// the platform's own installer screens cut a label to 1000 characters: more is never shown
+export const MAX_LABEL = 1000;
+
 /**
  * The platform attribute `name`. Where the resource map gives an id, the id decides, as on
  * the device: shrunk packages keep only the id and an empty name.
@@ -76,8 +86,35 @@ function androidAttribute(
   );
 }
 
-function plainString(pool: StringPool, attribute: XmlAttribute | undefined): string | null {
-  return attribute?.type === TYPE_STRING ? pool.get(attribute.data) : null;
+/**
+ * A string attribute as the device reads it: the raw string where there is one, the typed value
+ * only where there is not; the first `maxUnits` characters of it. A raw string beside a typed
+ * value that is not the same string is refused: tools that read one half would see another app
+ * than those that read the other. Null where the attribute is absent or not a string (a
+ * reference, whose raw string is only its source text).
+ */
+function stringAttribute(
+  pool: StringPool,
+  attribute: XmlAttribute | undefined,
+  name: string,
+  maxUnits = Number.POSITIVE_INFINITY,
+): { text: string; complete: boolean } | null {
+  if (!attribute || attribute.type === TYPE_REFERENCE) return null;
+  if (attribute.raw === NO_INDEX) {
+    return attribute.type === TYPE_STRING ? pool.head(attribute.data, maxUnits) : null;
+  }
+  if (attribute.type !== TYPE_STRING || !pool.same(attribute.raw, attribute.data)) {
+    throw new InvalidPackageError(`manifest gives two different values for ${name}`);
+  }
+  return pool.head(attribute.raw, maxUnits);
+}
+
+function versionName(pool: StringPool, attribute: XmlAttribute | undefined): string | null {
+  const value = stringAttribute(pool, attribute, "versionName", MAX_VERSION_NAME);
+  if (value && !value.complete) {
+    throw new InvalidPackageError(`versionName is longer than ${MAX_VERSION_NAME} characters`);
+  }
+  return value?.text ?? null;
 }
 
 function isElement(element: XmlElement, name: string): boolean {
@@ -101,7 +138,7 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       const pkg = attributes.find(
         (a) => a.resourceId === null && a.namespace === NO_INDEX && pool.equals(a.name, "package"),
       );
-      const packageId = plainString(pool, pkg);
+      const packageId = stringAttribute(pool, pkg, "package")?.text;
       if (!packageId) throw new InvalidPackageError("manifest has no package id");
       if (!PACKAGE_ID.test(packageId)) {
         throw new InvalidPackageError("manifest package id is not valid");
@@ -109,7 +146,7 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       const code = androidAttribute(pool, attributes, "versionCode", VERSION_CODE_ID);
       identity = {
         packageId,
-        versionName: plainString(
+        versionName: versionName(
           pool,
           androidAttribute(pool, attributes, "versionName", VERSION_NAME_ID),
         ),
@@ -121,7 +158,7 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
       };
     } else if (identity && element.depth === 1 && isElement(element, "application")) {
       const label = androidAttribute(pool, element.attributes(), "label", LABEL_ID);
-      identity.label = plainString(pool, label);
+      identity.label = stringAttribute(pool, label, "label", MAX_LABEL)?.text ?? null;
       if (label?.type === TYPE_REFERENCE && label.data !== 0) identity.labelResource = label.data;
       break;
     }
@@ -144,7 +181,7 @@ async function resolveLabel(
     }
     const budget = new DecodeBudget(table.length, RESOURCES);
     try {
-      const label = resolveStringResource(table, id, budget);
+      const label = resolveStringResource(table, id, budget, MAX_LABEL);
       if (label === null) stats.labelProblem = "resources.arsc has no string for the label";
       return label;
     } finally {

@@ -107,13 +107,15 @@ function lookUp(table: LeBytes, end: number, id: number): Value | null {
 }
 
 /**
- * The text of string resource `id` in `table`, following aliases; null where the table has no
- * such string. Decoding is charged to `budget`; throws InvalidPackageError on a malformed table.
+ * The text of string resource `id` in `table`, following aliases, cut to `maxUnits` UTF-16
+ * units; null where the table has no such string. Decoding is charged to `budget`; throws
+ * InvalidPackageError on a malformed table.
  */
 export function resolveStringResource(
   bytes: Uint8Array,
   id: number,
   budget: DecodeBudget,
+  maxUnits: number,
 ): string | null {
   const table = new LeBytes(bytes, MALFORMED);
   if (table.length < 12 || table.u16(0) !== RES_TABLE_TYPE)
@@ -132,7 +134,7 @@ export function resolveStringResource(
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     const value = lookUp(table, end, wanted);
     if (!value) return null;
-    if (value.type === TYPE_STRING) return pool.get(value.data);
+    if (value.type === TYPE_STRING) return pool.head(value.data, maxUnits).text;
     if (value.type !== TYPE_REFERENCE || value.data === 0) return null;
     wanted = value.data;
   }

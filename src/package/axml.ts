@@ -36,6 +36,8 @@ export interface XmlAttribute {
   name: number;
   /** The attribute's resource id from the resource map, or null where it has none. */
   resourceId: number | null;
+  /** Pool index of the raw string, the value as written, or NO_INDEX where it has none. */
+  raw: number;
   /** The typed value's kind (TYPE_*). */
   type: number;
   /** The typed value's 32 bits, unsigned; a pool index for TYPE_STRING. */
@@ -147,6 +149,7 @@ function readAttributes(chunk: LeBytes, ext: number, resourceIds: LeBytes | null
       namespace: chunk.u32(at),
       name,
       resourceId: id === 0 ? null : id,
+      raw: chunk.u32(at + 8),
       type: chunk.u8(at + 15),
       data: chunk.u32(at + 16),
     });

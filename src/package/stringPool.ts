@@ -1,13 +1,14 @@
 // Android's ResStringPool, read lazily and under a budget. A hostile pool can point any number
 // of entries at one long string, or let entries overlap, so a reader that decodes per reference
-// turns a few KB into gigabytes. Here a string is decoded only when asked for, at most once per
-// offset, and every decoded character is charged to a budget the caller sizes to its input;
-// names are compared without decoding at all.
+// turns a few KB into gigabytes. Here a string is decoded only when asked for, whole at most once
+// per offset or only as far as the caller keeps, and every decoded character is charged to a
+// budget the caller sizes to its input; names are compared without decoding at all.
 import { LeBytes } from "./bytes.ts";
 import { InvalidPackageError } from "./error.ts";
 
 const UTF8_FLAG = 0x100;
 export const NO_INDEX = 0xffffffff;
+const UNTERMINATED = "string pool entry is not terminated";
 
 /** How many characters a reader may decode, and how many it has. */
 export class DecodeBudget {
@@ -85,17 +86,43 @@ export class StringPool {
 
   /** The string at `index`, decoded once and charged to the budget. */
   get(index: number): string {
+    return this.head(index, Number.POSITIVE_INFINITY).text;
+  }
+
+  /**
+   * At most the first `maxUnits` UTF-16 units of the string at `index`, cut at a whole
+   * character; only those are decoded and charged. `complete` says whether that is all of it.
+   */
+  head(index: number, maxUnits: number): { text: string; complete: boolean } {
     const offset = this.#offset(index);
     const cached = this.#decoded.get(offset);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return cut(cached, maxUnits);
     const span = this.#span(offset);
+    // enough stored units for maxUnits decoded ones and the unit after, so that a pair at the cut
+    // decodes whole: a UTF-8 character of b bytes gives at least b / 3 units, and one cut off at
+    // the end costs up to 3 bytes more
+    const stored = Math.min(span.length, this.#isUtf8 ? 3 * maxUnits + 3 : maxUnits + 1);
     // the cost is known before decoding: UTF-8 never yields more units than bytes
-    this.#budget.charge(span.length);
+    this.#budget.charge(stored);
     const value = this.#isUtf8
-      ? utf8.decode(this.#strings.sub(span.start, span.length))
-      : utf16.decode(this.#strings.sub(span.start, span.length * 2));
-    this.#decoded.set(offset, value);
-    return value;
+      ? utf8.decode(this.#strings.sub(span.start, stored))
+      : utf16.decode(this.#strings.sub(span.start, stored * 2));
+    if (stored === span.length) this.#decoded.set(offset, value);
+    const head = cut(value, maxUnits);
+    return { text: head.text, complete: head.complete && stored === span.length };
+  }
+
+  /** Whether the strings at `a` and `b` are the same; compares stored bytes, decodes nothing. */
+  same(a: number, b: number): boolean {
+    const first = this.#span(this.#offset(a));
+    const second = this.#span(this.#offset(b));
+    if (first.length !== second.length) return false;
+    if (first.start === second.start) return true;
+    const size = this.#isUtf8 ? first.length : first.length * 2;
+    const x = this.#strings.sub(first.start, size);
+    const y = this.#strings.sub(second.start, size);
+    for (let i = 0; i < size; i++) if (x[i] !== y[i]) return false;
+    return true;
   }
 
   /** Whether the string at `index` is `text`; compares stored bytes, decodes nothing. */
@@ -114,7 +141,6 @@ export class StringPool {
       return true;
     }
     if (span.length !== text.length) return false;
-    this.#strings.check(span.start, span.length * 2);
     for (let i = 0; i < text.length; i++) {
       if (this.#strings.u16(span.start + i * 2) !== text.charCodeAt(i)) return false;
     }
@@ -138,7 +164,8 @@ export class StringPool {
       } else {
         p += 1;
       }
-      s.check(p, length);
+      // a string without its terminator is malformed, as the platform's own reader holds
+      if (s.u8(p + length) !== 0) throw new InvalidPackageError(UNTERMINATED);
       return { start: p, length };
     }
     let length = s.u16(at);
@@ -147,7 +174,15 @@ export class StringPool {
       length = (length & 0x7fff) * 0x10000 + s.u16(p);
       p += 2;
     }
-    s.check(p, length * 2);
+    if (s.u16(p + length * 2) !== 0) throw new InvalidPackageError(UNTERMINATED);
     return { start: p, length };
   }
+}
+
+/** `text` cut to at most `maxUnits` UTF-16 units, never between the two halves of a pair. */
+function cut(text: string, maxUnits: number): { text: string; complete: boolean } {
+  if (text.length <= maxUnits) return { text, complete: true };
+  const last = text.charCodeAt(maxUnits - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? maxUnits - 1 : maxUnits;
+  return { text: text.slice(0, end), complete: false };
 }

@@ -23,11 +23,14 @@ const DEFLATED = 8;
 const MAX_CENTRAL_DIRECTORY = 64 * 1024 * 1024;
 
 const TRUNCATED_DIRECTORY = "central directory is truncated";
+const MOVED_DIRECTORY = "central directory is not where the end record says";
 
 interface Directory {
   offset: number;
   size: number;
   entries: number;
+  /** Where the directory must end: at the end record, or at the zip64 one. */
+  end: number;
 }
 
 interface EntryInfo {
@@ -86,14 +89,34 @@ async function findDirectory(source: ByteSource): Promise<Directory> {
     throw new InvalidPackageError("multi-part zip archives are not supported");
   }
   if (size > MAX_CENTRAL_DIRECTORY) throw new InvalidPackageError("central directory is too large");
-  if (offset + size > end) throw new InvalidPackageError(TRUNCATED_DIRECTORY);
-  return { offset, size, entries };
+  const directory = { offset, size, entries, end };
+  if (offset + size > end) {
+    if (await movedDirectory(source, directory)) throw new InvalidPackageError(MOVED_DIRECTORY);
+    throw new InvalidPackageError(TRUNCATED_DIRECTORY);
+  }
+  return directory;
+}
+
+/**
+ * Whether the directory lies whole right before its end record, though not at the offset the
+ * record gives: bytes were cut from or added to the data before it and the offset left stale.
+ */
+async function movedDirectory(source: ByteSource, directory: Directory): Promise<boolean> {
+  const start = directory.end - directory.size;
+  if (start < 0 || start === directory.offset) return false;
+  try {
+    const cd = await readExact(source, start, directory.size, TRUNCATED_DIRECTORY);
+    return walkDirectory(cd, directory.entries, () => {}) === directory.size;
+  } catch (error) {
+    if (error instanceof InvalidPackageError) return false;
+    throw error;
+  }
 }
 
 async function readZip64Directory(
   source: ByteSource,
   eocdOffset: number,
-): Promise<Directory & { recordOffset: number }> {
+): Promise<Omit<Directory, "end"> & { recordOffset: number }> {
   const problem = "zip64 end of central directory is missing or corrupt";
   const locator = await readExact(
     source,
@@ -152,6 +175,29 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * Walks the `entries` records of a central directory, giving `visit` each record's offset and
+ * name; returns where the last one ends. Throws on a record that is not one or runs past `cd`.
+ */
+function walkDirectory(
+  cd: LeBytes,
+  entries: number,
+  visit: (at: number, name: Uint8Array) => void,
+): number {
+  let p = 0;
+  for (let i = 0; i < entries; i++) {
+    if (cd.u32(p) !== CENTRAL_SIGNATURE)
+      throw new InvalidPackageError("central directory is corrupt");
+    const nameLength = cd.u16(p + 28);
+    const extraLength = cd.u16(p + 30);
+    const commentLength = cd.u16(p + 32);
+    visit(p, cd.sub(p + CENTRAL_SIZE, nameLength));
+    p += CENTRAL_SIZE + nameLength + extraLength + commentLength;
+    cd.check(0, p);
+  }
+  return p;
+}
+
 async function findEntry(
   source: ByteSource,
   directory: Directory,
@@ -159,39 +205,39 @@ async function findEntry(
 ): Promise<EntryInfo | null> {
   const wanted = new TextEncoder().encode(name);
   const cd = await readExact(source, directory.offset, directory.size, TRUNCATED_DIRECTORY);
-  let found: EntryInfo | null = null;
-  let p = 0;
-  for (let i = 0; i < directory.entries; i++) {
-    if (cd.u32(p) !== CENTRAL_SIGNATURE)
-      throw new InvalidPackageError("central directory is corrupt");
-    const nameLength = cd.u16(p + 28);
-    const extraLength = cd.u16(p + 30);
-    const commentLength = cd.u16(p + 32);
-    const entryName = cd.sub(p + CENTRAL_SIZE, nameLength);
-    if (sameBytes(entryName, wanted)) {
+  let p = -1;
+  try {
+    walkDirectory(cd, directory.entries, (at, entryName) => {
+      if (!sameBytes(entryName, wanted)) return;
       // two entries of one name would let two readers see two different packages
-      if (found) throw new InvalidPackageError(`archive has two ${name} entries`);
-      found = {
-        flags: cd.u16(p + 8),
-        method: cd.u16(p + 10),
-        crc: cd.u32(p + 16),
-        compressedSize: cd.u32(p + 20),
-        size: cd.u32(p + 24),
-        localOffset: cd.u32(p + 42),
-      };
-      if (
-        found.size === 0xffffffff ||
-        found.compressedSize === 0xffffffff ||
-        found.localOffset === 0xffffffff
-      ) {
-        const extra = cd.sub(p + CENTRAL_SIZE + nameLength, extraLength);
-        applyZip64Extra(new LeBytes(extra, "zip64 extra field is corrupt"), found);
-      }
+      if (p >= 0) throw new InvalidPackageError(`archive has two ${name} entries`);
+      p = at;
+    });
+  } catch (error) {
+    if (error instanceof InvalidPackageError && (await movedDirectory(source, directory))) {
+      throw new InvalidPackageError(MOVED_DIRECTORY);
     }
-    p += CENTRAL_SIZE + nameLength + extraLength + commentLength;
-    cd.check(0, p);
+    throw error;
   }
-  if (found && found.localOffset + LOCAL_SIZE > directory.offset) {
+  if (p < 0) return null;
+  const found: EntryInfo = {
+    flags: cd.u16(p + 8),
+    method: cd.u16(p + 10),
+    crc: cd.u32(p + 16),
+    compressedSize: cd.u32(p + 20),
+    size: cd.u32(p + 24),
+    localOffset: cd.u32(p + 42),
+  };
+  if (
+    found.size === 0xffffffff ||
+    found.compressedSize === 0xffffffff ||
+    found.localOffset === 0xffffffff
+  ) {
+    const nameLength = cd.u16(p + 28);
+    const extra = cd.sub(p + CENTRAL_SIZE + nameLength, cd.u16(p + 30));
+    applyZip64Extra(new LeBytes(extra, "zip64 extra field is corrupt"), found);
+  }
+  if (found.localOffset + LOCAL_SIZE > directory.offset) {
     throw new InvalidPackageError("entry lies outside the archive's data");
   }
   return found;

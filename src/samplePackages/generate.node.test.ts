@@ -7,8 +7,8 @@ import { promisify } from "node:util";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { appTitles, packageNames } from "../catalogue.ts";
+import { openFileSource } from "../node/fileSource.ts";
 import { readApkIdentity } from "../package/apk.ts";
-import { openFileSource } from "../platform/node/fileSource.ts";
 import { generateSamplePackages, samplePackagePath } from "./generate.ts";
 
 const SIZES = [1000, 2000, 3000, 70_000, 5000, 6000, 7000, 0];

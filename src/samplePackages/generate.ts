@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { apkPaths, appTitles, buttonColors, packageNames, SLOT_COUNT } from "../catalogue.ts";
-import { sha256OfFile } from "../platform/node/fileDigest.ts";
+import { sha256OfFile } from "../node/fileDigest.ts";
 import { versionCodeFor } from "../versionCode.ts";
 import type { VersionRow } from "../versionRow.ts";
 import { writeSampleApk } from "./apk.ts";

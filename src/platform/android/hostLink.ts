@@ -7,12 +7,13 @@ import { PlatformException } from "../platform.ts";
 import type {
   HostBridge,
   HostError,
+  HostEvent,
   HostMessage,
   HostMethods,
   HostRequest,
   TransferFailure,
 } from "./protocol.ts";
-import { DISPATCHER_NAME } from "./protocol.ts";
+import { DISPATCHER_NAME, HOST_ERROR_KINDS, HOST_EVENTS } from "./protocol.ts";
 
 /** An error the host answered a call with; `reason` says which transfer failure it was. */
 export class HostException extends PlatformException {
@@ -167,7 +168,7 @@ export class HostLink {
   }
 
   /** Calls `listener` at every host event of this name; returns the unsubscribe. */
-  onEvent(name: "back", listener: () => void): () => void {
+  onEvent(name: HostEvent, listener: () => void): () => void {
     let set = this.#listeners.get(name);
     if (!set) {
       set = new Set();
@@ -228,8 +229,6 @@ export class HostLink {
   }
 }
 
-const KINDS = new Set(["unavailable", "failed", "refused", "invalid"]);
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -249,7 +248,10 @@ function parseMessage(raw: unknown): HostMessage {
   }
   if (!isObject(value)) throw new Error(`a message that is not an object: ${raw.slice(0, 80)}`);
   if ("event" in value) {
-    if (value.event === "back") return { event: "back" };
+    const event = value.event;
+    if (typeof event === "string" && Object.hasOwn(HOST_EVENTS, event)) {
+      return { event: event as HostEvent };
+    }
     throw new Error(`an unknown event ${JSON.stringify(value.event)}`);
   }
   const id = value.id;
@@ -265,7 +267,10 @@ function parseMessage(raw: unknown): HostMessage {
   if (value.ok === false && isObject(value.error)) {
     const { kind, message, reason, status } = value.error;
     const error: HostError = {
-      kind: typeof kind === "string" && KINDS.has(kind) ? (kind as HostError["kind"]) : "failed",
+      kind:
+        typeof kind === "string" && Object.hasOwn(HOST_ERROR_KINDS, kind)
+          ? (kind as HostError["kind"])
+          : "failed",
       message: typeof message === "string" ? message : "the host gave no reason",
     };
     if (typeof reason === "string") error.reason = reason as TransferFailure;

@@ -1,7 +1,7 @@
 // The platform on a tablet: every group of the port answered by the native host over its
 // bridge. Pure over the bridge object, so tests drive it with a fake host.
 
-import { expectedDigestOf, idleTimeoutOf } from "../downloadOptions.ts";
+import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.ts";
 import {
   type DeviceLocale,
   type DeviceOrientation,

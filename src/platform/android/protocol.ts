@@ -1,8 +1,10 @@
 // The wire between the launcher page and the native Android host. The host adds one object,
 // `window.TamselHost`, whose one method takes a request as JSON text; every answer, every
 // download progress report and every host event comes back later as JSON text handed to
-// `window.tamselHostDispatch`. The Java side (android/src/main/java/com/tamsel/apps/) reads
-// this file as its contract: change both together.
+// `window.tamselHostDispatch`. The Java side (android/src/main/java/com/tamsel/apps/) keeps
+// to this file: hostContract.test.ts fails when a method, a failure name, an error kind, an
+// event or the two names below exist on one side only, and both sides replay the exchanges of
+// testing/hostContract.json.
 
 import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
 
@@ -83,6 +85,9 @@ export const INSTALL_RESULT_KINDS = [
 
 export type InstallResultKind = (typeof INSTALL_RESULT_KINDS)[number];
 
+/** A device event the host tells the page of. */
+export type HostEvent = "back";
+
 /** Everything the host hands to the dispatcher. */
 export type HostMessage =
   /** The answer to request `id`. */
@@ -92,7 +97,7 @@ export type HostMessage =
   /** A progress report of the download started by request `id`; always before its answer. */
   | { id: number; progress: { received: number; total: number } }
   /** The device's back key was pressed; the host itself never leaves the launcher for it. */
-  | { event: "back" }
+  | { event: HostEvent }
   /**
    * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
    * is for the log. Sent once per installation, whenever the system's final word comes (a
@@ -218,6 +223,38 @@ export interface HostMethods {
   /** What the host is. */
   "host.info": { args: Record<string, never>; value: HostInfo };
 }
+
+// The names of the contract as values, for the code that checks messages and the test that
+// holds the host to them; each is typed as a record over its type, so that the compiler
+// keeps the two the same.
+
+/** Every method of `HostMethods`. */
+export const HOST_METHODS: Readonly<Record<keyof HostMethods, true>> = {
+  "systemUi.setPreferredOrientations": true,
+  "systemUi.setEnabledSystemUIOverlays": true,
+  "apps.list": true,
+  "apps.open": true,
+  "installer.install": true,
+  "storage.externalFilesDirs": true,
+  "locale.preferredLanguages": true,
+  "locale.current": true,
+  "log.write": true,
+  "http.get": true,
+  "download.start": true,
+  "download.cancel": true,
+  "host.info": true,
+};
+
+/** Every error kind an answer may carry. */
+export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
+  unavailable: true,
+  failed: true,
+  refused: true,
+  invalid: true,
+};
+
+/** Every event the host may send. */
+export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
 
 /** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
 export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;

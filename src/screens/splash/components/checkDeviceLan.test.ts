@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { fakePlatform, logInto } from "../../../../testing/fakePlatform.ts";
 import * as global from "../../../globalVarialble.ts";
-import { type Platform, PlatformException } from "../../../platform/platform.ts";
+import { PlatformException } from "../../../platform/platform.ts";
 import { getLocale, initPlatformState } from "./checkDeviceLan.ts";
 
 /** The platform's own error. */
@@ -17,13 +18,13 @@ async function detect(languages: Answer, locale: Answer, start = "en") {
     if (a instanceof Error) throw a;
     return a as T;
   };
-  const platform = {
+  const platform = fakePlatform({
     locale: {
       getPreferredLanguages: () => answer(languages),
       getCurrentLocale: () => answer(locale),
     },
-    log: { log: (l: string) => lines.push(l) },
-  } as unknown as Platform;
+    log: logInto(lines),
+  });
   const outcome = await initPlatformState({ platform }).then(
     () => "done",
     () => "failed",

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform, logInto } from "../../../../testing/fakePlatform.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
-import type { Platform } from "../../../platform/platform.ts";
-import { WebHttp } from "../../../platform/web/http.ts";
+import { WebHttp } from "../../../simulated/http.ts";
 import {
   getVersionFromServer,
   runVersionFetch,
@@ -41,13 +41,13 @@ function load(target = () => server.url): Harness {
   const delays: number[] = [];
   const retries: (() => void)[] = [];
   const services = {
-    platform: {
-      log: { log: (l: string) => lines.push(l) },
+    platform: fakePlatform({
+      log: logInto(lines),
       // the launcher asks for the page's own origin; send that to the test server
       http: new WebHttp((input, init) =>
         fetch(`${target()}${new URL(String(input)).pathname}`, init),
       ),
-    } as unknown as Platform,
+    }),
     timers: {
       setTimeout: (cb: () => void, ms: number) => {
         delays.push(ms);

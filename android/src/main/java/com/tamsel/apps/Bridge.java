@@ -1,10 +1,7 @@
 package com.tamsel.apps;
 
 import android.webkit.JavascriptInterface;
-import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.List;
-import java.util.Map;
 import java.util.concurrent.Executor;
 import java.util.concurrent.RejectedExecutionException;
 import org.json.JSONArray;
@@ -29,7 +26,7 @@ public final class Bridge {
   private final Executor ui;
   private final Executor work;
   private final Executor transfers;
-  private final Map<Long, Cancellation> downloads = new HashMap<Long, Cancellation>();
+  private final RunningDownloads downloads = new RunningDownloads();
   /** Bumped at every page load: answers for calls of an earlier page are dropped. */
   private int page;
 
@@ -68,13 +65,10 @@ public final class Bridge {
    * still due to it are dropped, since the next page's ids start again at 1.
    */
   void newPage(String why) {
-    List<Cancellation> running;
     synchronized (this) {
       page++;
-      running = new ArrayList<Cancellation>(downloads.values());
-      downloads.clear();
     }
-    for (Cancellation c : running) c.cancel(why);
+    downloads.cancelAll(why);
   }
 
   private synchronized int currentPage() {
@@ -118,6 +112,11 @@ public final class Bridge {
     }
   }
 
+  /**
+   * One case per method of the page's protocol (HostMethods, src/platform/android/protocol.ts):
+   * the page's hostContract.test.ts reads these cases, and BridgeTest replays the exchanges of
+   * testing/hostContract.json through them.
+   */
   private void dispatch(String method, Args args, final Reply reply) throws HostException {
     switch (method) {
       case "systemUi.setPreferredOrientations":
@@ -219,12 +218,7 @@ public final class Bridge {
       case "download.cancel":
         {
           long downloadId = args.count("downloadId");
-          String reason = args.string("reason");
-          Cancellation running;
-          synchronized (this) {
-            running = downloads.get(downloadId);
-          }
-          if (running != null) running.cancel(reason);
+          downloads.cancel(downloadId, args.string("reason"));
           reply.ok(null);
           return;
         }
@@ -250,13 +244,7 @@ public final class Bridge {
     final DownloadRequest request = new DownloadRequest(url, path, sha256, (int) Math.ceil(idle));
     final Cancellation cancellation = new Cancellation();
     final long id = reply.id;
-    synchronized (this) {
-      // registered before it is queued, so a cancel that comes at once still finds it
-      if (id > 0 && downloads.containsKey(id)) {
-        throw HostException.invalid("download.start: call " + id + " is already running");
-      }
-      if (id > 0) downloads.put(id, cancellation);
-    }
+    downloads.add(id, cancellation);
     Runnable job = new Runnable() {
       @Override
       public void run() {
@@ -274,18 +262,14 @@ public final class Bridge {
           host.log("bridge: download " + id + " failed unexpectedly: " + e);
           reply.fail(HostException.failed("the download failed: " + e));
         } finally {
-          synchronized (Bridge.this) {
-            if (downloads.get(id) == cancellation) downloads.remove(id);
-          }
+          downloads.remove(id, cancellation);
         }
       }
     };
     try {
       transfers.execute(job);
     } catch (RejectedExecutionException e) {
-      synchronized (this) {
-        downloads.remove(id);
-      }
+      downloads.remove(id, cancellation);
       reply.fail(HostException.unavailable("the host is shutting down"));
     }
   }

@@ -10,6 +10,7 @@ import org.json.JSONObject;
 final class HostException extends Exception {
   private static final long serialVersionUID = 1L;
 
+  // the port's error kinds (PlatformErrorKind); hostContract.test.ts holds the two to each other
   static final String UNAVAILABLE = "unavailable";
   static final String FAILED = "failed";
   static final String REFUSED = "refused";

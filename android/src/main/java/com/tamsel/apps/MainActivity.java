@@ -37,6 +37,7 @@ import org.json.JSONObject;
  * again and again, a plain message stands in its place and the page is tried again later.
  */
 public class MainActivity extends Activity {
+  // the names the page's protocol gives them; hostContract.test.ts holds the two to each other
   static final String BRIDGE_NAME = "TamselHost";
   static final String DISPATCHER = "window.tamselHostDispatch";
   /** How long a message screen stays before the page is tried again. */

@@ -1,6 +1,9 @@
 package com.tamsel.apps;
 
-/** The names of the transfer failures, as the page's protocol spells them. */
+/**
+ * The names of the transfer failures, as the page's protocol spells them (DOWNLOAD_FAILURES,
+ * src/platform/platform.ts); the page's hostContract.test.ts fails when the two differ.
+ */
 final class Transfer {
   private Transfer() {}
 

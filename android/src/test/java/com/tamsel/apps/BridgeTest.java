@@ -158,6 +158,32 @@ public class BridgeTest {
   }
 
   @Test
+  public void replaysEveryExchangeOfTheHostContract() throws Exception {
+    for (JSONObject exchange : HostContract.exchanges()) {
+      String name = exchange.getString("name");
+      HostContract.Device device = new HostContract.Device(exchange);
+      JSONArray answers = new JSONArray();
+      Queue transfers = new Queue();
+      Bridge bridge = new Bridge(device, message -> {
+        try {
+          answers.put(new JSONObject(message));
+        } catch (Exception e) {
+          throw new AssertionError(name + ": not JSON: " + message, e);
+        }
+      }, DIRECT, DIRECT, transfers);
+      JSONArray requests = exchange.getJSONArray("requests");
+      // downloads wait for their thread, as they do on the device: a cancel comes in before
+      for (int i = 0; i < requests.length(); i++) bridge.post(requests.getJSONObject(i).toString());
+      transfers.runAll();
+      assertEquals(name, HostContract.canonical(exchange.getJSONArray("messages")),
+          HostContract.canonical(answers));
+      for (String line : device.logs) {
+        assertFalse(name + ": " + line, line.startsWith("bridge: "));
+      }
+    }
+  }
+
+  @Test
   public void refusesBadArgumentsWithKindInvalid() throws Exception {
     String[] requests = {
       "{\"id\":1,\"method\":\"apps.list\"}",

@@ -168,6 +168,16 @@ public class InstalledAppsTest {
   }
 
   @Test
+  public void recordsHaveTheFieldsTheContractsAnswerHas() throws Exception {
+    JSONObject contract = HostContract.answer(HostContract.exchange("installed apps"))
+        .getJSONArray("value").getJSONObject(0);
+    JSONArray list = apps.list(false, false);
+    for (int i = 0; i < list.length(); i++) {
+      assertEquals(HostContract.keys(contract), HostContract.keys(list.getJSONObject(i)));
+    }
+  }
+
+  @Test
   public void opensOnlyAppsWithALaunchIntent() throws Exception {
     assertTrue(apps.open("com.tamsel.nuvelle"));
     Intent started = shadowOf(context).getNextStartedActivity();

@@ -1,0 +1,188 @@
+// The delivery road of the action button: the package download into external storage with its
+// progress on the button, the hand-off to the installer once the file is complete and closed,
+// and the check after an app could not be opened whether it is gone.
+
+import {
+  type CancelHandle,
+  DownloadError,
+  type Downloader,
+  type InstalledApp,
+} from "../../../platform/platform.ts";
+import type { Services } from "../../../services.ts";
+import { formatSize, labelFor, wordsFor } from "./actionWords.ts";
+import type { VersionLists } from "./getVersionFromServer.ts";
+import { INSTALLED_APPS_QUERY } from "./installedRefresh.ts";
+
+/** What the delivery road reads and writes of the launcher state. */
+export interface DeliveryState {
+  appIndex: number;
+  isDownloading: boolean;
+  isInstalled: boolean;
+  isUpToDate: boolean;
+  actionLabel: string;
+  progress: string;
+  downloadError: string;
+  readonly downloader: Downloader | null;
+  readonly cancelHandle: CancelHandle;
+  readonly apkUrls: readonly string[];
+  readonly packageNames: readonly string[];
+  readonly installedFlags: boolean[];
+  readonly upToDateFlags: boolean[];
+  setState(fn: () => void): void;
+  _getExternalStoragePath(): Promise<string[] | null>;
+  _onDownloadProgress(received: number, total: number): void;
+}
+
+/** One launcher's deliveries, one at a time. */
+export class Delivery {
+  readonly #state: DeliveryState;
+  readonly #services: Services;
+  readonly #lists: VersionLists;
+  /** A download is being prepared or is running. */
+  #running = false;
+  /** The running download's progress reached exactly 100 %. */
+  #reachedEnd = false;
+
+  constructor(state: DeliveryState, services: Services, lists: VersionLists) {
+    this.#state = state;
+    this.#services = services;
+    this.#lists = lists;
+  }
+
+  /** A download is being prepared or is running: further presses are ignored. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  #log(line: string): void {
+    this.#services.platform.log.log(line);
+  }
+
+  /** Downloads a package into external storage and hands it to the installer. Never rejects. */
+  async download(url: string, fileName: string): Promise<void> {
+    const state = this.#state;
+    this.#log("_downloadAndSaveFileToStorage");
+    this.#running = true;
+    this.#reachedEnd = false;
+    let transferring = false;
+    try {
+      let dirs: string[] | null;
+      try {
+        dirs = await state._getExternalStoragePath();
+      } catch (error) {
+        throw new DownloadError("noStorage", `external storage query failed: ${String(error)}`);
+      }
+      const dir = dirs?.[0];
+      if (dir === undefined) throw new DownloadError("noStorage", "no external storage directory");
+      const path = `${dir}/${fileName}`;
+      const downloader = state.downloader;
+      if (downloader === null) throw new Error("no download client");
+      // the digest the version row announced is checked while the file streams in, so a
+      // damaged or replaced file never reaches the installer
+      const slot = state.apkUrls.indexOf(url);
+      const sha256 = slot >= 0 ? this.#lists.versions[slot]?.digest : undefined;
+      // a new transfer shows 0 % at once, never the text the last one ended with
+      state.setState(() => {
+        state.isDownloading = true;
+        state.progress = "0 %";
+      });
+      transferring = true;
+      await downloader.download({
+        url,
+        path,
+        cancel: state.cancelHandle,
+        onProgress: (received, total) => state._onDownloadProgress(received, total),
+        ...(sha256 !== undefined ? { sha256 } : {}),
+      });
+      if (!this.#reachedEnd) {
+        // a transfer of unknown length, or an empty body, ends here rather than at 100 %
+        state.setState(() => {
+          state.isDownloading = false;
+        });
+      }
+      // the installer gets the file only once it is complete and closed
+      void this.#services.platform.installer.installApk(path);
+    } catch (error) {
+      state.progress = error instanceof Error ? error.message : String(error);
+      if (transferring) {
+        // a failed transfer ends the running state and says why in a child's words until the
+        // next press or selection, instead of leaving the launcher inert for the run
+        this.#log(`download of ${url} failed: ${state.progress}`);
+        state.setState(() => {
+          state.isDownloading = false;
+          state.downloadError = wordsFor(error);
+        });
+      } else {
+        // a press that finds no storage says so, like a failed transfer; the next one tries again
+        this.#log(`download of ${url} not started: ${state.progress}`);
+        state.setState(() => {
+          state.downloadError = wordsFor(error);
+        });
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  /** Progress of the running download: the percentage on the button, and the end at exactly 100. */
+  progress(received: number, total: number): void {
+    const state = this.#state;
+    state.setState(() => {
+      if (total < 0) {
+        state.progress = formatSize(received);
+        return;
+      }
+      const percentage = (received / total) * 100;
+      state.progress = `${Math.round(percentage)} %`;
+      if (percentage === 100) {
+        state.isDownloading = false;
+        this.#reachedEnd = true;
+      }
+    });
+  }
+
+  /**
+   * Starts an installed app. One that was uninstalled behind the launcher's back cannot be
+   * opened; its slot goes back to INSTALL so it can be installed again, instead of a START that
+   * does nothing.
+   */
+  async open(packageName: string): Promise<void> {
+    const state = this.#state;
+    const { installedApps } = this.#services.platform;
+    let opened: boolean;
+    try {
+      opened = await installedApps.openApp(packageName);
+    } catch (error) {
+      this.#log(`${packageName} could not be opened: ${String(error)}`);
+      return;
+    }
+    if (opened) return;
+    let apps: InstalledApp[];
+    try {
+      apps = await installedApps.getInstalledApps(INSTALLED_APPS_QUERY);
+    } catch (error) {
+      this.#log(
+        `${packageName} could not be opened, and the installed apps are unknown: ${String(error)}`,
+      );
+      return;
+    }
+    if (apps.some((app) => app.packageName === packageName)) {
+      this.#log(`${packageName} could not be opened: it has no launch activity`);
+      return;
+    }
+    const slot = state.packageNames.indexOf(packageName);
+    if (slot < 0) return;
+    this.#log(
+      `${packageName} could not be opened: it is not installed; slot ${slot} offers INSTALL`,
+    );
+    state.setState(() => {
+      state.installedFlags[slot] = false;
+      state.upToDateFlags[slot] = true;
+      if (state.appIndex === slot) {
+        state.isInstalled = false;
+        state.isUpToDate = true;
+        state.actionLabel = labelFor(false, true);
+      }
+    });
+  }
+}

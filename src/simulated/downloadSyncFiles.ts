@@ -1,0 +1,83 @@
+// The file store the download worker writes through: OPFS sync access handles, which exist
+// only in dedicated workers and write in place, about twice as fast as writable streams.
+
+import type { FileSink, FileStore } from "../platform/platform.ts";
+import { createFileHandle, createOpfsFileStore, lockAware, opfsRoot } from "./opfsFiles.ts";
+
+/** The part of FileSystemSyncAccessHandle used here; the DOM typings leave the worker-only API out. */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array<ArrayBuffer>, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+/** Whether this context can open sync access handles (a dedicated worker of a browser that has them). */
+export function hasSyncAccess(): boolean {
+  return (
+    typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle ===
+    "function"
+  );
+}
+
+/** A file store whose files are written through sync access handles; removing and reading as on the page. */
+export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHandle>): FileStore {
+  const cached = root ?? opfsRoot();
+  // a rejected root is read again at each use; do not let it count as unhandled before then
+  cached.catch(() => {});
+  const plain = createOpfsFileStore(cached);
+  return {
+    async create(path) {
+      const handle = await createFileHandle(await cached, path);
+      // another tab's download of the same file holds its only access handle
+      const access = await lockAware(path, () =>
+        (handle as unknown as SyncFileHandle).createSyncAccessHandle(),
+      );
+      try {
+        access.truncate(0);
+      } catch (error) {
+        access.close();
+        throw error;
+      }
+      return new SyncSink(access);
+    },
+    remove: plain.remove,
+    read: plain.read,
+  };
+}
+
+class SyncSink implements FileSink {
+  readonly #access: SyncAccessHandle;
+  #at = 0;
+  #closed = false;
+
+  constructor(access: SyncAccessHandle) {
+    this.#access = access;
+  }
+
+  async write(block: Uint8Array): Promise<void> {
+    // the blocks come from fetch, whose buffers are never shared memory
+    let view = block as Uint8Array<ArrayBuffer>;
+    while (view.byteLength > 0) {
+      const written = this.#access.write(view, { at: this.#at });
+      if (!(written > 0)) throw new Error("the file took no more bytes");
+      this.#at += written;
+      view = view.subarray(written);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.#access.flush();
+    } finally {
+      // the handle holds the file's lock: release it even when the flush failed
+      this.#access.close();
+    }
+  }
+}

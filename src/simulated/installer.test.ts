@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type ApkIdentity, type ByteSource, readApkIdentity } from "../package/apk.ts";
+import type { InstallerMode } from "./deviceConfig.ts";
+import type { AppRecord } from "./deviceDb.ts";
+import { DeviceUi } from "./deviceUi.tsx";
+import { WebInstaller } from "./installer.ts";
+import { ConsoleLog } from "./log.ts";
+
+const PATH = "/storage/emulated/0/Android/data/com.tamsel.apps/files/app.apk";
+
+/** Keeps install order the way the device's database does: an update keeps its seq. */
+class FakeDb {
+  readonly records = new Map<string, AppRecord>();
+
+  constructor(apps: Omit<AppRecord, "seq">[] = []) {
+    for (const app of apps) void this.install(app);
+  }
+
+  async app(packageName: string): Promise<AppRecord | undefined> {
+    const record = this.records.get(packageName);
+    return record && { ...record };
+  }
+
+  async install(app: Omit<AppRecord, "seq">): Promise<void> {
+    const seqs = [...this.records.values()].map((r) => r.seq);
+    const seq = this.records.get(app.packageName)?.seq ?? Math.max(0, ...seqs) + 1;
+    this.records.set(app.packageName, { ...app, seq });
+  }
+
+  list(): Omit<AppRecord, "seq">[] {
+    return [...this.records.values()]
+      .sort((a, b) => a.seq - b.seq)
+      .map(({ seq: _seq, ...app }) => app);
+  }
+}
+
+/** A stand-in package file: its identity as JSON. Anything else goes to the real reader. */
+function packageFile(identity: Partial<ApkIdentity> & { packageId: string }): Blob {
+  return new Blob([
+    JSON.stringify({ versionName: "1.0.0", versionCode: 1, label: null, ...identity }),
+  ]);
+}
+
+async function readIdentity(source: ByteSource): Promise<ApkIdentity> {
+  const text = new TextDecoder().decode(await source.read(0, source.size));
+  return text.startsWith("{") ? (JSON.parse(text) as ApkIdentity) : readApkIdentity(source);
+}
+
+function device(options: {
+  files?: Record<string, Blob>;
+  apps?: Omit<AppRecord, "seq">[];
+  mode?: InstallerMode;
+}) {
+  const db = new FakeDb(options.apps);
+  const log = new ConsoleLog();
+  const ui = new DeviceUi(document);
+  // what was on screen while an automatic session waited to dismiss its sheet
+  const seenWhileWaiting: string[] = [];
+  const installer = new WebInstaller({
+    db,
+    files: { read: async (path) => options.files?.[path] ?? null },
+    log,
+    ui,
+    mode: async () => options.mode ?? "ask",
+    readIdentity,
+    sleep: async () => {
+      seenWhileWaiting.push(dialogText() ?? "(nothing)");
+    },
+  });
+  return { db, log, installer, seenWhileWaiting };
+}
+
+function dialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>("[role=dialog]");
+}
+
+function dialogText(): string | null {
+  return dialog()?.textContent ?? null;
+}
+
+async function press(label: string): Promise<void> {
+  const button = await vi.waitFor(() => {
+    const found = [...(dialog()?.querySelectorAll("button") ?? [])].find(
+      (b) => b.textContent === label,
+    );
+    if (!found) throw new Error(`no ${label} button in: ${dialogText()}`);
+    return found;
+  });
+  button.click();
+}
+
+async function see(text: string): Promise<void> {
+  await vi.waitFor(() => expect(dialogText()).toContain(text));
+}
+
+const mirel = {
+  packageName: "com.tamsel.kesh_m_all",
+  versionName: "1.0.0",
+  versionCode: 1,
+  appName: "Mirel",
+};
+const fanto = {
+  packageName: "com.tamsel.kesh_f_all",
+  versionName: "2.0.0",
+  versionCode: 4,
+  appName: "Fanto",
+};
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("WebInstaller sessions", () => {
+  // each step: a text the dialog must show, then the button pressed on it
+  it.each<{
+    name: string;
+    file?: Blob;
+    apps?: Omit<AppRecord, "seq">[];
+    mode: InstallerMode;
+    steps: [string, string][];
+    seenWhileWaiting?: string[];
+    after: Omit<AppRecord, "seq">[];
+  }>([
+    {
+      name: "a missing file gets the installer's error",
+      mode: "ask",
+      apps: [mirel],
+      steps: [["App not installed.The package file was not found.", "OK"]],
+      after: [mirel],
+    },
+    {
+      name: "a file that is not a package gets the parse error",
+      file: new Blob(["<html>404</html>"]),
+      mode: "ask",
+      steps: [["App not installed.There was a problem parsing the package.", "OK"]],
+      after: [],
+    },
+    {
+      name: "CANCEL at the prompt installs nothing",
+      file: packageFile({ packageId: "com.tamsel.nuvelle" }),
+      mode: "ask",
+      steps: [["Do you want to install this app?", "CANCEL"]],
+      after: [],
+    },
+    {
+      name: "a device set to cancel shows nothing and installs nothing",
+      file: packageFile({ packageId: "com.tamsel.nuvelle" }),
+      mode: "cancel",
+      steps: [],
+      seenWhileWaiting: [],
+      after: [],
+    },
+    {
+      name: "INSTALL records the app under its catalogue title when the package has no label",
+      file: packageFile({ packageId: "com.tamsel.nuvelle", versionName: "3.1", versionCode: 7 }),
+      apps: [mirel],
+      mode: "ask",
+      steps: [
+        ["Do you want to install this app?", "INSTALL"],
+        ["App installed.", "DONE"],
+      ],
+      after: [
+        mirel,
+        {
+          packageName: "com.tamsel.nuvelle",
+          versionName: "3.1",
+          versionCode: 7,
+          appName: "Nuvelle",
+        },
+      ],
+    },
+    {
+      name: "a device set to auto installs without asking and clears its sheet by itself",
+      file: packageFile({ packageId: "org.example.maps", label: "Pocket Maps", versionName: null }),
+      mode: "auto",
+      steps: [],
+      seenWhileWaiting: ["Pocket MapsApp installed.DONEOPEN"],
+      after: [
+        {
+          packageName: "org.example.maps",
+          versionName: null,
+          versionCode: 1,
+          appName: "Pocket Maps",
+        },
+      ],
+    },
+    {
+      name: "errors clear by themselves on a device set to auto",
+      file: new Blob([new Uint8Array(64)]),
+      mode: "auto",
+      steps: [],
+      seenWhileWaiting: ["app.apkApp not installed.There was a problem parsing the package.OK"],
+      after: [],
+    },
+    {
+      name: "an update keeps the app's place in the list",
+      file: packageFile({ packageId: mirel.packageName, versionName: "1.1.0", versionCode: 2 }),
+      apps: [mirel, fanto],
+      mode: "ask",
+      steps: [
+        ["Do you want to install an update to this existing app?", "UPDATE"],
+        ["App installed.", "DONE"],
+      ],
+      after: [{ ...mirel, versionName: "1.1.0", versionCode: 2 }, fanto],
+    },
+    {
+      name: "an older version code than the installed one is refused",
+      file: packageFile({ packageId: fanto.packageName, versionName: "9.9.9", versionCode: 3 }),
+      apps: [fanto],
+      mode: "ask",
+      steps: [
+        ["Installed version2.0.0New version9.9.9", "UPDATE"],
+        [
+          "App not installed.The package could not be installed: a newer version is already installed.",
+          "OK",
+        ],
+      ],
+      after: [fanto],
+    },
+  ])("$name", async (c) => {
+    const { db, installer, seenWhileWaiting } = device({
+      files: c.file ? { [PATH]: c.file } : {},
+      apps: c.apps,
+      mode: c.mode,
+    });
+    await installer.installApk(PATH);
+    for (const [text, button] of c.steps) {
+      await see(text);
+      await press(button);
+    }
+    await installer.idle();
+    expect(dialog()).toBeNull();
+    if (c.seenWhileWaiting) expect(seenWhileWaiting).toEqual(c.seenWhileWaiting);
+    expect(db.list()).toEqual(c.after);
+  });
+});
+
+describe("WebInstaller hand-over", () => {
+  it("returns before the person answers and queues a second package behind the first", async () => {
+    const { db, installer } = device({
+      files: {
+        "/a.apk": packageFile({ packageId: "com.tamsel.orrin" }),
+        "/b.apk": packageFile({ packageId: "com.tamsel.gildo" }),
+      },
+    });
+    await installer.installApk("/a.apk");
+    await installer.installApk("/b.apk");
+    await see("Orrin");
+    expect(document.querySelectorAll("[role=dialog]")).toHaveLength(1);
+
+    await press("INSTALL");
+    await press("DONE");
+    await see("Gildo");
+    expect(db.list().map((a) => a.packageName)).toEqual(["com.tamsel.orrin"]);
+    await press("CANCEL");
+    await installer.idle();
+    expect(db.list().map((a) => a.packageName)).toEqual(["com.tamsel.orrin"]);
+  });
+
+  it("OPEN shows the installed app running, and Home goes back", async () => {
+    const { installer } = device({
+      files: { [PATH]: packageFile({ packageId: "com.tamsel.quadeling", versionName: "5.0" }) },
+    });
+    await installer.installApk(PATH);
+    await press("INSTALL");
+    await press("OPEN");
+    await installer.idle();
+    const running = document.querySelector<HTMLElement>(".dui-running");
+    expect(running?.textContent).toContain("Quade Zorvik");
+    expect(running?.textContent).toContain("Version 5.0");
+
+    const home = [...(running?.querySelectorAll("button") ?? [])].find(
+      (b) => b.textContent === "Home",
+    );
+    home?.click();
+    expect(document.querySelector(".dui-running")).toBeNull();
+  });
+
+  it("logs a session that broke on something other than the package", async () => {
+    const { db, log, installer } = device({
+      files: { [PATH]: packageFile({ packageId: "com.tamsel.orrin" }) },
+    });
+    db.install = async () => {
+      throw new Error("quota exceeded");
+    };
+    await installer.installApk(PATH);
+    await press("INSTALL");
+    await see("The package could not be installed.");
+    await press("OK");
+    await installer.idle();
+    expect(log.lines.some((l) => l.includes("quota exceeded"))).toBe(true);
+  });
+});

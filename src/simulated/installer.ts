@@ -1,0 +1,162 @@
+import { titleOf } from "../catalogue.ts";
+import type { ApkIdentity } from "../package/apk.ts";
+import { InvalidPackageError } from "../package/error.ts";
+import { type ByteSource, blobSource } from "../package/source.ts";
+import type { FileStore, Log, PackageInstaller } from "../platform/platform.ts";
+import type { InstallerMode } from "./deviceConfig.ts";
+import type { DeviceDb } from "./deviceDb.ts";
+import type { DeviceUi } from "./deviceUi.tsx";
+
+export interface InstallerDeps {
+  db: Pick<DeviceDb, "app" | "install">;
+  files: Pick<FileStore, "read">;
+  log: Log;
+  ui: Pick<
+    DeviceUi,
+    "confirmInstall" | "showProgress" | "showResult" | "dismiss" | "showRunningApp"
+  >;
+  /** Read at the start of every session, so a change on the device page applies to the next one. */
+  mode: () => Promise<InstallerMode>;
+  readIdentity?: (source: ByteSource) => Promise<ApkIdentity>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const NOT_FOUND = "The package file was not found.";
+export const NOT_A_PACKAGE = "There was a problem parsing the package.";
+export const DOWNGRADE =
+  "The package could not be installed: a newer version is already installed.";
+export const FAILED = "The package could not be installed.";
+
+// long enough to see in a screenshot or a demo, short enough not to hold up a test
+const AUTO_DISMISS_MS = 600;
+
+/**
+ * The package reader, with the unzipper it needs, is most of the simulated device's code and
+ * nothing needs it before the first install: it is loaded then, not with the launcher.
+ */
+async function readPackageIdentity(source: ByteSource): Promise<ApkIdentity> {
+  const { readApkIdentity } = await import("../package/apk.ts");
+  return readApkIdentity(source);
+}
+
+function titleFor(packageId: string, label: string | null): string {
+  return label || titleOf(packageId);
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1) || path;
+}
+
+/**
+ * The device's package installer. Each file gets one session: read it, take its identity
+ * out of the package itself, ask (or not, by the device's setting), record the app. The
+ * caller only hands the file over; like a device's installer this one reports nothing back.
+ */
+export class WebInstaller implements PackageInstaller {
+  readonly #deps: InstallerDeps;
+  readonly #readIdentity: (source: ByteSource) => Promise<ApkIdentity>;
+  readonly #sleep: (ms: number) => Promise<void>;
+  // one session at a time: a second package waits until the first one's sheets are gone
+  #tail: Promise<void> = Promise.resolve();
+
+  constructor(deps: InstallerDeps) {
+    this.#deps = deps;
+    this.#readIdentity = deps.readIdentity ?? readPackageIdentity;
+    this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  async installApk(filePath: string): Promise<void> {
+    this.#tail = this.#tail
+      .then(() => this.#session(filePath))
+      .catch((error: unknown) => {
+        this.#deps.log.log(`installer: ${filePath}: ${String(error)}`);
+      });
+  }
+
+  /** Resolves once every session handed over so far has ended. */
+  async idle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.#tail;
+      await tail;
+    } while (tail !== this.#tail);
+  }
+
+  async #session(path: string): Promise<void> {
+    const { db, files, log, ui } = this.#deps;
+    const mode = await this.#deps.mode();
+    const automatic = mode !== "ask";
+    const fail = (title: string, reason: string) => this.#finish(title, false, reason, automatic);
+
+    let title = fileName(path);
+    try {
+      const blob = await files.read(path);
+      if (!blob) {
+        log.log(`installer: ${path}: no such file`);
+        return await fail(title, NOT_FOUND);
+      }
+      let identity: ApkIdentity;
+      try {
+        identity = await this.#readIdentity(blobSource(blob));
+      } catch (error) {
+        if (!(error instanceof InvalidPackageError)) throw error;
+        log.log(`installer: ${path}: not a package: ${error.message}`);
+        return await fail(title, NOT_A_PACKAGE);
+      }
+      const { packageId, versionName, versionCode } = identity;
+      title = titleFor(packageId, identity.label);
+
+      const installed = await db.app(packageId);
+      if (mode === "cancel") {
+        log.log(`installer: ${packageId}: cancelled by the device's installer setting`);
+        return;
+      }
+      if (mode === "ask") {
+        const install = await ui.confirmInstall({
+          title,
+          packageId,
+          versionName,
+          update: installed !== undefined,
+          installedVersion: installed?.versionName ?? null,
+        });
+        if (!install) {
+          log.log(`installer: ${packageId}: cancelled`);
+          return;
+        }
+      }
+      ui.showProgress(title);
+      // read again: the device page may have changed the app while the prompt was open
+      const current = await db.app(packageId);
+      if (current && versionCode < current.versionCode) {
+        log.log(
+          `installer: ${packageId}: refused, version code ${versionCode} is older than the installed ${current.versionCode}`,
+        );
+        return await fail(title, DOWNGRADE);
+      }
+      await db.install({ packageName: packageId, versionName, versionCode, appName: title });
+      log.log(
+        `installer: ${current ? "updated" : "installed"} ${packageId} ${versionName ?? "(no version name)"} (version code ${versionCode})`,
+      );
+      const record = await db.app(packageId);
+      const open = record ? () => ui.showRunningApp(record) : undefined;
+      await this.#finish(title, true, "", automatic, open);
+    } catch (error) {
+      log.log(`installer: ${path}: failed: ${String(error)}`);
+      await fail(title, FAILED);
+    }
+  }
+
+  async #finish(
+    title: string,
+    ok: boolean,
+    message: string,
+    automatic: boolean,
+    open?: () => void,
+  ): Promise<void> {
+    const { ui } = this.#deps;
+    const closed = ui.showResult(title, ok, message, open ? { open } : {});
+    if (!automatic) return closed;
+    await Promise.race([closed, this.#sleep(AUTO_DISMISS_MS)]);
+    ui.dismiss();
+  }
+}

@@ -1,0 +1,172 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { versionCodeFor } from "../../versionCode.ts";
+import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
+import { wipeDevice } from "../deviceWipe.ts";
+import { createMemoryFileStore } from "../memoryFiles.ts";
+import { DevicePage } from "./devicePage.tsx";
+import type { DeviceStore } from "./useDevice.ts";
+import { checkVersionName } from "./versions.ts";
+
+/** The device's database as the page sees it, in memory. */
+function memoryStore(apps: Omit<AppRecord, "seq">[] = []) {
+  const records = new Map<string, AppRecord>();
+  const settings = new Map<string, string>();
+  const store: DeviceStore = {
+    async apps() {
+      return [...records.values()].sort((a, b) => a.seq - b.seq);
+    },
+    async install(app) {
+      const seq = records.get(app.packageName)?.seq ?? records.size + 1;
+      records.set(app.packageName, { ...app, seq });
+    },
+    async uninstall(packageName) {
+      records.delete(packageName);
+    },
+    async setting(key) {
+      return settings.get(key);
+    },
+    async setSetting(key, value) {
+      if (value === null) settings.delete(key);
+      else settings.set(key, value);
+    },
+  };
+  for (const app of apps) void store.install(app);
+  return { store, records, settings };
+}
+
+const launcher = {
+  packageName: "com.tamsel.apps",
+  versionName: "1.0.0",
+  versionCode: 1,
+  appName: "Tamsel Apps",
+};
+
+function open(device: { store: DeviceStore }, wipe: () => Promise<string[]> = async () => []) {
+  render(<DevicePage store={device.store} wipe={wipe} browserLocale="en_US" pollMs={20} />);
+}
+
+function row(packageName: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(`tr[data-package="${packageName}"]`);
+  if (!found) throw new Error(`no row for ${packageName}`);
+  return found;
+}
+
+afterEach(cleanup);
+
+describe("version names typed on the device page", () => {
+  it.each([
+    ["  2.1.0 ", { ok: true, value: "2.1.0" }],
+    ["v".repeat(64), { ok: true, value: "v".repeat(64) }],
+    ["한".repeat(64), { ok: true, value: "한".repeat(64) }],
+    ["   ", { ok: false }],
+    ["v".repeat(65), { ok: false }],
+    ["1.0\n2.0", { ok: false }],
+  ])("%j", (raw, expected) => {
+    expect(checkVersionName(raw)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["2.3.1", 20301],
+    ["1.10", 11000],
+    ["0.9.1-beta", 901],
+    ["nightly", 1],
+  ])("%s carries version code %i, as the sample packages do", (name, code) => {
+    expect(versionCodeFor(name)).toBe(code);
+  });
+});
+
+describe("DevicePage", () => {
+  it("installs a catalogue app at the version typed, refusing an empty one", async () => {
+    const device = memoryStore([launcher]);
+    open(device);
+    await screen.findByText("com.tamsel.apps");
+
+    fireEvent.change(screen.getByRole("combobox", { name: /^App/ }), { target: { value: "4" } });
+    const version = screen.getByRole("textbox", { name: "Version name" });
+    fireEvent.input(version, { target: { value: "   " } });
+    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    expect((await screen.findByRole("alert")).textContent).toContain("Enter a version name");
+    expect(device.records.has("com.tamsel.nuvelle")).toBe(false);
+
+    fireEvent.input(version, { target: { value: " 3.0.2 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Install" }));
+    await waitFor(() =>
+      expect(within(row("com.tamsel.nuvelle")).getByText("Nuvelle")).toBeTruthy(),
+    );
+    expect(device.records.get("com.tamsel.nuvelle")).toMatchObject({
+      versionName: "3.0.2",
+      versionCode: 30002,
+    });
+  });
+
+  it("saves a changed version in place and keeps a draft while the device is re-read", async () => {
+    const device = memoryStore([
+      launcher,
+      { ...launcher, packageName: "com.tamsel.orrin", appName: "Orrin" },
+    ]);
+    open(device);
+    const input = await waitFor(() => within(row("com.tamsel.apps")).getByRole("textbox"));
+    fireEvent.input(input, { target: { value: "0.9.0" } });
+    // several re-reads go by; the edit must survive them
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect((input as HTMLInputElement).value).toBe("0.9.0");
+
+    fireEvent.click(within(row("com.tamsel.apps")).getByRole("button", { name: "Save" }));
+    await screen.findByText("Tamsel Apps is now at version 0.9.0.");
+    expect((await device.store.apps()).map((a) => [a.packageName, a.versionName])).toEqual([
+      ["com.tamsel.apps", "0.9.0"],
+      ["com.tamsel.orrin", "1.0.0"],
+    ]);
+  });
+
+  it("shows apps the launcher installed since the page opened", async () => {
+    const device = memoryStore([launcher]);
+    open(device);
+    await screen.findByText("com.tamsel.apps");
+    await device.store.install({
+      packageName: "com.tamsel.gildo",
+      versionName: "0.9.1",
+      versionCode: 901,
+      appName: "Gildo",
+    });
+    await waitFor(() => row("com.tamsel.gildo"));
+  });
+
+  it("sets the locale, and the browser default removes the setting", async () => {
+    const device = memoryStore();
+    open(device);
+    const locale = await screen.findByRole("combobox", { name: /Locale/ });
+    fireEvent.change(locale, { target: { value: "ko_KR" } });
+    await waitFor(() => expect(device.settings.get("locale")).toBe("ko_KR"));
+    fireEvent.change(locale, { target: { value: "" } });
+    await waitFor(() => expect(device.settings.has("locale")).toBe(false));
+  });
+
+  it("resets the device whole only after the second press, and says which files must wait", async () => {
+    const db = new MemoryDeviceDb();
+    await db.install(launcher);
+    await db.setSetting("locale", "ko_KR");
+    const files = createMemoryFileStore();
+    const done = await files.create("/storage/done.apk");
+    await done.close();
+    // another tab's download, still writing
+    const held = await files.create("/storage/held.apk");
+    const lines: string[] = [];
+    open({ store: db }, () => wipeDevice(db, files, (l) => lines.push(l)));
+    fireEvent.click(await screen.findByRole("button", { name: "Reset device…" }));
+    expect(await db.apps()).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Reset" }));
+    await screen.findByText(
+      "The device was reset. One file is still in use by another tab and is removed at the launcher's next start.",
+    );
+    await screen.findByText(/No apps are installed/);
+    expect(await db.setting("locale")).toBeUndefined();
+    expect(await files.files()).toEqual(["/storage/held.apk"]);
+    expect(await db.leftovers()).toEqual(["/storage/held.apk"]);
+    expect(lines.join("\n")).toContain(
+      "/storage/held.apk cannot be removed yet (the file is in use)",
+    );
+    await held.close();
+  });
+});

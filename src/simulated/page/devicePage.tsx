@@ -1,0 +1,168 @@
+import type { ComponentChild } from "preact";
+import { versionCodeFor } from "../../versionCode.ts";
+import { AppList } from "./appList.tsx";
+import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
+import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";
+
+export interface DevicePageProps {
+  store: DeviceStore;
+  /** Wipes the device whole (apps, settings, storage); resolves to the files still held. */
+  wipe: () => Promise<string[]>;
+  browserLocale: string;
+  /** How often the page re-reads the device, to show what the launcher changed. */
+  pollMs?: number;
+}
+
+/** The simulated device's settings: its installed apps, locale, installer and reset. */
+export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: DevicePageProps) {
+  const { device, status, change } = useDevice(store, pollMs);
+  return (
+    <div class="device-page">
+      <header class="top">
+        <h1>Tamsel device settings</h1>
+        <a class="back" href="./">
+          ← Back to the launcher
+        </a>
+      </header>
+      <p class={`status ${status?.kind ?? ""}`} role="status" aria-live="polite">
+        {status?.text ?? ""}
+      </p>
+      <main class="columns">
+        <div class="column">
+          <AppsCard device={device} store={store} change={change} />
+          <InstallCard device={device} store={store} change={change} />
+        </div>
+        <div class="column side">
+          <SettingsCard
+            device={device}
+            store={store}
+            change={change}
+            browserLocale={browserLocale}
+          />
+          <ResetCard wipe={wipe} change={change} />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+interface CardProps {
+  device: Snapshot | null;
+  store: DeviceStore;
+  change: Change;
+}
+
+/** The installed apps, each with its version to change and an uninstall button. */
+function AppsCard({ device, store, change }: CardProps): ComponentChild {
+  return (
+    <section class="card" aria-labelledby="apps-heading">
+      <h2 id="apps-heading">Installed apps</h2>
+      {device === null ? (
+        <p class="empty">Reading the device…</p>
+      ) : (
+        <AppList
+          apps={device.apps}
+          onSave={(app, versionName) =>
+            change(
+              () =>
+                store.install({
+                  packageName: app.packageName,
+                  versionName,
+                  versionCode: versionCodeFor(versionName),
+                  appName: app.appName,
+                }),
+              `${app.appName} is now at version ${versionName}.`,
+            )
+          }
+          onUninstall={(app) =>
+            change(() => store.uninstall(app.packageName), `${app.appName} was uninstalled.`)
+          }
+        />
+      )}
+    </section>
+  );
+}
+
+/** A catalogue app put on the device at a chosen version, as if installed. */
+function InstallCard({ device, store, change }: CardProps): ComponentChild {
+  const apps = device?.apps ?? [];
+  return (
+    <section class="card" aria-labelledby="install-heading">
+      <h2 id="install-heading">Install a catalogue app</h2>
+      <InstallForm
+        apps={apps}
+        onInstall={(packageName, title, versionName) => {
+          const update = apps.some((a) => a.packageName === packageName);
+          return change(
+            () =>
+              store.install({
+                packageName,
+                versionName,
+                versionCode: versionCodeFor(versionName),
+                appName: title,
+              }),
+            `${title} ${update ? "was updated to" : "was installed at"} version ${versionName}.`,
+          );
+        }}
+      />
+    </section>
+  );
+}
+
+/** The device's locale and its installer's mode. */
+function SettingsCard({
+  device,
+  store,
+  change,
+  browserLocale,
+}: CardProps & { browserLocale: string }): ComponentChild {
+  return (
+    <section class="card" aria-labelledby="settings-heading">
+      <h2 id="settings-heading">Device</h2>
+      <LocaleSetting
+        locale={device?.locale ?? null}
+        browserLocale={browserLocale}
+        onChange={(locale) =>
+          change(
+            () => store.setSetting("locale", locale),
+            locale ? `The locale is now ${locale}.` : "The locale follows the browser again.",
+          )
+        }
+      />
+      <InstallerSetting
+        mode={device?.installer ?? "ask"}
+        onChange={(mode) =>
+          change(() => store.setSetting("installer", mode), `The installer is set to ${mode}.`)
+        }
+      />
+    </section>
+  );
+}
+
+/** Back to the factory state, saying which files another tab still holds. */
+function ResetCard({
+  wipe,
+  change,
+}: {
+  wipe: () => Promise<string[]>;
+  change: Change;
+}): ComponentChild {
+  return (
+    <section class="card" aria-labelledby="reset-heading">
+      <h2 id="reset-heading">Reset</h2>
+      <p class="hint">
+        Back to the factory state. The launcher installs its own package again when it next starts.
+      </p>
+      <ResetDevice
+        onReset={() =>
+          change(wipe, (held) => {
+            const count = held.length;
+            return count === 0
+              ? "The device was reset."
+              : `The device was reset. ${count === 1 ? "One file is" : `${count} files are`} still in use by another tab and ${count === 1 ? "is" : "are"} removed at the launcher's next start.`;
+          })
+        }
+      />
+    </section>
+  );
+}

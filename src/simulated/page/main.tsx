@@ -1,0 +1,29 @@
+import { render } from "preact";
+import { IdbDeviceDb } from "../deviceDb.ts";
+import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";
+import { toPlatformLocale } from "../locale.ts";
+import { DevicePage } from "./devicePage.tsx";
+import "./device.css";
+
+async function main(): Promise<void> {
+  const root = document.getElementById("device");
+  if (!root) throw new Error("the page has no #device element");
+  // the same origin as the launcher, so the same database: no messages between the pages
+  // no stand-in in memory here: a page of settings for a device nobody else sees would mislead
+  const log = (line: string) => console.warn(`device page: ${line}`);
+  const store = await IdbDeviceDb.open(log);
+  render(
+    <DevicePage
+      store={store}
+      wipe={() => wipeDevice(store, opfsWipeTarget(), log)}
+      browserLocale={toPlatformLocale(navigator.language)}
+    />,
+    root,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error("device page: could not start", error);
+  const root = document.getElementById("device");
+  if (root) root.textContent = `The device could not be opened: ${String(error)}`;
+});

@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import { type InstallerMode, installerMode } from "../deviceConfig.ts";
+import type { AppRecord, DeviceDb } from "../deviceDb.ts";
+
+/** What the page reads and writes of the device. */
+export type DeviceStore = Pick<
+  DeviceDb,
+  "apps" | "install" | "uninstall" | "setting" | "setSetting"
+>;
+
+/** The device as the page last read it. */
+export interface Snapshot {
+  apps: AppRecord[];
+  locale: string | null;
+  installer: InstallerMode;
+}
+
+/** What the last change said, or why the device could not be read. */
+export type Status = { kind: "ok" | "error"; text: string };
+
+/** Runs one change of the device and says how it went: a fixed text, or one made from the result. */
+export type Change = <T>(
+  work: () => Promise<T>,
+  done: string | ((result: T) => string),
+) => Promise<void>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The device, read again every `pollMs` so the page shows what the launcher changed, and the
+ * one way the page changes it.
+ */
+export function useDevice(
+  store: DeviceStore,
+  pollMs: number,
+): { device: Snapshot | null; status: Status | null; change: Change } {
+  const [device, setDevice] = useState<Snapshot | null>(null);
+  const [status, setStatus] = useState<Status | null>(null);
+  // reads overlap when the database is slow; only the newest may land
+  const latest = useRef(0);
+  // while a change is written, a read could bring back the old value and undo a control the
+  // person has just moved, so polls wait for the change to land
+  const changing = useRef(0);
+
+  const reload = useCallback(async () => {
+    const ticket = ++latest.current;
+    const [apps, locale, installer] = await Promise.all([
+      store.apps(),
+      store.setting("locale"),
+      store.setting("installer"),
+    ]);
+    if (ticket !== latest.current) return;
+    setDevice({ apps, locale: locale ?? null, installer: installerMode(installer) });
+  }, [store]);
+
+  useEffect(() => {
+    const read = () => {
+      if (changing.current > 0) return;
+      return reload().catch((error: unknown) => {
+        console.warn("device page: reading the device failed", error);
+        setStatus({ kind: "error", text: `The device could not be read: ${describe(error)}` });
+      });
+    };
+    void read();
+    const timer = setInterval(read, pollMs);
+    return () => clearInterval(timer);
+  }, [reload, pollMs]);
+
+  const change: Change = async (work, done) => {
+    changing.current++;
+    latest.current++;
+    let outcome: Status;
+    try {
+      const result = await work();
+      outcome = { kind: "ok", text: typeof done === "string" ? done : done(result) };
+    } catch (error) {
+      console.warn("device page: a change failed", error);
+      outcome = { kind: "error", text: `That did not work: ${describe(error)}` };
+    } finally {
+      changing.current--;
+    }
+    // the device first, then the message: a render in between would show the old state
+    await reload().catch((error: unknown) => console.warn("device page: re-reading failed", error));
+    setStatus(outcome);
+  };
+
+  return { device, status, change };
+}

@@ -1,0 +1,99 @@
+// The reference server in this process, serving a built launcher and a packages folder: the one
+// starter of the browser tests and the launcher benchmarks.
+
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { startServer } from "../server/server.ts";
+import { VersionList } from "../server/versionList.ts";
+import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+
+/** The built launcher, as `npm run build` leaves it. */
+export const DIST = resolve(import.meta.dirname, "..", "dist");
+
+export interface Launcher {
+  /** Base URL of the reference server, ending in "/". */
+  url: string;
+  packagesDir: string;
+  /** What the server logged. */
+  log: string[];
+  stop(): Promise<void>;
+}
+
+export interface LauncherOptions {
+  /** The built launcher it serves (default: dist). */
+  appDir?: string;
+  /** The packages folder, used as it is unless `overrides` or `prepare` ask for a copy. */
+  packagesDir?: string;
+  /** Instead of `packagesDir`: a fresh folder of sample packages, this many bytes per slot. */
+  sampleSizes?: number[];
+  /** Rows pinned by hand, as the server's overrides file takes them (written into a copy). */
+  overrides?: Record<string, string[]>;
+  /** Changes the packages folder (a copy) before the server starts. */
+  prepare?: (packagesDir: string) => Promise<void>;
+  /** Reads the list, digests included, before the first request rather than at it. */
+  readListFirst?: boolean;
+}
+
+/**
+ * Starts the reference server on 127.0.0.1, port 0, with the built launcher and a packages
+ * folder: the one given, a private copy of it when it is to be changed, or fresh samples.
+ * Whatever it made for itself is gone after stop(), or when it fails to start.
+ */
+export async function startLauncher(options: LauncherOptions): Promise<Launcher> {
+  const changed = options.overrides !== undefined || options.prepare !== undefined;
+  const temp =
+    changed || options.sampleSizes ? await mkdtemp(join(tmpdir(), "tamsel-launcher-")) : null;
+  const removeTemp = async () => {
+    if (temp) await rm(temp, { recursive: true, force: true });
+  };
+  let versions: VersionList | null = null;
+  try {
+    let packagesDir: string;
+    if (temp) {
+      packagesDir = join(temp, "packages");
+      if (options.sampleSizes) {
+        await generateSamplePackages(packagesDir, { sizes: options.sampleSizes });
+      } else {
+        await cp(given(options.packagesDir), packagesDir, { recursive: true });
+      }
+      if (options.overrides) {
+        await writeFile(join(packagesDir, "overrides.json"), JSON.stringify(options.overrides));
+      }
+      await options.prepare?.(packagesDir);
+    } else {
+      packagesDir = given(options.packagesDir);
+    }
+    const log: string[] = [];
+    const list = new VersionList({ packagesDir, log: (l) => log.push(l) });
+    versions = list;
+    if (options.readListFirst) await list.current();
+    const running = await startServer({
+      appDir: options.appDir ?? DIST,
+      packagesDir,
+      versions: list,
+      log: (l) => log.push(l),
+      host: "127.0.0.1",
+      port: 0,
+    });
+    return {
+      url: running.url,
+      packagesDir,
+      log,
+      async stop() {
+        await running.stop(1000);
+        list.close();
+        await removeTemp();
+      },
+    };
+  } catch (error) {
+    versions?.close();
+    await removeTemp();
+    throw error;
+  }
+}
+
+function given(packagesDir: string | undefined): string {
+  if (packagesDir === undefined) throw new Error("no packages folder: give one, or sample sizes");
+  return packagesDir;
+}

@@ -1,0 +1,130 @@
+// The launcher state on a recording fake device, for the unit tests of the launcher screen:
+// what the device was asked, answers the test sets, downloads the test ends, and the ticks.
+
+import { expect } from "vitest";
+import type { DownloadRequest, InstalledApp } from "../src/platform/platform.ts";
+import { _AppsState } from "../src/screens/splash/components/apps.tsx";
+import type {
+  Version,
+  VersionLists,
+} from "../src/screens/splash/components/getVersionFromServer.ts";
+import type { Services } from "../src/services.ts";
+import { SizeCongif } from "../src/size_config.ts";
+import type { BuildContext } from "../src/toolkit/context.ts";
+import { fakePlatform, logInto } from "./fakePlatform.ts";
+
+export interface Harness {
+  services: Services;
+  lists: VersionLists;
+  serverVersion: string[];
+  versions: Version[];
+  lines: string[];
+  installed: InstalledApp[];
+  queryFails: { value: boolean };
+  opens: { value: boolean };
+  storage: { dirs: string[] | null };
+  downloads: { request: DownloadRequest; resolve: () => void; reject: (e: Error) => void }[];
+  installs: string[];
+  opened: string[];
+  systemUi: string[];
+  ticks: (() => void)[];
+  pushed: unknown[];
+  context: BuildContext;
+}
+
+/** An installed app as the query lists it. */
+export const app = (packageName: string, versionName: string | null): InstalledApp => ({
+  packageName,
+  versionName,
+  versionCode: 1,
+  appName: packageName,
+});
+
+/** A fresh harness on a 1280 × 800 screen: nothing installed, storage present, every open succeeds. */
+export function harness(): Harness {
+  SizeCongif.screenWidth = 1280;
+  SizeCongif.screenHeight = 800;
+  const h = {
+    lines: [] as string[],
+    installed: [] as InstalledApp[],
+    queryFails: { value: false },
+    opens: { value: true },
+    storage: { dirs: ["/storage/x/files"] as string[] | null },
+    downloads: [] as Harness["downloads"],
+    installs: [] as string[],
+    opened: [] as string[],
+    systemUi: [] as string[],
+    ticks: [] as (() => void)[],
+    pushed: [] as unknown[],
+  };
+  const platform = fakePlatform({
+    systemUi: {
+      setPreferredOrientations: async (o) => void h.systemUi.push(`orientations ${o.join(",")}`),
+      setEnabledSystemUIOverlays: async (o) => void h.systemUi.push(`overlays [${o.join(",")}]`),
+      onBackPressed: () => () => {},
+    },
+    installedApps: {
+      getInstalledApps: async () => {
+        if (h.queryFails.value) throw new Error("query failed");
+        return [...h.installed];
+      },
+      openApp: async (p) => {
+        h.opened.push(p);
+        return h.opens.value;
+      },
+    },
+    installer: { installApk: async (p) => void h.installs.push(p) },
+    storage: { getExternalStorageDirectories: async () => h.storage.dirs },
+    // the version list never arrives: the tests fill the lists themselves
+    http: { get: () => new Promise<never>(() => {}) },
+    downloads: {
+      createDownloader: () => ({
+        download: (request) =>
+          new Promise<void>((resolve, reject) => h.downloads.push({ request, resolve, reject })),
+      }),
+    },
+    locale: { getPreferredLanguages: async () => ["en-US"], getCurrentLocale: async () => "en_US" },
+    log: logInto(h.lines),
+  });
+  const services: Services = {
+    platform,
+    timers: {
+      setTimeout: () => undefined,
+      setInterval: (cb: () => void, ms: number) => {
+        expect(ms).toBe(1000);
+        h.ticks.push(cb);
+      },
+    },
+  };
+  // each test's own version lists, as the run has its own
+  const lists: VersionLists = { versions: [], serverVersion: [] };
+  const context: BuildContext = {
+    media: {
+      size: { width: 1280, height: 800 },
+      padding: { top: 0, right: 0, bottom: 0, left: 0 },
+      devicePixelRatio: 1,
+    },
+    navigator: { push: (b) => void h.pushed.push(b), pop: () => {} },
+  };
+  return {
+    ...h,
+    services,
+    lists,
+    serverVersion: lists.serverVersion,
+    versions: lists.versions,
+    context,
+  };
+}
+
+/** The launcher state of the harness, started. */
+export function startState(h: Harness): _AppsState {
+  const state = new _AppsState(h.services, h.lists);
+  state.initState();
+  return state;
+}
+
+/** Lets the awaited platform answers come back. */
+export const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** An announced version for each of the eight slots. */
+export const EIGHT = ["1.0.0", "2.0", "3.0", "4.0", "5.0", "6.0", "7.0", "8.0"];
