@@ -6,7 +6,7 @@
 // event or the two names below exist on one side only, and both sides replay the exchanges of
 // testing/hostContract.json.
 
-import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
+import type { DownloadFailure, InstallResultKind, PlatformErrorKind } from "../platform.ts";
 
 /** The name under which the host adds its bridge object to the page. */
 export const BRIDGE_NAME = "TamselHost";
@@ -65,28 +65,33 @@ export interface HostError {
 }
 
 /**
- * How an installation the page handed over ended, as the host tells it (InstallReceiver and
- * Installs in the host). `success`: installed; `cancelled`: the user said no to the system's
- * confirmation; `conflict`: another signature, or a downgrade, against the installed app;
- * `incompatible`: not for this device (ABI, SDK level); `invalid`: not a valid package;
- * `storage`: no room on the device; `blocked`: the device (a policy, or "install unknown apps"
- * refused) does not allow it; `failed`: anything else, a file damaged after its download included.
+ * The events the host tells the page of, and what each carries. An install's `kind` is one
+ * of the port's install results; the host's `Installs` sends these two, `MainActivity` the
+ * back key.
  */
-export const INSTALL_RESULT_KINDS = [
-  "success",
-  "cancelled",
-  "conflict",
-  "incompatible",
-  "invalid",
-  "storage",
-  "blocked",
-  "failed",
-] as const;
-
-export type InstallResultKind = (typeof INSTALL_RESULT_KINDS)[number];
+export interface HostEvents {
+  /** The device's back key was pressed; the host itself never leaves the launcher for it. */
+  back: Record<never, never>;
+  /**
+   * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
+   * is for the log. Sent once per installation, whenever the system's final word comes (a
+   * confirmation can take minutes), and for an install that waited for "install unknown apps"
+   * and could not go on (`blocked` when refused, `failed` when its file is gone or changed).
+   */
+  installResult: { path: string; kind: InstallResultKind; message: string };
+  /**
+   * The file at `path` updates the launcher itself and its session is about to be committed:
+   * the system ends the host, and the page with it, when the update is applied; the launcher
+   * starts again by itself where Android allows it.
+   */
+  selfUpdate: { path: string };
+}
 
 /** A device event the host tells the page of. */
-export type HostEvent = "back";
+export type HostEvent = keyof HostEvents;
+
+/** One event as the dispatcher gets it: its name beside what it carries. */
+export type HostEventMessage = { [E in HostEvent]: { event: E } & HostEvents[E] }[HostEvent];
 
 /** Everything the host hands to the dispatcher. */
 export type HostMessage =
@@ -96,21 +101,8 @@ export type HostMessage =
   | { id: number; ok: false; error: HostError }
   /** A progress report of the download started by request `id`; always before its answer. */
   | { id: number; progress: { received: number; total: number } }
-  /** The device's back key was pressed; the host itself never leaves the launcher for it. */
-  | { event: HostEvent }
-  /**
-   * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
-   * is for the log. Sent once per installation, whenever the system's final word comes (a
-   * confirmation can take minutes), and for an install that waited for "install unknown apps"
-   * and could not go on.
-   */
-  | { event: "installResult"; path: string; kind: InstallResultKind; message: string }
-  /**
-   * The file at `path` updates the launcher itself and its session is about to be committed:
-   * the system ends the host, and the page with it, when the update is applied; the launcher
-   * starts again by itself where Android allows it.
-   */
-  | { event: "selfUpdate"; path: string };
+  /** A device event: the back key, or an installation's news. */
+  | HostEventMessage;
 
 /** One installed app as `apps.list` answers it. */
 export interface HostInstalledApp {
@@ -254,7 +246,11 @@ export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
 };
 
 /** Every event the host may send. */
-export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
+export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = {
+  back: true,
+  installResult: true,
+  selfUpdate: true,
+};
 
 /** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
 export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
