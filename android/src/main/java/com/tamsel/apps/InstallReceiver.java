@@ -39,61 +39,42 @@ public final class InstallReceiver extends BroadcastReceiver {
 
   /** The outcome kind the page is told for a final status. */
   static String kindOf(int status) {
-    switch (status) {
-      case PackageInstaller.STATUS_SUCCESS:
-        return Installs.SUCCESS;
-      case PackageInstaller.STATUS_FAILURE_ABORTED:
-        return Installs.CANCELLED;
-      case PackageInstaller.STATUS_FAILURE_BLOCKED:
-        return Installs.BLOCKED;
-      case PackageInstaller.STATUS_FAILURE_CONFLICT:
-        return Installs.CONFLICT;
-      case PackageInstaller.STATUS_FAILURE_INCOMPATIBLE:
-        return Installs.INCOMPATIBLE;
-      case PackageInstaller.STATUS_FAILURE_INVALID:
-        return Installs.INVALID;
-      case PackageInstaller.STATUS_FAILURE_STORAGE:
-        return Installs.STORAGE;
-      default:
-        return Installs.FAILED;
-    }
+    return meaning(status)[0];
   }
 
   /** The final status in plain words, with the system's own message after it. */
   static String describe(int status, String packageName, String message) {
-    String what;
-    switch (status) {
-      case PackageInstaller.STATUS_SUCCESS:
-        what = "installed";
-        break;
-      case PackageInstaller.STATUS_FAILURE_ABORTED:
-        what = "not installed: cancelled";
-        break;
-      case PackageInstaller.STATUS_FAILURE_BLOCKED:
-        what = "not installed: blocked on this device";
-        break;
-      case PackageInstaller.STATUS_FAILURE_CONFLICT:
-        what = "not installed: conflicts with the installed app (another signature or an older version)";
-        break;
-      case PackageInstaller.STATUS_FAILURE_INCOMPATIBLE:
-        what = "not installed: not compatible with this device";
-        break;
-      case PackageInstaller.STATUS_FAILURE_INVALID:
-        what = "not installed: not a valid package";
-        break;
-      case PackageInstaller.STATUS_FAILURE_STORAGE:
-        what = "not installed: not enough storage";
-        break;
-      case PackageInstaller.STATUS_FAILURE:
-        what = "not installed";
-        break;
-      default:
-        what = "not installed: status " + status;
-        break;
-    }
-    StringBuilder line = new StringBuilder(what);
+    String[] known = meaning(status);
+    StringBuilder line = new StringBuilder(known[1] != null ? known[1] : "not installed: status " + status);
     if (packageName != null) line.append(" (").append(packageName).append(')');
     if (message != null && !message.isEmpty()) line.append(": ").append(message);
     return line.toString();
+  }
+
+  /** {the page's kind, the log's words} of a final status; words null for a status not known here. */
+  private static String[] meaning(int status) {
+    switch (status) {
+      case PackageInstaller.STATUS_SUCCESS:
+        return new String[] {Installs.SUCCESS, "installed"};
+      case PackageInstaller.STATUS_FAILURE_ABORTED:
+        return new String[] {Installs.CANCELLED, "not installed: cancelled"};
+      case PackageInstaller.STATUS_FAILURE_BLOCKED:
+        return new String[] {Installs.BLOCKED, "not installed: blocked on this device"};
+      case PackageInstaller.STATUS_FAILURE_CONFLICT:
+        return new String[] {
+          Installs.CONFLICT,
+          "not installed: conflicts with the installed app (another signature or an older version)"
+        };
+      case PackageInstaller.STATUS_FAILURE_INCOMPATIBLE:
+        return new String[] {Installs.INCOMPATIBLE, "not installed: not compatible with this device"};
+      case PackageInstaller.STATUS_FAILURE_INVALID:
+        return new String[] {Installs.INVALID, "not installed: not a valid package"};
+      case PackageInstaller.STATUS_FAILURE_STORAGE:
+        return new String[] {Installs.STORAGE, "not installed: not enough storage"};
+      case PackageInstaller.STATUS_FAILURE:
+        return new String[] {Installs.FAILED, "not installed"};
+      default:
+        return new String[] {Installs.FAILED, null};
+    }
   }
 }
