@@ -46,6 +46,21 @@ export const buttonImagePrefixes: readonly string[] = [
   "assets/images/p1_btn_gildo_",
 ];
 
+/**
+ * The own size of each slot's two bar images (both alike), width × height in pixels. The bar is
+ * laid out from these before a picture arrives, and a picture that never arrives keeps its box.
+ */
+export const barImageSizes: readonly (readonly [number, number])[] = [
+  [157, 114],
+  [158, 114],
+  [158, 114],
+  [158, 114],
+  [158, 114],
+  [158, 114],
+  [158, 114],
+  [157, 114],
+];
+
 /** Paths on the package server, already percent-encoded; the build's origin goes before them. */
 export const apkPaths: readonly string[] = [
   "/tamselkesh/KESH/split/kesh_manager/Tamsel.apk",

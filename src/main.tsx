@@ -3,7 +3,7 @@ import { findHostBridge } from "./platform/android/find.ts";
 import type { Platform } from "./platform/platform.ts";
 import { Loading, LoadingFace } from "./screens/loading.tsx";
 import { SplashScreen } from "./screens/splash/splash_screen.tsx";
-import { browserTimers, ServicesContext } from "./services.ts";
+import { browserTimers, pageForeground, ServicesContext } from "./services.ts";
 import { type AppConfig, ToolkitApp } from "./toolkit/app.tsx";
 import "./styles.css";
 
@@ -62,7 +62,7 @@ export async function main(): Promise<void> {
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
-  const services = { platform, timers: browserTimers };
+  const services = { platform, timers: browserTimers, foreground: pageForeground(document) };
   render(
     <ServicesContext.Provider value={services}>
       <MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />

@@ -6,12 +6,21 @@ import type { Platform } from "./platform/platform.ts";
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   setInterval(callback: () => void, ms: number): unknown;
+  /** The time of day in milliseconds, as `Date.now`: it goes on while the device sleeps. */
+  now(): number;
 }
 
-/** What varies between a real run and a test: the device (network included) and time. */
+/** Tells when the launcher comes back to the front after it was hidden (another app, the screen off). */
+export interface Foreground {
+  /** Calls `listener` each time the launcher is shown again; for the whole run. */
+  onReturn(listener: () => void): void;
+}
+
+/** What varies between a real run and a test: the device (network included), time, and being shown. */
 export interface Services {
   platform: Platform;
   timers: Timers;
+  foreground: Foreground;
 }
 
 /**
@@ -32,4 +41,16 @@ export function useServices(): Services {
 export const browserTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  now: () => Date.now(),
 };
+
+/** The page's own visibility: hidden while the page is not shown (another app or tab, the screen off). */
+export function pageForeground(doc: Document): Foreground {
+  return {
+    onReturn(listener) {
+      doc.addEventListener("visibilitychange", () => {
+        if (doc.visibilityState === "visible") listener();
+      });
+    },
+  };
+}

@@ -14,3 +14,23 @@ const SHA256_HEX = /^[0-9a-f]{64}$/i;
 export function sha256Of(value: unknown): string | null {
   return typeof value === "string" && SHA256_HEX.test(value) ? value.toLowerCase() : null;
 }
+
+/** What a row's third element says of its slot's package. */
+export type RowDigest =
+  /** No third element, or one that is not a string: the download is not checked. */
+  | { readonly kind: "none" }
+  /** A SHA-256 (lower case), which the download must match. */
+  | { readonly kind: "sha256"; readonly sha256: string }
+  /**
+   * A string that is not 64 hex digits: the server meant a digest and sent a broken one, so the
+   * package cannot be checked and is not downloaded. Taking it as no digest would hand whatever
+   * answers the download (a Wi-Fi login page) to the installer.
+   */
+  | { readonly kind: "malformed" };
+
+/** The digest rule of a row: its third element (`undefined` when the row has none). */
+export function rowDigestOf(element: unknown): RowDigest {
+  if (typeof element !== "string") return { kind: "none" };
+  const sha256 = sha256Of(element);
+  return sha256 === null ? { kind: "malformed" } : { kind: "sha256", sha256 };
+}

@@ -32,6 +32,17 @@ export interface Harness {
   opened: string[];
   systemUi: string[];
   ticks: (() => void)[];
+  /**
+   * Answers to the version list's GETs, one per GET in order: rows (sent as JSON), a body as it
+   * stands, or a failure. With none left a GET never ends, and the tests fill the lists themselves.
+   */
+  listAnswers: (unknown[] | string | Error)[];
+  /** How many GETs of the version list were made. */
+  listGets: { count: number };
+  /** The fake clock's time of day, which the test moves on. */
+  clock: { now: number };
+  /** Shows the launcher again, as after another app or the screen off. */
+  returnToFront(): void;
   pushed: unknown[];
   context: BuildContext;
 }
@@ -61,6 +72,10 @@ export function harness(): Harness {
     opened: [] as string[],
     systemUi: [] as string[],
     ticks: [] as (() => void)[],
+    listAnswers: [] as Harness["listAnswers"],
+    listGets: { count: 0 },
+    clock: { now: Date.UTC(2024, 8, 2, 8, 0) },
+    returns: [] as (() => void)[],
     pushed: [] as unknown[],
   };
   const platform = fakePlatform({
@@ -91,8 +106,20 @@ export function harness(): Harness {
       },
     },
     storage: { getExternalStorageDirectories: async () => h.storage.dirs },
-    // the version list never arrives: the tests fill the lists themselves
-    http: { get: () => new Promise<never>(() => {}) },
+    http: {
+      get: async () => {
+        h.listGets.count++;
+        const answer = h.listAnswers.shift();
+        if (answer === undefined) return new Promise<never>(() => {});
+        if (answer instanceof Error) throw answer;
+        const body = typeof answer === "string" ? answer : JSON.stringify(answer);
+        return {
+          status: 200,
+          contentType: "application/json",
+          body: new TextEncoder().encode(body),
+        };
+      },
+    },
     downloads: {
       createDownloader: () => ({
         download: (request) =>
@@ -110,7 +137,9 @@ export function harness(): Harness {
         expect(ms).toBe(1000);
         h.ticks.push(cb);
       },
+      now: () => h.clock.now,
     },
+    foreground: { onReturn: (listener) => void h.returns.push(listener) },
   };
   // each test's own version lists, as the run has its own
   const lists: VersionLists = { versions: [], serverVersion: [] };
@@ -130,6 +159,9 @@ export function harness(): Harness {
     },
     selfUpdating: (path) => {
       for (const listener of selfUpdateListeners) listener(path);
+    },
+    returnToFront: () => {
+      for (const listener of h.returns) listener();
     },
     services,
     lists,

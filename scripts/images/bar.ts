@@ -1,6 +1,7 @@
 // The bar's images: for each slot a plain ("off") and a highlighted ("on") tile with the slot's
 // icon and short name. The launcher shows them unscaled, side by side, and lays the highlighted
 // row exactly over the plain one, so both images of a slot have the same size and are opaque.
+import { barImageSizes } from "../../src/catalogue.ts";
 import { app } from "./apps.ts";
 import { character, house } from "./characters.ts";
 import { line } from "./lettering.ts";
@@ -14,14 +15,18 @@ export const BAR_H = 114;
 export const BAR_GAP = 2;
 
 /**
- * The width of each slot's images. Eight images and seven gaps fill 1276, which leaves 1262 for
- * the images: 157.75 each, not a whole number of pixels. Rounding all down would leave a 6 px
- * strip of bare bar at the right, rounding up would overflow it, so six images are 158 wide and
- * two are 157. The two narrow ones are the ends, home and the hidden slot, so that the six app
- * tiles a child sees side by side are exactly alike and the 1 px difference sits at the edges.
+ * The width of each slot's images, the catalogue's (the launcher lays the bar out from it).
+ * Eight images and seven gaps fill 1276, which leaves 1262 for the images: 157.75 each, not a
+ * whole number of pixels. Rounding all down would leave a 6 px strip of bare bar at the right,
+ * rounding up would overflow it, so six images are 158 wide and two are 157. The two narrow ones
+ * are the ends, home and the hidden slot, so that the six app tiles a child sees side by side are
+ * exactly alike and the 1 px difference sits at the edges.
  */
-export const BAR_WIDTHS: readonly number[] = [157, 158, 158, 158, 158, 158, 158, 157];
+export const BAR_WIDTHS: readonly number[] = barImageSizes.map(([w]) => w);
 
+if (barImageSizes.some(([, h]) => h !== BAR_H)) {
+  throw new Error(`every bar image is ${BAR_H} high`);
+}
 if (BAR_WIDTHS.reduce((a, b) => a + b, 0) + BAR_GAP * (BAR_WIDTHS.length - 1) !== BAR_INNER_W) {
   throw new Error("bar widths and gaps must fill the bar's inner width exactly");
 }

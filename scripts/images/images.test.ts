@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buttonImagePrefixes, logoImages, pageImages } from "../../src/catalogue.ts";
+import { barImageSizes, buttonImagePrefixes, logoImages, pageImages } from "../../src/catalogue.ts";
 
 const DIR = resolve(import.meta.dirname, "../../public/assets/images");
 
@@ -32,18 +32,21 @@ const HELP_PAGES: [string, number][] = [
 ];
 const LANGS = ["en", "ko", "zh", "vn"];
 
-/** Every picture name the launcher can ask for, with its width and height (null: checked below). */
-const table: [string, number | null, number][] = [
+/** Every picture name the launcher can ask for, with the width and height it is laid out at. */
+const table: [string, number, number][] = [
   ...pageImages.map((p): [string, number, number] => [basename(p), 1280, 682]),
   ...[...new Set(logoImages)].map((p): [string, number, number] => {
     const box = LOGO_BOXES[basename(p)];
     if (!box) throw new Error(`no logo box known for ${p}`);
     return [basename(p), box[0], box[1]];
   }),
-  ...buttonImagePrefixes.flatMap((p): [string, null, number][] => [
-    [`${basename(p)}on.png`, null, 114],
-    [`${basename(p)}off.png`, null, 114],
-  ]),
+  ...buttonImagePrefixes.flatMap((p, k): [string, number, number][] => {
+    const [w, h] = barImageSizes[k] ?? [0, 0];
+    return [
+      [`${basename(p)}on.png`, w, h],
+      [`${basename(p)}off.png`, w, h],
+    ];
+  }),
   ...HELP_PAGES.flatMap(([key, count]) =>
     Array.from({ length: count }, (_, i) =>
       LANGS.map((lang): [string, number, number] => [
@@ -58,7 +61,7 @@ const table: [string, number | null, number][] = [
 describe("public/assets/images", () => {
   it.each(table)("%s is there at its size", (name, width, height) => {
     const [w, h] = pngSize(name);
-    if (width !== null) expect(w).toBe(width);
+    expect(w).toBe(width);
     expect(h).toBe(height);
   });
 

@@ -39,6 +39,8 @@ export const DOWNLOAD_FAILURES = [
   "cannotWrite",
   /** The file's SHA-256 is not the one the version list announced. */
   "checksumMismatch",
+  /** The version list announced a digest that is not 64 hex digits: nothing could be checked. */
+  "badDigest",
   /** Another download is writing the same file. */
   "inUse",
   /** There is no storage to download into. */
@@ -256,9 +258,18 @@ export interface HttpGetOptions {
   timeoutMs: number;
 }
 
+/**
+ * The largest body a GET of the `Http` group takes, on every device: a version list is well under
+ * a kilobyte, and a body that never ends must not fill the page's memory.
+ */
+export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
+
 /** The HTTP client for small answers read whole (the version list). */
 export interface Http {
-  /** One GET, redirects followed (at most 5 where the device can count them); rejects when no whole answer arrives. */
+  /**
+   * One GET, redirects followed (at most 5 where the device can count them); rejects when no
+   * whole answer arrives, or when the body is longer than `HTTP_GET_MAX_BYTES`.
+   */
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
 }
 

@@ -18,8 +18,9 @@ interface AssetImageProps {
 }
 
 /**
- * An image asset. A file that cannot be loaded leaves an empty box of the same size, never
- * the browser's broken-image icon.
+ * An image asset. A file that cannot be loaded shows nothing, never the browser's broken-image
+ * icon; it keeps the box its width and height give it (one drawn at its own size has no box
+ * then, since its size came from the file).
  */
 export function AssetImage(props: AssetImageProps): ComponentChild {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);

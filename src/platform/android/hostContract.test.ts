@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import bridgeJava from "../../../android/src/main/java/com/tamsel/apps/Bridge.java?raw";
 import hostExceptionJava from "../../../android/src/main/java/com/tamsel/apps/HostException.java?raw";
+import httpGetJava from "../../../android/src/main/java/com/tamsel/apps/HttpGet.java?raw";
 import installsJava from "../../../android/src/main/java/com/tamsel/apps/Installs.java?raw";
 import mainActivityJava from "../../../android/src/main/java/com/tamsel/apps/MainActivity.java?raw";
 import transferJava from "../../../android/src/main/java/com/tamsel/apps/Transfer.java?raw";
@@ -15,6 +16,7 @@ import {
   HOST_ERROR_KINDS,
   HOST_EVENTS,
   HOST_METHODS,
+  HTTP_GET_MAX_BYTES,
 } from "./protocol.ts";
 import protocolTs from "./protocol.ts?raw";
 
@@ -65,6 +67,13 @@ describe("the host contract, on both sides", () => {
     expect(oneSided(Object.keys(HOST_ERROR_KINDS), stringConstants(hostExceptionJava))).toEqual(
       AGREED,
     );
+  });
+
+  it("the host caps an HTTP GET's body at the size the launcher asks for", () => {
+    const product = /static final long MAX_BODY = ([\d\s*]+);/.exec(httpGetJava)?.[1];
+    if (product === undefined) throw new Error("no MAX_BODY in HttpGet.java: update this test");
+    const bytes = product.split("*").reduce((total, factor) => total * Number(factor.trim()), 1);
+    expect(bytes).toBe(HTTP_GET_MAX_BYTES);
   });
 
   it("the bridge object, the dispatcher and the events carry the same names", () => {

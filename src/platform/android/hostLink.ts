@@ -4,6 +4,7 @@
 // has stopped answering.
 
 import { INSTALL_RESULTS, type InstallResultKind, PlatformException } from "../platform.ts";
+import { clip } from "./clip.ts";
 import type {
   HostBridge,
   HostError,
@@ -248,12 +249,12 @@ function parseMessage(raw: unknown): HostMessage {
   try {
     value = JSON.parse(raw);
   } catch {
-    throw new Error(`a message that is not JSON: ${raw.slice(0, 80)}`);
+    throw new Error(`a message that is not JSON: ${clip(raw)}`);
   }
-  if (!isObject(value)) throw new Error(`a message that is not an object: ${raw.slice(0, 80)}`);
+  if (!isObject(value)) throw new Error(`a message that is not an object: ${clip(raw)}`);
   if ("event" in value) return parseEvent(value);
   const id = value.id;
-  if (!isCount(id) || id <= 0) throw new Error(`a message without a call id: ${raw.slice(0, 80)}`);
+  if (!isCount(id) || id <= 0) throw new Error(`a message without a call id: ${clip(raw)}`);
   if ("progress" in value) {
     const progress = value.progress;
     if (!isObject(progress) || !isCount(progress.received) || !isCount(progress.total)) {
@@ -282,7 +283,7 @@ function parseMessage(raw: unknown): HostMessage {
 function parseEvent(value: Record<string, unknown>): HostEventMessage {
   const event = value.event;
   if (typeof event !== "string" || !Object.hasOwn(HOST_EVENTS, event)) {
-    throw new Error(`an unknown event ${JSON.stringify(event)}`);
+    throw new Error(`an unknown event ${clip(String(JSON.stringify(event)))}`);
   }
   const path = value.path;
   switch (event as HostEvent) {

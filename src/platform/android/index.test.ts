@@ -473,6 +473,40 @@ describe("the Android adapter over the host's bridge", () => {
     expect(problems.join("\n")).toContain('an unknown event "menu"');
   });
 
+  it("cuts the host's long values short before it logs them or puts them in an error", async () => {
+    const huge = "x".repeat(1_000_000);
+    const withInfo = new FakeHost();
+    withInfo.answer("host.info", {
+      versionName: huge,
+      versionCode: 1,
+      sdkInt: 34,
+      webViewVersion: huge,
+      debuggable: false,
+    });
+    const failingInfo = new FakeHost();
+    failingInfo.fail("host.info", { kind: "failed", message: huge });
+    const strays = new FakeHost();
+    strays.send(huge);
+    strays.send(JSON.stringify([huge]));
+    strays.send({ event: huge });
+    strays.send(`{"id":-1,"x":"${huge}"}`);
+    await settle();
+    const lines = [withInfo, failingInfo, strays].flatMap((h) =>
+      h.logLines().filter((l) => l.startsWith("native host") || l.includes("host")),
+    );
+    expect(lines).toHaveLength(6);
+    for (const line of lines) {
+      expect(line.length, line.slice(0, 60)).toBeLessThan(600);
+      expect(line).toContain("more characters)");
+    }
+
+    const open = strays.platform.installedApps.openApp("com.tamsel.orrin");
+    strays.answer("apps.open", huge);
+    const error = await open.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as Error).message.length).toBeLessThan(300);
+  });
+
   it("writes log lines to the host without waiting for an answer", () => {
     const host = new FakeHost();
     host.platform.log.log("hello");

@@ -25,6 +25,7 @@ import {
   type SystemUi,
   type SystemUiOverlay,
 } from "../platform.ts";
+import { clip } from "./clip.ts";
 import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink.ts";
 import {
   type HostBridge,
@@ -44,7 +45,7 @@ abstract class OverHost {
 /** A host answer that is not what the contract says: the host and the page disagree. */
 function badAnswer(method: string, value: unknown): PlatformException {
   const shown = JSON.stringify(value) ?? String(value);
-  return new PlatformException("failed", `the host answered ${method} with ${shown.slice(0, 80)}`);
+  return new PlatformException("failed", `the host answered ${method} with ${clip(shown)}`);
 }
 
 function stringsOrNull(method: string, value: unknown): string[] | null {
@@ -285,11 +286,12 @@ export function createAndroidPlatform(
     .call("host.info", {})
     .then((info) => {
       const { versionName, versionCode, sdkInt, webViewVersion, debuggable } = info ?? {};
+      const shown = (value: unknown) => clip(String(value));
       own.log(
-        `native host ${versionName} (${versionCode}) on SDK ${sdkInt}, WebView ${webViewVersion ?? "unknown"}${debuggable ? ", debuggable" : ""}`,
+        `native host ${shown(versionName)} (${shown(versionCode)}) on SDK ${shown(sdkInt)}, WebView ${shown(webViewVersion ?? "unknown")}${debuggable ? ", debuggable" : ""}`,
       );
     })
-    .catch((error: unknown) => own.log(`host.info failed: ${String(error)}`));
+    .catch((error: unknown) => own.log(`host.info failed: ${clip(String(error))}`));
   return {
     systemUi: new AndroidSystemUi(link),
     installedApps: new AndroidInstalledApps(link),

@@ -48,6 +48,7 @@ export interface HostRequest {
  * - cannotCreate: "cannot create the file (<what>)"
  * - cannotWrite: "cannot write the file (<what>)"
  * - checksumMismatch: "checksum mismatch"
+ * - badDigest: never sent by the host: the launcher finds it in the version row before it asks
  * - inUse: "the file is in use": another download is writing the same path
  * - noStorage: "no external storage": the directory of the path is not mounted
  * - cancelled: "cancelled", or the reason given to `download.cancel`
@@ -139,8 +140,10 @@ export interface HostInfo {
 
 /**
  * Every method: its arguments and the value its answer carries. Every argument is required
- * and checked by the host; a missing one, one of the wrong type, an unknown method or args
- * that are not an object are answered with kind "invalid".
+ * and checked by the host; a missing one, one of the wrong type, an unknown method, args
+ * that are not an object or a request nested deeper than 32 levels are answered with kind
+ * "invalid". A call that fails inside the host in any other way is answered "failed". Values
+ * the host echoes in a message are cut to their first 200 characters.
  */
 export interface HostMethods {
   /**
@@ -191,7 +194,8 @@ export interface HostMethods {
   "log.write": { args: { line: string }; value: null };
   /**
    * One GET: redirects followed (at most 5, each hop under the plain-http rule), the whole
-   * body read, at most `maxBytes`, within `timeoutMs` for head and body together.
+   * body read, at most `maxBytes`, within `timeoutMs` for head and body together. The host
+   * takes at most `HTTP_GET_MAX_BYTES` whatever `maxBytes` says: a longer body fails as tooLong.
    */
   "http.get": {
     args: { url: string; timeoutMs: number; maxBytes: number };
@@ -252,5 +256,8 @@ export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = {
   selfUpdate: true,
 };
 
-/** The size of a body `http.get` is asked to take at most: a version list is well under a kilobyte. */
-export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * The size of a body `http.get` is asked to take at most: the port's, the same on every device.
+ * The host holds `maxBytes` to it too (HttpGet.MAX_BODY).
+ */
+export { HTTP_GET_MAX_BYTES } from "../platform.ts";

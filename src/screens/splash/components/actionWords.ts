@@ -33,6 +33,7 @@ export function failureWords(reason: DownloadFailure): string {
     case "httpStatus":
     case "tooManyRedirects":
     case "insecure":
+    case "badDigest":
       return "server problem";
     case "timedOut":
       return "timed out";

@@ -20,7 +20,12 @@ import { Loading } from "../../loading.tsx";
 import { labelFor } from "./actionWords.ts";
 import { initPlatformState } from "./checkDeviceLan.ts";
 import { Delivery } from "./delivery.ts";
-import { getVersionFromServer, runLists, type VersionLists } from "./getVersionFromServer.ts";
+import {
+  getVersionFromServer,
+  runLists,
+  type VersionLists,
+  versionListOnReturn,
+} from "./getVersionFromServer.ts";
 import { findInstalled, INSTALLED_APPS_QUERY } from "./installedRefresh.ts";
 import { AppPage, BarBackground, BarButton, HomePage, LauncherFace } from "./launcherLayout.tsx";
 import { APP_SLOTS, slotEntry } from "./slots.ts";
@@ -101,6 +106,10 @@ export class _AppsState extends State {
     timers.setInterval(() => this.tick(), 1000);
     void initPlatformState(this.#services);
     getVersionFromServer(this.#services, this.#lists);
+    // a departure from the one fetch per run: an update published today shows UPDATE today
+    this.#services.foreground.onReturn(() => {
+      void versionListOnReturn(this.#services, this.#lists);
+    });
     this.changeBackground(0);
   }
 

@@ -10,6 +10,8 @@ import {
 } from "../../../../testing/launcherHarness.ts";
 import { DownloadError } from "../../../platform/platform.ts";
 import { ServicesContext } from "../../../services.ts";
+import { rowDigestOf } from "../../../versionRow.ts";
+import { actionText } from "./actionWords.ts";
 import type { _AppsState } from "./apps.tsx";
 import { Version } from "./getVersionFromServer.ts";
 
@@ -244,18 +246,61 @@ describe("action button and download", () => {
     expect(h.downloads).toHaveLength(1);
   });
 
-  it("asks the download client to check the digest that the version row carries", async () => {
+  it("checks the download against the row's digest, and downloads nothing for a broken one", async () => {
     const state = started();
     h.serverVersion.push(...EIGHT);
-    const digest = "0f".repeat(32);
-    for (let i = 0; i < 8; i++)
-      h.versions.push(new Version("x", "1", i === 2 ? digest : undefined));
-    state.changeBackground(2);
+    // slot 2: a digest in capitals; slot 3: one digit short; slot 4: a number, ignored
+    const thirds = [undefined, undefined, "0F".repeat(32), "0f".repeat(32).slice(1), 7];
+    for (let i = 0; i < 8; i++) h.versions.push(new Version("x", "1", rowDigestOf(thirds[i])));
+    for (const slot of [2, 4]) {
+      state.changeBackground(slot);
+      await pressed(state);
+      h.downloads.at(-1)?.resolve();
+      await settle();
+    }
+    expect(h.downloads.map((d) => d.request.sha256)).toEqual(["0f".repeat(32), undefined]);
+    state.changeBackground(3);
     await pressed(state);
-    state.changeBackground(1);
-    h.downloads[0]?.resolve();
+    expect(h.downloads).toHaveLength(2);
+    expect(actionText(state)).toBe("download failed : server problem");
+    expect(h.lines.at(-1)).toMatch(
+      /^download of \S+\/com\.lurvak\.pelnar_l1_6\.apk not started: version row 3 names a digest that is not 64 hex digits$/,
+    );
+  });
+
+  it.each([
+    ["checksumMismatch", true],
+    ["connectionLost", false],
+  ] as const)("a download that fails with %s fetches the list again: %s", async (reason, again) => {
+    const old = "aa".repeat(32);
+    const published = "bb".repeat(32);
+    const rows = EIGHT.map((v, k) => [`com.x.${k}`, v, old]);
+    h.listAnswers.push(rows);
+    h.installed.push(app("com.tamsel.nuvelle", "4.9"));
+    const state = started();
     await settle();
+    expect(h.serverVersion).toEqual(EIGHT);
+    h.ticks[0]?.();
+    await settle();
+    state.changeBackground(4);
+    expect(state.actionLabel).toBe("UPDATE");
     await pressed(state);
-    expect(h.downloads.map((d) => d.request.sha256)).toEqual([digest, undefined]);
+    expect(h.downloads[0]?.request.sha256).toBe(old);
+    // the server has a new file for slot 4 since the list was fetched
+    const now = rows.map((row) => [...row]);
+    now[4] = ["com.x.4", "5.1", published];
+    h.listAnswers.push(now);
+    h.downloads[0]?.reject(new DownloadError(reason, "technical text"));
+    await settle();
+    expect(h.listGets.count).toBe(again ? 2 : 1);
+    expect(h.serverVersion[4]).toBe(again ? "5.1" : "5.0");
+    if (again) {
+      expect(h.lines).toContain(
+        `version row 4 is now ["com.x.4","5.1","${published}"], was ["com.x.4","5.0","${old}"]`,
+      );
+    }
+    // the next press downloads against the row the launcher holds now
+    await pressed(state);
+    expect(h.downloads[1]?.request.sha256).toBe(again ? published : old);
   });
 });

@@ -12,7 +12,7 @@ import {
 } from "../../../platform/platform.ts";
 import type { Services } from "../../../services.ts";
 import { formatSize, installFailureWords, labelFor, wordsFor } from "./actionWords.ts";
-import type { VersionLists } from "./getVersionFromServer.ts";
+import { fetchVersionListAgain, type VersionLists } from "./getVersionFromServer.ts";
 import { INSTALLED_APPS_QUERY } from "./installedRefresh.ts";
 
 /** What the delivery road reads and writes of the launcher state. */
@@ -85,7 +85,14 @@ export class Delivery {
       // the digest the version row announced is checked while the file streams in, so a
       // damaged or replaced file never reaches the installer
       const slot = state.apkUrls.indexOf(url);
-      const sha256 = slot >= 0 ? this.#lists.versions[slot]?.digest : undefined;
+      const row = slot >= 0 ? this.#lists.versions[slot] : undefined;
+      if (row?.digestMalformed) {
+        throw new DownloadError(
+          "badDigest",
+          `version row ${slot} names a digest that is not 64 hex digits`,
+        );
+      }
+      const sha256 = row?.digest;
       // a new transfer shows 0 % at once, never the text the last one ended with
       state.setState(() => {
         state.isDownloading = true;
@@ -117,6 +124,14 @@ export class Delivery {
           state.isDownloading = false;
           state.downloadError = wordsFor(error);
         });
+        if (error instanceof DownloadError && error.reason === "checksumMismatch") {
+          // a publish since the list was fetched: the next press downloads against the new row
+          void fetchVersionListAgain(
+            this.#services,
+            this.#lists,
+            `the download of ${url} failed its digest check`,
+          );
+        }
       } else {
         // a press that finds no storage says so, like a failed transfer; the next one tries again
         this.#log(`download of ${url} not started: ${state.progress}`);

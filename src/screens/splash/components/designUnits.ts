@@ -33,3 +33,7 @@ export const LABEL_SIZE_OF_W = 0.03125;
 export const BUTTON_GAP_OF_W = 0.0078125;
 /** Width of the help button: 0.078125 W (100). */
 export const HELP_WIDTH_OF_W = 0.078125;
+
+/** The bar's inner margin on every side, and the gap before each of slots 1 to 7: 2, not scaled. */
+export const BAR_MARGIN = 2;
+export const BAR_GAP = 2;

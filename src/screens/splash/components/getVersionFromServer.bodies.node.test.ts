@@ -14,6 +14,7 @@ import {
 } from "../../../../testing/faultServer.ts";
 import { fileServer } from "../../../../testing/httpServer.ts";
 import { VERSION_PATH } from "../../../catalogue.ts";
+import { HTTP_GET_MAX_BYTES } from "../../../platform/platform.ts";
 import { WebHttp } from "../../../simulated/http.ts";
 import {
   runVersionFetch,
@@ -53,7 +54,7 @@ type Ending = "done" | "retries" | "fails";
 interface Observed {
   ending: Ending;
   rejection: unknown;
-  rows: { name: string; version: string; digest: string | undefined }[];
+  rows: { name: string; version: string; digest: string | undefined; digestMalformed: boolean }[];
   entries: string[];
   lines: string[];
   delays: number[];
@@ -74,6 +75,7 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
         delays.push(ms);
       },
       setInterval: () => undefined,
+      now: () => 0,
     },
   };
   const lists: VersionLists = { versions: [], serverVersion: [] };
@@ -88,7 +90,12 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
   return {
     ending: rejection !== null ? "fails" : delays.length > 0 ? "retries" : "done",
     rejection,
-    rows: lists.versions.map(({ name, version, digest }) => ({ name, version, digest })),
+    rows: lists.versions.map(({ name, version, digest, digestMalformed }) => ({
+      name,
+      version,
+      digest,
+      digestMalformed,
+    })),
     entries: [...lists.serverVersion],
     lines,
     delays,
@@ -181,8 +188,10 @@ interface Expected {
   rows: Observed["rows"];
   entries: string[];
   logged: string | null;
-  /** Rows whose third element is there and is no digest: each is logged. */
+  /** Rows whose third element is there and is not a string: each is logged. */
   notDigests?: number;
+  /** Rows whose third element is a string that is not 64 hex digits: each is logged. */
+  malformed?: number;
 }
 
 const SHA = /^[0-9a-fA-F]{64}$/;
@@ -195,6 +204,7 @@ function expectedFor(decoded: Decoded): Expected {
     entries: [],
     logged: null,
     notDigests: 0,
+    malformed: 0,
   };
   if (!decoded.ok) return nothing;
   let list: unknown;
@@ -206,14 +216,18 @@ function expectedFor(decoded: Decoded): Expected {
   if (!Array.isArray(list)) return nothing;
   const rows: Observed["rows"] = [];
   let notDigests = 0;
+  let malformed = 0;
   for (const row of list) {
     if (!Array.isArray(row) || typeof row[0] !== "string" || typeof row[1] !== "string") {
-      return { ending: "retries", rows, entries: [], logged: null, notDigests };
+      return { ending: "retries", rows, entries: [], logged: null, notDigests, malformed };
     }
-    const digest =
-      typeof row[2] === "string" && SHA.test(row[2]) ? row[2].toLowerCase() : undefined;
-    if (digest === undefined && row.length > 2) notDigests++;
-    rows.push({ name: row[0], version: row[1], digest });
+    const third: unknown = row[2];
+    const isString = typeof third === "string";
+    const digest = isString && SHA.test(third) ? third.toLowerCase() : undefined;
+    const digestMalformed = isString && digest === undefined;
+    if (digestMalformed) malformed++;
+    else if (!isString && row.length > 2) notDigests++;
+    rows.push({ name: row[0], version: row[1], digest, digestMalformed });
   }
   // a short list is fetched again, like one that stored nothing
   const ending = rows.length >= 8 ? "done" : "retries";
@@ -223,12 +237,15 @@ function expectedFor(decoded: Decoded): Expected {
     entries: rows.slice(0, 8).map((r) => r.version),
     logged: decoded.text,
     notDigests,
+    malformed,
   };
 }
 
 const RETRY_LINE = /^version list fetch failed \(.*\); retry 1 in 1 s$/s;
 const NOT_DIGEST_LINE =
   /^version row \d+: element 2 is not a SHA-256 digest; its download is not checked$/;
+const MALFORMED_LINE =
+  /^version row (\d+): element 2 is not 64 hex digits; slot \1 is not downloaded$/;
 
 function expectOutcome(seen: Observed, expected: Expected) {
   expect(seen.ending).toBe(expected.ending);
@@ -237,9 +254,13 @@ function expectOutcome(seen: Observed, expected: Expected) {
   // the body is logged exactly when every row was good, and a retry says so once
   const digestLines = seen.lines.filter((l) => NOT_DIGEST_LINE.test(l));
   expect(digestLines).toHaveLength(expected.notDigests ?? 0);
-  const bodyLines = seen.lines.filter((l) => !RETRY_LINE.test(l) && !NOT_DIGEST_LINE.test(l));
+  const malformedLines = seen.lines.filter((l) => MALFORMED_LINE.test(l));
+  expect(malformedLines).toHaveLength(expected.malformed ?? 0);
+  const bodyLines = seen.lines.filter(
+    (l) => !RETRY_LINE.test(l) && !NOT_DIGEST_LINE.test(l) && !MALFORMED_LINE.test(l),
+  );
   expect(bodyLines).toEqual(expected.logged === null ? [] : [expected.logged]);
-  expect(seen.lines.length - bodyLines.length - digestLines.length).toBe(
+  expect(seen.lines.length - bodyLines.length - digestLines.length - malformedLines.length).toBe(
     expected.ending === "retries" ? 1 : 0,
   );
   expect(seen.delays).toEqual(expected.ending === "retries" ? [1000] : []);
@@ -500,11 +521,15 @@ describe("huge bodies", () => {
   const SLACK_MS = 2000;
   const MB = 1024 * 1024;
 
-  it("a 40 MB list whose first name is one long text is taken whole", async () => {
-    const long = "é漢😀".repeat(Math.ceil((40 * MB) / 9));
+  // near the largest body a GET takes (4 MiB), with room for the rows around a long name
+  const NEARLY = HTTP_GET_MAX_BYTES - 4096;
+
+  it("a list of nearly 4 MiB whose first name is one long text is taken whole", async () => {
+    const long = "é漢😀".repeat(Math.floor(NEARLY / 9));
     const list = [[long, "1.0"], ...rows(8).slice(1)];
     const body = utf8(JSON.stringify(list));
-    expect(body.length).toBeGreaterThan(40 * MB);
+    expect(body.length).toBeGreaterThan(NEARLY);
+    expect(body.length).toBeLessThanOrEqual(HTTP_GET_MAX_BYTES);
     const [seen, gap] = await withTicker(() => send(body, UTF8));
     expect(seen.ending).toBe("done");
     expect(seen.rows[0]?.name.length).toBe(long.length);
@@ -514,17 +539,23 @@ describe("huge bodies", () => {
   });
 
   it.each([
-    ["40 MB of random bytes, no charset", () => new Uint8Array(randomBytes(40 * MB)), null],
+    ["nearly 4 MiB of random bytes, no charset", () => new Uint8Array(randomBytes(NEARLY)), null],
     // the parser's own time grows with the nesting (about 0.7 s per million levels here, so
     // deeper bodies are measured in bench/soakVersionBodies.ts rather than here)
     ["2 MB of nesting", () => utf8(`${"[".repeat(MB)}${"]".repeat(MB)}`), UTF8],
     [
-      "30 MB of bad UTF-8 at the very end",
+      "nearly 4 MiB of bad UTF-8 at the very end",
       () => {
-        const bytes = utf8(JSON.stringify([["x".repeat(30 * MB), "1"]]));
+        const bytes = utf8(JSON.stringify([["x".repeat(NEARLY), "1"]]));
         bytes[bytes.length - 3] = 0xff;
         return bytes;
       },
+      UTF8,
+    ],
+    // past the GET's limit, however good the list: read no further, and tried again later
+    [
+      "a 40 MB list",
+      () => utf8(JSON.stringify([["x".repeat(40 * MB), "1.0"], ...rows(8).slice(1)])),
       UTF8,
     ],
   ])("%s: fails once and is tried again later", async (_name, make, type) => {

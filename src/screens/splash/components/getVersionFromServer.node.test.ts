@@ -54,6 +54,7 @@ function load(target = () => server.url): Harness {
         retries.push(cb);
       },
       setInterval: () => undefined,
+      now: () => 0,
     },
   };
   const lists: VersionLists = { versions: [], serverVersion: [] };
@@ -193,26 +194,38 @@ describe("the version list fetch", () => {
     expect(h.mod.serverVersion).toHaveLength(8);
   });
 
-  it("decodes utf-8 names, keeps a digest in either case as lower-case hex, and logs a third element that is none", async () => {
+  it("decodes utf-8 names and reads element 2 by the digest rule", async () => {
     const digest = "ab".repeat(32);
+    const thirds: [unknown, Partial<Version>, string | null][] = [
+      // element 2, what the row holds, what the log says of it
+      [digest, { digest, digestMalformed: false }, null],
+      ["AB".repeat(32), { digest, digestMalformed: false }, null],
+      [digest.slice(1), { digest: undefined, digestMalformed: true }, "is not 64 hex digits"],
+      [`${digest}0`, { digest: undefined, digestMalformed: true }, "is not 64 hex digits"],
+      ["", { digest: undefined, digestMalformed: true }, "is not 64 hex digits"],
+      [7, { digest: undefined, digestMalformed: false }, "is not a SHA-256 digest"],
+      [null, { digest: undefined, digestMalformed: false }, "is not a SHA-256 digest"],
+    ];
     reply = {
       status: 200,
       type: UTF8,
-      body: json([
-        ["안녕", "1.0", digest],
-        ["b", "1", "AB".repeat(32)],
-        ...rows(6, ["not-a-digest"]),
-      ]),
+      body: json([["안녕", "1.0"], ...thirds.map(([third], k) => [`s${k + 1}`, "1", third])]),
     };
     const h = await load();
     await h.mod.runVersionFetch();
-    expect(h.mod.versions[0]).toMatchObject({ name: "안녕", version: "1.0", digest });
-    expect(h.mod.versions[1]?.digest).toBe(digest);
-    expect(h.mod.versions[2]?.digest).toBeUndefined();
-    const notDigest = h.lines.filter((l) => l.includes("element 2 is not a SHA-256 digest"));
-    expect(notDigest).toHaveLength(6);
-    expect(notDigest[0]).toBe(
-      "version row 2: element 2 is not a SHA-256 digest; its download is not checked",
+    expect(h.mod.serverVersion).toHaveLength(8);
+    expect(h.mod.versions[0]).toMatchObject({ name: "안녕", version: "1.0", digest: undefined });
+    thirds.forEach(([third, row, said], k) => {
+      const slot = k + 1;
+      expect(h.mod.versions[slot], String(third)).toMatchObject(row);
+      const lines = h.lines.filter((l) => l.startsWith(`version row ${slot}: element 2 `));
+      expect(lines, String(third)).toEqual(said === null ? [] : [expect.stringContaining(said)]);
+    });
+    expect(h.lines).toContain(
+      "version row 3: element 2 is not 64 hex digits; slot 3 is not downloaded",
+    );
+    expect(h.lines).toContain(
+      "version row 6: element 2 is not a SHA-256 digest; its download is not checked",
     );
   });
 
@@ -230,7 +243,7 @@ describe("the version list fetch", () => {
     h.retries.shift()?.();
     await vi.waitFor(() => expect(h.delays).toEqual([1000, 2000]));
     expect(h.lines).toContain(
-      'version row 1 is now ["com.tamsel.slot1","9.9.9",null]; keeping ["com.tamsel.slot1","1.0.1",null] for this run',
+      'version row 1 is now ["com.tamsel.slot1","9.9.9",null]; keeping ["com.tamsel.slot1","1.0.1",null]',
     );
 
     // a bad row past the stored ones stores nothing more and is tried again

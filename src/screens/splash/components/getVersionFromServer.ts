@@ -1,7 +1,7 @@
 import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
 import type { Services } from "../../../services.ts";
 import { urlOn, versionServiceOrigin } from "../../../settings.ts";
-import { sha256Of } from "../../../versionRow.ts";
+import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
 import { decodeBody } from "./decodeBody.ts";
 
 /** One row of the version list. */
@@ -10,17 +10,20 @@ export class Version {
   readonly version: string;
   /** SHA-256 of the slot's package (lower-case hex), when the row carries one as element 2. */
   readonly digest: string | undefined;
-  constructor(name: string, version: string, digest?: string) {
+  /** Element 2 is a string that is not 64 hex digits: the slot's package is not downloaded. */
+  readonly digestMalformed: boolean;
+  constructor(name: string, version: string, digest: RowDigest = { kind: "none" }) {
     this.name = name;
     this.version = version;
-    this.digest = digest;
+    this.digest = digest.kind === "sha256" ? digest.sha256 : undefined;
+    this.digestMalformed = digest.kind === "malformed";
   }
 }
 
-/** Every row of the response, in response order. Only grows. */
+/** Every row of the response, in response order. */
 export const versions: Version[] = [];
 
-/** The announced version of each slot, entry i for slot i. Only grows; complete at 8 entries. */
+/** The announced version of each slot, entry i for slot i; complete at 8 entries. */
 export const serverVersion: string[] = [];
 
 /** The two lists one fetch fills: the run's own above, or a test's. */
@@ -35,6 +38,11 @@ export const runLists: VersionLists = { versions, serverVersion };
 /** Waits after each failed fetch that stored nothing, in seconds; the last one repeats. */
 export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
+/** How long after the last list a return to the front fetches it again. */
+export const REFETCH_AFTER_MS = 60 * 60 * 1000;
+
+type Log = Services["platform"]["log"];
+
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
@@ -42,7 +50,55 @@ function describe(value: unknown): string {
 }
 
 function same(a: Version, b: Version): boolean {
-  return a.name === b.name && a.version === b.version && a.digest === b.digest;
+  return (
+    a.name === b.name &&
+    a.version === b.version &&
+    a.digest === b.digest &&
+    a.digestMalformed === b.digestMalformed
+  );
+}
+
+/** A row as the log shows it. */
+function shown(row: Version): string {
+  const digest = row.digestMalformed ? "(not a digest)" : (row.digest ?? null);
+  return JSON.stringify([row.name, row.version, digest]);
+}
+
+/**
+ * The rows of a decoded body, in order, up to the first bad one, and what is wrong with that one
+ * (null when every row is good). A body that is not JSON, or not an array, has no rows.
+ */
+function readRows(text: string, log: Log): { rows: Version[]; fault: Error | null } {
+  const rows: Version[] = [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (error) {
+    return { rows, fault: error instanceof Error ? error : new Error(String(error)) };
+  }
+  if (!Array.isArray(list)) {
+    return { rows, fault: new Error(`version list is ${describe(list)}, not an array`) };
+  }
+  for (const [k, row] of (list as unknown[]).entries()) {
+    if (!Array.isArray(row)) {
+      return { rows, fault: new Error(`version row ${k} is ${describe(row)}, not an array`) };
+    }
+    const [name, version, third] = row as unknown[];
+    if (typeof name !== "string") {
+      return { rows, fault: new Error(`version row ${k}: name is ${describe(name)}`) };
+    }
+    if (typeof version !== "string") {
+      return { rows, fault: new Error(`version row ${k}: version is ${describe(version)}`) };
+    }
+    const digest = rowDigestOf(third);
+    if (digest.kind === "malformed") {
+      log.log(`version row ${k}: element 2 is not 64 hex digits; slot ${k} is not downloaded`);
+    } else if (digest.kind === "none" && row.length > 2) {
+      log.log(`version row ${k}: element 2 is not a SHA-256 digest; its download is not checked`);
+    }
+    rows.push(new Version(name, version, digest));
+  }
+  return { rows, fault: null };
 }
 
 /**
@@ -50,29 +106,17 @@ function same(a: Version, b: Version): boolean {
  * is bad. Rows already stored by an earlier answer stay as they are: an answer only adds the
  * rows past them, and a stored row that the server now answers differently is logged.
  */
-function takeList(text: string, lists: VersionLists, log: Services["platform"]["log"]): void {
+function takeList(text: string, lists: VersionLists, log: Log): void {
   const { versions, serverVersion } = lists;
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error(`version list is ${describe(list)}, not an array`);
-  list.forEach((row: unknown, k) => {
-    if (!Array.isArray(row)) throw new Error(`version row ${k} is ${describe(row)}, not an array`);
-    const [name, version, digest] = row as unknown[];
-    if (typeof name !== "string") throw new Error(`version row ${k}: name is ${describe(name)}`);
-    if (typeof version !== "string")
-      throw new Error(`version row ${k}: version is ${describe(version)}`);
-    const sha = sha256Of(digest) ?? undefined;
-    if (sha === undefined && row.length > 2) {
-      log.log(`version row ${k}: element 2 is not a SHA-256 digest; its download is not checked`);
-    }
-    const taken = new Version(name, version, sha);
+  const { rows, fault } = readRows(text, log);
+  rows.forEach((taken, k) => {
     const stored = versions[k];
     if (stored === undefined) versions.push(taken);
     else if (!same(stored, taken)) {
-      log.log(
-        `version row ${k} is now ${JSON.stringify([name, version, sha ?? null])}; keeping ${JSON.stringify([stored.name, stored.version, stored.digest ?? null])} for this run`,
-      );
+      log.log(`version row ${k} is now ${shown(taken)}; keeping ${shown(stored)}`);
     }
   });
+  if (fault !== null) throw fault;
   log.log(text);
   for (let i = serverVersion.length; i < SLOT_COUNT; i++) {
     const row = versions[i];
@@ -80,6 +124,32 @@ function takeList(text: string, lists: VersionLists, log: Services["platform"]["
       throw new Error(`version list has ${versions.length} rows, slot ${i} has none`);
     serverVersion.push(row.version);
   }
+}
+
+/**
+ * Takes a later answer: when every row is good and each of the eight slots has one, the row of
+ * each slot that the server now answers differently replaces the stored one whole (version and
+ * digest), and each change is logged. Any other answer throws and changes nothing. Returns the
+ * slots taken.
+ */
+function takeChangedRows(text: string, lists: VersionLists, log: Log): number[] {
+  const { rows, fault } = readRows(text, log);
+  if (fault !== null) throw fault;
+  if (rows.length < SLOT_COUNT) {
+    throw new Error(`version list has ${rows.length} rows, slot ${rows.length} has none`);
+  }
+  log.log(text);
+  const taken: number[] = [];
+  for (let k = 0; k < SLOT_COUNT; k++) {
+    const row = rows[k];
+    const stored = lists.versions[k];
+    if (row === undefined || stored === undefined || same(row, stored)) continue;
+    lists.versions[k] = row;
+    lists.serverVersion[k] = row.version;
+    log.log(`version row ${k} is now ${shown(row)}, was ${shown(stored)}`);
+    taken.push(k);
+  }
+  return taken;
 }
 
 /** How long one fetch of the list may take, head and body together. */
@@ -97,15 +167,28 @@ export interface VersionFetch {
   limits: VersionFetchLimits;
 }
 
-async function fetchOnce({ services, lists, limits }: VersionFetch): Promise<void> {
-  const { http, log } = services.platform;
+/** One GET of the list, its body as text. */
+async function fetchText({ services, limits }: VersionFetch): Promise<string> {
   // a connection that stalls (a dead access point, a half-open socket) would otherwise hold
   // the loading screen for good, since a retry only comes after a failure
-  const response = await http.get(urlOn(versionServiceOrigin, VERSION_PATH), {
+  const response = await services.platform.http.get(urlOn(versionServiceOrigin, VERSION_PATH), {
     timeoutMs: limits.timeoutMs,
   });
+  return decodeBody(response.body, response.contentType);
+}
+
+/** When each run's lists last took a whole answer, and whether a fetch of it again is out. */
+interface Freshness {
+  takenAt: number;
+  fetchingAgain: boolean;
+}
+const freshness = new WeakMap<VersionLists, Freshness>();
+
+async function fetchOnce(fetch: VersionFetch): Promise<void> {
+  const text = await fetchText(fetch);
   // decoding, parsing and storing run in one step, so no reader sees a half-filled list
-  takeList(decodeBody(response.body, response.contentType), lists, log);
+  takeList(text, fetch.lists, fetch.services.platform.log);
+  freshness.set(fetch.lists, { takenAt: fetch.services.timers.now(), fetchingAgain: false });
 }
 
 const started = new WeakSet<VersionLists>();
@@ -132,12 +215,62 @@ export async function runVersionFetch(fetch: VersionFetch, attempt = 0): Promise
   }
 }
 
+function runFetch(services: VersionFetch["services"], lists: VersionLists): VersionFetch {
+  return { services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } };
+}
+
 /** Starts the one fetch of the version list into `lists` (the run's own) and returns at once. */
 export function getVersionFromServer(
-  services: Pick<Services, "platform" | "timers">,
+  services: VersionFetch["services"],
   lists: VersionLists = runLists,
 ): void {
   if (started.has(lists)) return;
   started.add(lists);
-  void runVersionFetch({ services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } });
+  void runVersionFetch(runFetch(services, lists));
+}
+
+/**
+ * Fetches the list again, once, after the whole list has arrived, and takes the rows the server
+ * now answers differently (see `takeChangedRows`); a failed or short answer changes nothing and
+ * is not retried. Does nothing while the first list is still being fetched, or while another
+ * fetch of it again is out. Resolves to the slots taken; never rejects.
+ */
+export async function fetchVersionListAgain(
+  services: VersionFetch["services"],
+  lists: VersionLists,
+  why: string,
+): Promise<number[]> {
+  // A departure from the one fetch per run: without it a publish needs every tablet restarted.
+  const { log } = services.platform;
+  const fresh = freshness.get(lists);
+  if (fresh === undefined || fresh.fetchingAgain) return [];
+  fresh.fetchingAgain = true;
+  try {
+    log.log(`fetching the version list again: ${why}`);
+    const taken = takeChangedRows(await fetchText(runFetch(services, lists)), lists, log);
+    fresh.takenAt = services.timers.now();
+    return taken;
+  } catch (error) {
+    log.log(`version list fetched again, nothing taken: ${String(error)}`);
+    return [];
+  } finally {
+    fresh.fetchingAgain = false;
+  }
+}
+
+/** The launcher is back at the front: the list is fetched again once it is an hour old. */
+export function versionListOnReturn(
+  services: VersionFetch["services"],
+  lists: VersionLists,
+): Promise<number[]> {
+  const fresh = freshness.get(lists);
+  if (fresh === undefined) return Promise.resolve([]);
+  const age = services.timers.now() - fresh.takenAt;
+  // a clock set back since the last list says nothing of its age: fetched again too
+  if (age >= 0 && age < REFETCH_AFTER_MS) return Promise.resolve([]);
+  return fetchVersionListAgain(
+    services,
+    lists,
+    `back at the front, the list is ${Math.round(age / 60_000)} min old`,
+  );
 }

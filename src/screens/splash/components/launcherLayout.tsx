@@ -2,8 +2,8 @@
 // app page with its action and help buttons, the bar's images and buttons, and the help icon.
 // Each is built from the launcher state as it is at the build and holds nothing of its own.
 
-import type { ComponentChild } from "preact";
-import { buttonColors, HIDDEN_SLOT } from "../../../catalogue.ts";
+import type { ComponentChild, CSSProperties } from "preact";
+import { barImageSizes, buttonColors, HIDDEN_SLOT, SLOT_COUNT } from "../../../catalogue.ts";
 import { cssColor } from "../../../color.ts";
 import { screenSize } from "../../../size_config.ts";
 import type { BuildContext } from "../../../toolkit/context.ts";
@@ -17,6 +17,8 @@ import {
 import { type ActionTextSource, actionText } from "./actionWords.ts";
 import {
   ACTION_WIDTH_OF_W,
+  BAR_GAP,
+  BAR_MARGIN,
   BAR_OF_H,
   BUTTON_GAP_OF_W,
   DESIGN_HEIGHT,
@@ -50,6 +52,12 @@ export interface LauncherView extends ActionTextSource {
   _onActionPressed(): void;
 }
 
+/** Both rows of the bar start at the top-left corner of its inner area. */
+const BAR_LAYER = { left: `${BAR_MARGIN}px`, top: `${BAR_MARGIN}px` };
+
+/** The gap before the bar images of slots 1 to 7; slot 0's has none. */
+const gapBefore = (slot: number) => (slot === 0 ? {} : { marginLeft: `${BAR_GAP}px` });
+
 /** The page area, showing only the page of `pageIndex`, over the bar's two layers. */
 export function LauncherFace(props: {
   pages: readonly ComponentChild[];
@@ -77,11 +85,15 @@ export function LauncherFace(props: {
           </div>
         ))}
       </div>
-      <div class="bar" data-testid="bar" style={{ width: `${W}px`, height: `${BAR_OF_H * H}px` }}>
-        <div class="bar-layer" data-testid="bar-off">
+      <div
+        class="bar"
+        data-testid="bar"
+        style={{ width: `${W}px`, height: `${BAR_OF_H * H}px`, padding: `${BAR_MARGIN}px` }}
+      >
+        <div class="bar-layer" data-testid="bar-off" style={BAR_LAYER}>
           {props.barOff}
         </div>
-        <div class="bar-layer" data-testid="bar-on">
+        <div class="bar-layer" data-testid="bar-on" style={BAR_LAYER}>
           {props.home}
           {props.buttons}
         </div>
@@ -192,14 +204,59 @@ export function AppPage(props: {
   );
 }
 
+/**
+ * How much smaller than their own size the bar images are drawn on this screen: 1 where the eight
+ * of them and their gaps fit the bar's inner area, else just enough less to fit its width and its
+ * height, the same for every image.
+ */
+export function barImageScale(W: number, H: number): number {
+  // A departure from drawing them at their own size: made for 1280 × 800, they run past the
+  // right edge of narrower screens (slots 6 and 7 at 960, 5 to 7 at 800) and below the bar of
+  // lower ones, where a child could not reach them.
+  const widths = barImageSizes.reduce((sum, [w]) => sum + w, 0);
+  const height = Math.max(...barImageSizes.map(([, h]) => h));
+  const innerWidth = W - 2 * BAR_MARGIN - (SLOT_COUNT - 1) * BAR_GAP;
+  const innerHeight = BAR_OF_H * H - 2 * BAR_MARGIN;
+  return Math.max(0, Math.min(1, innerWidth / widths, innerHeight / height));
+}
+
+/**
+ * One bar image of slot `slot` at the bar's scale. Its box comes from the catalogue's size, not
+ * from the file, so a picture that never arrives keeps its place and every image after it stays
+ * over its own tap area.
+ */
+function BarImage(props: {
+  src: string;
+  slot: number;
+  opacity: number;
+  style?: CSSProperties;
+  "data-testid": string;
+}): ComponentChild {
+  const { W, H } = screenSize();
+  const scale = barImageScale(W, H);
+  const [width, height] = slotEntry(barImageSizes, props.slot);
+  return (
+    <AssetImage
+      src={props.src}
+      fit="fill"
+      width={width * scale}
+      height={height * scale}
+      opacity={props.opacity}
+      {...(props.style ? { style: props.style } : {})}
+      data-testid={props["data-testid"]}
+    />
+  );
+}
+
 /** The lower layer of the bar: every slot's plain image, slot 7's only once unlocked. */
 export function BarBackground({ view }: { view: LauncherView }): ComponentChild {
   return SLOTS.map((k) => (
-    <AssetImage
+    <BarImage
       key={k}
+      slot={k}
       src={`${slotEntry(view.buttonImagePrefixes, k)}off.png`}
       data-testid={`bar-off-${k}`}
-      class={k === 0 ? "" : "bar-gap"}
+      style={gapBefore(k)}
       opacity={k < HIDDEN_SLOT ? 1 : view.hiddenSlotUnlocked && !view.actionsLocked ? 1 : 0}
     />
   ));
@@ -217,12 +274,13 @@ export function BarButton(props: {
   const { view, slot } = props;
   return (
     <TapTarget
-      class={slot === 0 ? undefined : "bar-gap"}
+      style={gapBefore(slot)}
       data-testid={`bar-button-${slot}`}
       onTap={view.isDownloading ? inactive : () => view.changeBackground(slot)}
       onLongPress={props.onLongPress}
     >
-      <AssetImage
+      <BarImage
+        slot={slot}
         src={`${slotEntry(view.buttonImagePrefixes, slot)}on.png`}
         opacity={slotEntry(view.buttonOpacities, slot)}
         data-testid={`bar-on-${slot}`}

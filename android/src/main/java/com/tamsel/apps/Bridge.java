@@ -43,8 +43,9 @@ public final class Bridge {
   public void post(String request) {
     try {
       take(request);
-    } catch (RuntimeException e) {
-      host.log("bridge: a request failed unexpectedly: " + e);
+    } catch (Throwable t) {
+      // nothing may escape into the WebView's thread; a call that has an id was answered
+      logUnexpected("bridge: a request failed unexpectedly: ", t);
     }
   }
 
@@ -80,24 +81,31 @@ public final class Bridge {
       host.log("bridge: a request that is not text");
       return;
     }
-    JSONObject call = parseObject(request);
+    String pruned = JsonNesting.pruned(request, JsonNesting.MAX_DEPTH);
+    JSONObject call = parseObject(pruned == null ? request : pruned);
     Long id = call == null ? null : Args.safeCount(call.opt("id"));
     if (id == null) {
       // with no id there is no one to answer
-      host.log("bridge: a request without a valid id: " + clip(request));
+      host.log("bridge: a request without a valid id: " + Clip.of(request));
       return;
     }
     Reply reply = new Reply(id, currentPage());
     Object method = call.opt("method");
     Object args = call.opt("args");
     try {
+      if (pruned != null) {
+        throw HostException.invalid(
+            "the request nests deeper than " + JsonNesting.MAX_DEPTH + " levels");
+      }
       if (!(method instanceof String)) throw HostException.invalid("method must be a string");
       if (!(args instanceof JSONObject)) {
-        throw HostException.invalid(method + ": args must be an object");
+        throw HostException.invalid(Clip.of(method) + ": args must be an object");
       }
       dispatch((String) method, new Args((String) method, (JSONObject) args), reply);
     } catch (HostException e) {
       reply.fail(e);
+    } catch (Throwable t) {
+      reply.unexpected(t);
     }
   }
 
@@ -231,7 +239,7 @@ public final class Bridge {
         });
         return;
       default:
-        throw HostException.invalid("unknown method " + method);
+        throw HostException.invalid("unknown method " + Clip.of(method));
     }
   }
 
@@ -258,9 +266,8 @@ public final class Bridge {
           reply.ok(null);
         } catch (HostException e) {
           reply.fail(e);
-        } catch (RuntimeException e) {
-          host.log("bridge: download " + id + " failed unexpectedly: " + e);
-          reply.fail(HostException.failed("the download failed: " + e));
+        } catch (Throwable t) {
+          reply.unexpected(t);
         } finally {
           downloads.remove(id, cancellation);
         }
@@ -288,9 +295,9 @@ public final class Bridge {
             reply.ok(call.run());
           } catch (HostException e) {
             reply.fail(e);
-          } catch (RuntimeException e) {
-            host.log("bridge: call " + reply.id + " failed unexpectedly: " + e);
-            reply.fail(HostException.failed(String.valueOf(e)));
+          } catch (Throwable t) {
+            // an uncaught Throwable would end the app from a pool or the UI thread
+            reply.unexpected(t);
           }
         }
       });
@@ -314,8 +321,13 @@ public final class Bridge {
     }
   }
 
-  private static String clip(String text) {
-    return text.length() <= 200 ? text : text.substring(0, 200) + "…";
+  /** Logs what went wrong, unless even that fails (no memory left for the line). */
+  private void logUnexpected(String what, Throwable t) {
+    try {
+      host.log(what + Clip.of(t));
+    } catch (Throwable ignored) {
+      // the log is the last place left to tell
+    }
   }
 
   /** The answers of one call; a call with id 0 gets none, and neither does an earlier page's. */
@@ -328,24 +340,53 @@ public final class Bridge {
       this.forPage = forPage;
     }
 
+    /** Answers with the value; an answer too large to send is answered as a failure instead. */
     void ok(Object value) {
-      JSONObject message = new JSONObject();
-      put(message, "id", id);
-      put(message, "ok", Boolean.TRUE);
-      put(message, "value", value);
-      send(message);
+      try {
+        JSONObject message = new JSONObject();
+        put(message, "id", id);
+        put(message, "ok", Boolean.TRUE);
+        put(message, "value", value);
+        send(message);
+      } catch (Throwable t) {
+        unexpected(t);
+      }
     }
 
     void fail(HostException error) {
-      if (id == 0) {
-        host.log("bridge: a call without answer failed: " + error.getMessage());
-        return;
+      try {
+        if (id == 0) {
+          host.log("bridge: a call without answer failed: " + error.getMessage());
+          return;
+        }
+        JSONObject message = new JSONObject();
+        put(message, "id", id);
+        put(message, "ok", Boolean.FALSE);
+        put(message, "error", error.toJson());
+        send(message);
+      } catch (Throwable t) {
+        unexpected(t);
       }
-      JSONObject message = new JSONObject();
-      put(message, "id", id);
-      put(message, "ok", Boolean.FALSE);
-      put(message, "error", error.toJson());
-      send(message);
+    }
+
+    /**
+     * Fails a call that ended in a Throwable other than a HostException, and logs it. After an
+     * OutOfMemoryError the memory the call held is free again, since its frames are gone by
+     * now; the answer is still made of as little as it can be, and goes before the log line.
+     */
+    void unexpected(Throwable t) {
+      if (id != 0 && forPage == currentPage()) {
+        try {
+          String message = t instanceof OutOfMemoryError
+              ? "the host ran out of memory"
+              : "the host failed: " + Clip.of(t);
+          outbox.send("{\"id\":" + id + ",\"ok\":false,\"error\":{\"kind\":\""
+              + HostException.FAILED + "\",\"message\":" + JSONObject.quote(message) + "}}");
+        } catch (Throwable again) {
+          // nothing is left to answer with: the page gives up on the call after its time limit
+        }
+      }
+      logUnexpected("bridge: call " + id + " failed unexpectedly: ", t);
     }
 
     void progress(long received, long total) {

@@ -159,7 +159,7 @@ final class Downloads {
           // the file goes anyway
         }
         if (file.exists() && !file.delete()) {
-          warnings.warn("download: could not delete the partial file " + file);
+          warnings.warn("download: could not delete the partial file " + Clip.of(file));
         }
       }
       try {

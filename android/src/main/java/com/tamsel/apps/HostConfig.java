@@ -54,7 +54,7 @@ final class HostConfig {
       }
       return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE, packages);
     } catch (IOException | JSONException e) {
-      HostLog.warn("host.json cannot be read (" + e + "); plain http stays refused");
+      HostLog.warn("host.json cannot be read (" + Clip.of(e) + "); plain http stays refused");
       return new HostConfig(0, false);
     } finally {
       try {

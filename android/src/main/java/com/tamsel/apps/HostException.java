@@ -51,7 +51,7 @@ final class HostException extends Exception {
   }
 
   static HostException httpStatus(int status, String statusText) {
-    String text = statusText == null ? "" : statusText.trim();
+    String text = statusText == null ? "" : Clip.of(statusText.trim());
     String message = text.isEmpty() ? "HTTP " + status : "HTTP " + status + " " + text;
     return new HostException(FAILED, message, Transfer.HTTP_STATUS, status);
   }

@@ -12,13 +12,23 @@ final class HostLog {
   static final String TAG = "TamselApps";
   /** The log drops what passes about 4 KB per entry, tag included; stay well under. */
   static final int MAX_BYTES = 4000 - TAG.length() - 8;
+  /**
+   * Characters of one line written at most, in a few entries: a line that carries a value
+   * megabytes long (a page's console message, a URL) would otherwise fill the log with
+   * thousands of them. The host cuts the values in its own lines far shorter (Clip).
+   */
+  static final int MAX_LINE_CHARS = 8000;
 
   static void line(String text) {
-    for (String part : split(text, MAX_BYTES)) Log.i(TAG, part);
+    for (String part : entries(text)) Log.i(TAG, part);
   }
 
   static void warn(String text) {
-    for (String part : split(text, MAX_BYTES)) Log.w(TAG, part);
+    for (String part : entries(text)) Log.w(TAG, part);
+  }
+
+  private static List<String> entries(String text) {
+    return split(Clip.of(String.valueOf(text), MAX_LINE_CHARS), MAX_BYTES);
   }
 
   /** The text cut into pieces of at most maxBytes of UTF-8, never inside a character. */

@@ -16,8 +16,14 @@ import org.json.JSONObject;
  * connection when it passes, so a body that trickles in cannot hold the call past it.
  */
 final class HttpGet {
-  /** The largest body an array can hold. */
-  static final long MAX_BODY = Integer.MAX_VALUE - 8;
+  /**
+   * The largest body taken, whatever the page asks for: the page's own limit for the list
+   * (HTTP_GET_MAX_BYTES in src/platform/android/protocol.ts, which hostContract.test.ts holds
+   * this to). The body is held whole and sent on as base64 in one answer, several copies in
+   * all; a larger maxBytes is clamped to it, so that a page cannot make the host run out of
+   * memory on a body it asked for.
+   */
+  static final long MAX_BODY = 4 * 1024 * 1024;
 
   static final class Response {
     final int status;

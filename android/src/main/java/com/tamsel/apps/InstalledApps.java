@@ -115,7 +115,7 @@ class InstalledApps {
       packages = installedPackages(pm);
     } catch (RuntimeException e) {
       // the package manager dies with the system server, or answers too much for one binder call
-      throw HostException.unavailable("the package list is not available: " + e);
+      throw HostException.unavailable("the package list is not available: " + Clip.of(e));
     }
     JSONArray apps = new JSONArray();
     int labels = 0;
@@ -157,7 +157,7 @@ class InstalledApps {
           withLabel && info.applicationInfo != null ? info.applicationInfo.loadLabel(pm) : null;
       app.put("appName", label == null ? info.packageName : label.toString());
     } catch (JSONException e) {
-      throw HostException.failed("cannot describe " + info.packageName);
+      throw HostException.failed("cannot describe " + Clip.of(info.packageName));
     }
     return app;
   }
@@ -181,7 +181,8 @@ class InstalledApps {
       // uninstalled between the query and the start
       return false;
     } catch (SecurityException e) {
-      throw HostException.refused("the device would not start " + packageName + ": " + e.getMessage());
+      throw HostException.refused(
+          "the device would not start " + Clip.of(packageName) + ": " + Clip.of(e.getMessage()));
     }
   }
 }

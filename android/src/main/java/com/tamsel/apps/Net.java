@@ -26,7 +26,7 @@ final class Net {
   /** The URL when it is an absolute http or https URL with a host. */
   static String checkedUrl(String url) throws HostException {
     URL parsed = parse(url);
-    if (parsed == null) throw HostException.invalid("not an http or https URL: " + url);
+    if (parsed == null) throw HostException.invalid("not an http or https URL: " + Clip.of(url));
     return url;
   }
 
@@ -53,7 +53,7 @@ final class Net {
   static void checkPlainHttp(URL url, boolean allowInsecure) throws HostException {
     if ("http".equals(url.getProtocol()) && !allowInsecure && !isLoopback(url.getHost())) {
       throw HostException.transfer(
-          Transfer.INSECURE, "plain http is refused for " + url.getHost());
+          Transfer.INSECURE, "plain http is refused for " + Clip.of(url.getHost()));
     }
   }
 
@@ -64,7 +64,9 @@ final class Net {
   static HttpURLConnection follow(String url, boolean allowInsecure, Setup setup)
       throws IOException, HostException {
     URL current = parse(url);
-    if (current == null) throw HostException.invalid("not an http or https URL: " + url);
+    if (current == null) {
+      throw HostException.invalid("not an http or https URL: " + Clip.of(url));
+    }
     for (int redirects = 0; ; redirects++) {
       checkPlainHttp(current, allowInsecure);
       HttpURLConnection connection = (HttpURLConnection) current.openConnection();

@@ -37,7 +37,7 @@ final class PageClient extends WebViewClient {
   public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
     String url = request.getUrl().toString();
     if (AssetServer.isOwn(url)) return false;
-    HostLog.warn("page: navigation to " + url + " refused");
+    HostLog.warn("page: navigation to " + Clip.of(url) + " refused");
     return true;
   }
 

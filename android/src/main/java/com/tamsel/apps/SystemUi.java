@@ -41,7 +41,8 @@ final class SystemUi {
           landscapeRight = true;
           break;
         default:
-          throw HostException.invalid("systemUi.setPreferredOrientations: unknown orientation " + o);
+          throw HostException.invalid(
+              "systemUi.setPreferredOrientations: unknown orientation " + Clip.of(o));
       }
     }
     boolean portrait = portraitUp || portraitDown;
@@ -62,7 +63,10 @@ final class SystemUi {
     for (String o : overlays) {
       if ("top".equals(o)) bars[0] = true;
       else if ("bottom".equals(o)) bars[1] = true;
-      else throw HostException.invalid("systemUi.setEnabledSystemUIOverlays: unknown overlay " + o);
+      else {
+        throw HostException.invalid(
+            "systemUi.setEnabledSystemUIOverlays: unknown overlay " + Clip.of(o));
+      }
     }
     return bars;
   }

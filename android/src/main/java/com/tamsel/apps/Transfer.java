@@ -18,6 +18,8 @@ final class Transfer {
   static final String CANNOT_CREATE = "cannotCreate";
   static final String CANNOT_WRITE = "cannotWrite";
   static final String CHECKSUM_MISMATCH = "checksumMismatch";
+  /** Never sent by the host: the page finds a malformed digest in the version row itself. */
+  static final String BAD_DIGEST = "badDigest";
   static final String IN_USE = "inUse";
   static final String NO_STORAGE = "noStorage";
   static final String CANCELLED = "cancelled";

@@ -90,6 +90,29 @@ public class HttpGetTest {
   }
 
   @Test
+  public void takesNoMoreThanItsOwnLimitHoweverMuchThePageAsksFor() throws Exception {
+    int max = (int) HttpGet.MAX_BODY;
+    try (TestServers.Http server = new TestServers.Http();
+        TestServers.Raw announced = new TestServers.Raw((socket, out) -> {
+          TestServers.Raw.write(out, "HTTP/1.1 200 OK\r\nContent-Length: 70000000\r\n\r\n");
+          TestServers.Raw.holdFor(socket);
+        });
+        TestServers.Raw endless = new TestServers.Raw((socket, out) -> {
+          TestServers.Raw.write(out, "HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n");
+          for (int i = 0; i < 100; i++) out.write(new byte[1 << 20]);
+        })) {
+      server.body("/whole", 200, "application/json", new byte[max]);
+      server.body("/over", 200, "application/json", new byte[max + 1]);
+      assertEquals(max, http.get(server.url("/whole"), 10_000, Long.MAX_VALUE).body.length);
+      for (String url : new String[] {server.url("/over"), announced.url("/v"), endless.url("/v")}) {
+        HostException e = failure(url, 10_000, Long.MAX_VALUE);
+        assertEquals(url, "tooLong", e.reason);
+        assertEquals("the body is longer than 4194304 bytes", e.getMessage());
+      }
+    }
+  }
+
+  @Test
   public void aBodyThatTricklesPastTheDeadlineTimesOut() throws Exception {
     try (TestServers.Raw server = new TestServers.Raw((socket, out) -> {
       TestServers.Raw.write(out, "HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n");
