@@ -107,7 +107,7 @@ final class Installer {
     try {
       return Digests.ofFile(file);
     } catch (IOException e) {
-      throw HostException.failed("cannot read " + file.getName() + ": " + e.getMessage());
+      throw HostException.failed("cannot read " + file.getName() + ": " + Clip.of(e.getMessage()));
     }
   }
 
@@ -223,7 +223,7 @@ final class Installer {
       sessionId = installer.createSession(sessionParams(file.length()));
       session = installer.openSession(sessionId);
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("the installer took no session: " + e.getMessage());
+      throw HostException.failed("the installer took no session: " + Clip.of(e.getMessage()));
     }
     boolean committed = false;
     long written = 0;
@@ -260,7 +260,7 @@ final class Installer {
       committed = true;
       HostLog.line("installer: session " + sessionId + " committed for " + path + ", " + written + " bytes");
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + e.getMessage());
+      throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + Clip.of(e.getMessage()));
     } finally {
       if (!committed) {
         try {

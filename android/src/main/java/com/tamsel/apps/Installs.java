@@ -205,7 +205,7 @@ final class Installs {
       }
       HostLog.line("installer: " + c.path + ": waiting for the user to confirm");
     } catch (ActivityNotFoundException | SecurityException e) {
-      HostLog.warn("installer: " + c.path + ": cannot show the confirmation: " + e);
+      HostLog.warn("installer: " + c.path + ": cannot show the confirmation: " + Clip.of(e));
     }
   }
 }

@@ -192,7 +192,7 @@ public class MainActivity extends Activity {
     try {
       createWebView();
     } catch (RuntimeException e) {
-      HostLog.warn("no usable WebView: " + e);
+      HostLog.warn("no usable WebView: " + Clip.of(e));
       showMessage(
           "Tamsel Apps needs Android System WebView, and none is usable on this tablet now"
               + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.");
@@ -345,7 +345,7 @@ public class MainActivity extends Activity {
     try {
       view.destroy();
     } catch (RuntimeException e) {
-      HostLog.warn("the WebView did not end cleanly: " + e);
+      HostLog.warn("the WebView did not end cleanly: " + Clip.of(e));
     }
   }
 
@@ -404,7 +404,7 @@ public class MainActivity extends Activity {
     try {
       view.reload();
     } catch (RuntimeException e) {
-      HostLog.warn("the page could not load again: " + e);
+      HostLog.warn("the page could not load again: " + Clip.of(e));
     }
   }
 
@@ -455,7 +455,7 @@ public class MainActivity extends Activity {
       view.onPause();
       view.pauseTimers();
     } catch (RuntimeException e) {
-      HostLog.warn("the WebView did not pause: " + e);
+      HostLog.warn("the WebView did not pause: " + Clip.of(e));
     }
   }
 
@@ -468,7 +468,7 @@ public class MainActivity extends Activity {
       view.resumeTimers();
       view.onResume();
     } catch (RuntimeException e) {
-      HostLog.warn("the WebView did not resume: " + e);
+      HostLog.warn("the WebView did not resume: " + Clip.of(e));
     }
   }
 

@@ -20,7 +20,7 @@ public final class UpdateReceiver extends BroadcastReceiver {
     try {
       context.startActivity(start);
     } catch (ActivityNotFoundException | SecurityException e) {
-      HostLog.warn("installer: cannot start the launcher after its update: " + e);
+      HostLog.warn("installer: cannot start the launcher after its update: " + Clip.of(e));
     }
   }
 }
