@@ -19,6 +19,8 @@ interface HostView {
   log: string[];
   progress: number[];
   installed: Record<string, string>;
+  /** How the system's installer ends the next installations, in order; then each succeeds. */
+  outcomes: string[];
   back(): void;
 }
 
@@ -36,6 +38,7 @@ function installFakeHost(seed: HostSeed) {
   const progress: number[] = [];
   const installed = { ...seed.installed };
   const downloaded = new Map<string, string>();
+  const outcomes: string[] = [];
   let announced: string[][] = [];
 
   const send = (message: unknown) => {
@@ -133,11 +136,14 @@ function installFakeHost(seed: HostSeed) {
         return;
       }
       ok(id, null);
-      // the system's installer takes a moment; the launcher learns of it at its next refresh
+      // the system's installer takes a moment; the launcher learns of an install at its next
+      // refresh, and of every end through the host's event
       const packageName = seed.files[path.slice(path.lastIndexOf("/") + 1)] ?? "";
       const row = announced.find((r) => r[0] === packageName);
+      const kind = outcomes.shift() ?? "success";
       setTimeout(() => {
-        installed[packageName] = row?.[1] ?? "0";
+        if (kind === "success") installed[packageName] = row?.[1] ?? "0";
+        send({ event: "installResult", path, kind, message: `the system says ${kind}` });
       }, 300);
     },
   };
@@ -147,6 +153,7 @@ function installFakeHost(seed: HostSeed) {
     log,
     progress,
     installed,
+    outcomes,
     back: () => send({ event: "back" }),
   };
   Object.defineProperty(window, "fakeHost", { value: view });
@@ -255,6 +262,45 @@ test.describe("on the native host", () => {
     } finally {
       await launcher.stop();
     }
+  });
+
+  test("every way the system's installer can end shows on the button in a child's words", async ({
+    page,
+    launcher,
+  }) => {
+    await openWithHost(page, launcher.url, {});
+    await page.evaluate(() => {
+      window.fakeHost?.outcomes.push(
+        "cancelled",
+        "conflict",
+        "incompatible",
+        "invalid",
+        "storage",
+        "blocked",
+        "failed",
+      );
+    });
+    await page.getByTestId("bar-button-2").click();
+    const action = page.getByTestId("action-2");
+    const expected: [string, string][] = [
+      ["cancelled", "INSTALL"],
+      ["conflict", "install failed : ask a grown-up"],
+      ["incompatible", "install failed : not for this tablet"],
+      ["invalid", "install failed : file damaged"],
+      ["storage", "install failed : storage full"],
+      ["blocked", "install failed : not allowed"],
+      ["failed", "install failed : something went wrong"],
+      ["success", "START"],
+    ];
+    for (const [kind, text] of expected) {
+      await action.click();
+      await expect
+        .poll(async () => (await page.evaluate(() => window.fakeHost?.log ?? [])).join("\n"))
+        .toContain(`ended: ${kind}: the system says ${kind}`);
+      await expect(action).toHaveText(text, { timeout: 5000 });
+      if (kind === "conflict") await screenshot(page, "android-host-install-conflict-1280x800");
+    }
+    expect(await calls(page, "installer.install")).toHaveLength(expected.length);
   });
 
   test("the back key closes the help screen and never leaves the launcher", async ({

@@ -62,6 +62,30 @@ test.describe("package delivery", () => {
     await expect(action).toHaveText("START", { timeout: 5000 });
   });
 
+  test("the installer's end shows on the button: nothing for a cancel, a grown-up for a conflict", async ({
+    page,
+    launcher,
+  }) => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await openLauncher(page, launcher, "fresh=1&installed=com.tamsel.nuvelle@3.1");
+    await page.getByTestId("bar-button-4").click();
+    const action = page.getByTestId("action-4");
+    await expect(action).toHaveText("UPDATE");
+    await action.click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Do you want to install an update to this existing app?");
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(action).toHaveText("UPDATE");
+
+    // the sample package is older than 3.1: the installer refuses the downgrade
+    await action.click();
+    await dialog.getByRole("button", { name: "UPDATE" }).click();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(action).toHaveText("install failed : ask a grown-up");
+    await screenshot(page, "install-failed-conflict-1024x600");
+  });
+
   test("a transfer broken by the server shows the failure, keeps the bar usable and can be retried", async ({
     page,
   }) => {

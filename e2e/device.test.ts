@@ -239,6 +239,9 @@ test.describe("device settings page", () => {
         .toEqual([
           "installer: com.tamsel.nuvelle: refused, version code 10105 is older than the installed 30100",
         ]);
+      // a conflict with the installed app is nothing a child can mend
+      await expect(action).toHaveText("install failed : ask a grown-up");
+      await page.getByTestId("bar-button-4").click();
       await expect(action).toHaveText("UPDATE");
     });
   }

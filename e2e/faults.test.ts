@@ -154,7 +154,9 @@ test.describe("an installer that refuses", () => {
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);
         const cancelled = async () =>
-          (await deviceLog(page)).filter((l) => l.includes("cancelled by the device's installer"));
+          (await deviceLog(page)).filter(
+            (l) => l.startsWith("installer: ") && l.includes("cancelled by the device's installer"),
+          );
         for (let press = 1; press <= 2; press++) {
           await action.click();
           await expect.poll(cancelled, { timeout: 10_000 }).toHaveLength(press);

@@ -35,7 +35,15 @@ function unfaked(): Platform {
     getInstalledApps: rejects("installedApps.getInstalledApps"),
     openApp: rejects("installedApps.openApp"),
   };
-  const installer: PackageInstaller = { installApk: rejects("installer.installApk") };
+  const installer: PackageInstaller = {
+    installApk: rejects("installer.installApk"),
+    onInstallResult: () => {
+      throw notFaked("installer.onInstallResult");
+    },
+    onSelfUpdate: () => {
+      throw notFaked("installer.onSelfUpdate");
+    },
+  };
   const storage: ExternalStorage = {
     getExternalStorageDirectories: rejects("storage.getExternalStorageDirectories"),
   };

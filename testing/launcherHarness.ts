@@ -2,7 +2,7 @@
 // what the device was asked, answers the test sets, downloads the test ends, and the ticks.
 
 import { expect } from "vitest";
-import type { DownloadRequest, InstalledApp } from "../src/platform/platform.ts";
+import type { DownloadRequest, InstalledApp, InstallResult } from "../src/platform/platform.ts";
 import { _AppsState } from "../src/screens/splash/components/apps.tsx";
 import type {
   Version,
@@ -25,6 +25,10 @@ export interface Harness {
   storage: { dirs: string[] | null };
   downloads: { request: DownloadRequest; resolve: () => void; reject: (e: Error) => void }[];
   installs: string[];
+  /** Tells the launcher how an installation ended, as the device's installer does. */
+  installEnded: (result: InstallResult) => void;
+  /** Tells the launcher the file handed over updates the launcher itself. */
+  selfUpdating: (path: string) => void;
   opened: string[];
   systemUi: string[];
   ticks: (() => void)[];
@@ -63,6 +67,8 @@ export function harness(): Harness {
     storage: { dirs: ["/storage/x/files"] as string[] | null },
     downloads: [] as Harness["downloads"],
     installs: [] as string[],
+    resultListeners: new Set<(result: InstallResult) => void>(),
+    selfUpdateListeners: new Set<(path: string) => void>(),
     opened: [] as string[],
     systemUi: [] as string[],
     ticks: [] as (() => void)[],
@@ -88,7 +94,17 @@ export function harness(): Harness {
         return h.opens.value;
       },
     },
-    installer: { installApk: async (p) => void h.installs.push(p) },
+    installer: {
+      installApk: async (p) => void h.installs.push(p),
+      onInstallResult: (listener) => {
+        h.resultListeners.add(listener);
+        return () => h.resultListeners.delete(listener);
+      },
+      onSelfUpdate: (listener) => {
+        h.selfUpdateListeners.add(listener);
+        return () => h.selfUpdateListeners.delete(listener);
+      },
+    },
     storage: { getExternalStorageDirectories: async () => h.storage.dirs },
     http: {
       get: async () => {
@@ -135,8 +151,15 @@ export function harness(): Harness {
     },
     navigator: { push: (b) => void h.pushed.push(b), pop: () => {} },
   };
+  const { resultListeners, selfUpdateListeners, ...recorded } = h;
   return {
-    ...h,
+    ...recorded,
+    installEnded: (result) => {
+      for (const listener of resultListeners) listener(result);
+    },
+    selfUpdating: (path) => {
+      for (const listener of selfUpdateListeners) listener(path);
+    },
     returnToFront: () => {
       for (const listener of h.returns) listener();
     },

@@ -41,7 +41,7 @@ afterAll(() => {
 });
 
 describe("aapt reads the manifest", () => {
-  it("names the package, its version and SDK levels, and exactly two permissions", () => {
+  it("names the package, its version and SDK levels, and exactly three permissions", () => {
     const badging = tool("aapt", "dump", "badging", APK);
     expect(badging).toMatch(
       new RegExp(
@@ -57,6 +57,7 @@ describe("aapt reads the manifest", () => {
     expect(permissions.sort()).toEqual([
       "android.permission.INTERNET",
       "android.permission.REQUEST_INSTALL_PACKAGES",
+      "android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION",
     ]);
     expect(badging).toMatch(/^launchable-activity: name='com\.tamsel\.apps\.MainActivity'/m);
     expect(badging).toMatch(/^application-label:'Tamsel Apps'$/m);
@@ -93,6 +94,49 @@ describe("aapt reads the manifest", () => {
     expect(tree).toMatch(
       /\.MainActivity[\s\S]*?android:exported\(0x01010010\)=\(type 0x12\)0xffffffff/,
     );
+  });
+
+  it("keeps the activity through locale, density and font changes, and restarts after its own update", () => {
+    const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
+    const activity = tree.slice(tree.indexOf(".MainActivity"));
+    const changes = Number(
+      /android:configChanges\(0x0101001f\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(activity)?.[1],
+    );
+    // ActivityInfo.CONFIG_LOCALE, CONFIG_DENSITY, CONFIG_FONT_SCALE, CONFIG_LAYOUT_DIRECTION, CONFIG_ORIENTATION, CONFIG_SCREEN_SIZE
+    for (const flag of [0x4, 0x1000, 0x40000000, 0x2000, 0x80, 0x400]) {
+      expect(changes & flag, `configChanges ${changes.toString(16)} has ${flag.toString(16)}`).toBe(
+        flag,
+      );
+    }
+    const receivers = tree.split("E: receiver").slice(1);
+    const update = receivers.find((r) => r.includes("UpdateReceiver"));
+    expect(update).toContain('"android.intent.action.MY_PACKAGE_REPLACED"');
+    expect(update).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0x0\b/);
+    expect(receivers.some((r) => r.includes("InstallReceiver"))).toBe(true);
+  });
+
+  it("refuses cleartext but to loopback and trusts the system's certificate authorities only", () => {
+    const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
+    expect(tree).toMatch(/android:networkSecurityConfig\(0x01010527\)=@0x[0-9a-f]+/);
+    expect(tree).not.toContain("usesCleartextTraffic");
+    const config = tool("aapt", "dump", "xmltree", APK, "res/xml/network_security_config.xml");
+    const insecure = process.env.VITE_ALLOW_INSECURE_HTTP === "1";
+    const base = config.slice(config.indexOf("E: base-config"), config.indexOf("E: domain-config"));
+    expect(base).toContain(
+      `cleartextTrafficPermitted=(type 0x12)${insecure ? "0xffffffff" : "0x0"}`,
+    );
+    const anchors = [...base.matchAll(/src="([a-z]+)"/g)].map((m) => m[1]);
+    expect(anchors).toEqual(
+      process.env.TAMSEL_TRUST_USER_CAS === "1" ? ["system", "user"] : ["system"],
+    );
+    if (!insecure) {
+      const loopback = config.slice(config.indexOf("E: domain-config"));
+      expect(loopback).toContain("cleartextTrafficPermitted=(type 0x12)0xffffffff");
+      expect([...loopback.matchAll(/C: "([^"]+)"/g)].map((m) => m[1])).toEqual([
+        "localhost",
+        "127.0.0.1",
+      ]);
+    }
   });
 });
 
@@ -146,6 +190,7 @@ describe("the assets", () => {
     expect(json).toEqual({
       minWebViewMajor: MIN_WEBVIEW_MAJOR,
       allowInsecureHttp: process.env.VITE_ALLOW_INSECURE_HTTP === "1",
+      packages: packageNames,
     });
   });
 });

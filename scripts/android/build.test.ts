@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
+import { checkApiLevel, describeLevelCheck, readDexdump, readGuardedUses } from "./apiLevel.ts";
 import { ANDROID, checkNoInvokeDynamic, DEFAULT_ORIGIN, webBuildEnv } from "./build.ts";
-import { readClassFacts } from "./classFiles.ts";
-import { manifestWithQueries, QUERIES_MARKER } from "./manifest.ts";
+import { type ClassMembers, readClassFacts, readClassMembers } from "./classFiles.ts";
+import { manifestWithQueries, networkSecurityConfig, QUERIES_MARKER } from "./manifest.ts";
 import { debugSigning, releaseSigning } from "./signing.ts";
 import { surefireCounts } from "./test.ts";
 import { BUILD_TOOLS, describeMissing, missingTools } from "./tools.ts";
@@ -64,6 +65,215 @@ describe("class files", () => {
   });
 });
 
+/** A whole class file: the pool, this and super, interfaces, and members with one skipped attribute each. */
+function fullClass(
+  name: string,
+  superName: string | null,
+  interfaces: string[],
+  fields: string[][],
+  methods: string[][],
+): Uint8Array {
+  const pool: number[][] = [];
+  const add = (entry: number[]) => {
+    pool.push(entry);
+    return pool.length;
+  };
+  const text = (s: string) => add(utf8(s));
+  const klass = (s: string) => {
+    const at = text(s);
+    return add([7, at >> 8, at & 0xff]);
+  };
+  const u2 = (n: number) => [n >> 8, n & 0xff];
+  const self = klass(name);
+  const parent = superName === null ? 0 : klass(superName);
+  const faces = interfaces.map(klass);
+  const attribute = text("Code");
+  const member = ([memberName, descriptor]: string[]) => [
+    0,
+    1,
+    ...u2(text(memberName as string)),
+    ...u2(text(descriptor as string)),
+    ...u2(1),
+    ...u2(attribute),
+    0,
+    0,
+    0,
+    3,
+    9,
+    9,
+    9,
+  ];
+  const fieldBytes = fields.flatMap(member);
+  const methodBytes = methods.flatMap(member);
+  const bytes = [0xca, 0xfe, 0xba, 0xbe, 0, 0, 0, 52, ...u2(pool.length + 1)];
+  for (const entry of pool) bytes.push(...entry);
+  bytes.push(0, 0x21, ...u2(self), ...u2(parent), ...u2(faces.length));
+  for (const face of faces) bytes.push(...u2(face));
+  bytes.push(...u2(fields.length), ...fieldBytes, ...u2(methods.length), ...methodBytes, 0, 0);
+  return Uint8Array.from(bytes);
+}
+
+describe("class members", () => {
+  it("reads the names a call resolves against, skipping fields and attributes", () => {
+    const members = readClassMembers(
+      fullClass(
+        "android/view/Window",
+        "java/lang/Object",
+        ["android/view/Window$Callback"],
+        [["mContext", "Landroid/content/Context;"]],
+        [
+          ["getDecorView", "()Landroid/view/View;"],
+          ["addFlags", "(I)V"],
+        ],
+      ),
+    );
+    expect(members).toEqual({
+      name: "android/view/Window",
+      superName: "java/lang/Object",
+      interfaces: ["android/view/Window$Callback"],
+      methods: new Set(["getDecorView:()Landroid/view/View;", "addFlags:(I)V"]),
+    });
+    expect(readClassMembers(fullClass("java/lang/Object", null, [], [], [])).superName).toBeNull();
+    expect(() =>
+      readClassMembers(fullClass("A", null, [], [], [["m", "()V"]]).subarray(0, 60)),
+    ).toThrow(/cut short/);
+  });
+});
+
+/** dexdump -d as it writes one class with one method and its calls. */
+const DUMP = `Processing 'classes.dex'...
+Class #0            -
+  Class descriptor  : 'Lcom/tamsel/apps/Bars;'
+  Access flags      : 0x0010 (FINAL)
+  Superclass        : 'Landroid/app/Activity;'
+  Interfaces        -
+    #0              : 'Ljava/lang/Runnable;'
+  Static fields     -
+    #0              : (in Lcom/tamsel/apps/Bars;)
+      name          : 'TAG'
+      type          : 'Ljava/lang/String;'
+  Instance fields   -
+  Direct methods    -
+    #0              : (in Lcom/tamsel/apps/Bars;)
+      name          : 'hide'
+      type          : '()V'
+      access        : 0x0002 (PRIVATE)
+      code          -
+000100:                                        |[000100] com.tamsel.apps.Bars.hide:()V
+000110: 6e10 0100 0100                         |0000: invoke-virtual {v1}, Lcom/tamsel/apps/Bars;.getWindow:()Landroid/view/Window; // method@0001
+000116: 6e10 0200 0000                         |0003: invoke-virtual {v0}, Landroid/view/Window;.getInsetsController:()Landroid/view/WindowInsetsController; // method@0002
+00011c: 7401 0300 0000                         |0006: invoke-virtual/range {v0}, Landroid/view/Window;.getDecorView:()Landroid/view/View; // method@0003
+000122: 6e10 0400 0100                         |0009: invoke-virtual {v1}, Lcom/tamsel/apps/Bars;.run:()V // method@0004
+000128: 6e10 0500 0200                         |000c: invoke-virtual {v2}, [B.clone:()Ljava/lang/Object; // method@0005
+  Virtual methods   -
+    #0              : (in Lcom/tamsel/apps/Bars;)
+      name          : 'run'
+      type          : '()V'
+`;
+
+/** Framework 26 as the check sees it: Activity, Window without the insets controller, Object. */
+function framework(name: string): ClassMembers | null {
+  const classes: Record<string, ClassMembers> = {
+    "android/app/Activity": {
+      name: "android/app/Activity",
+      superName: "java/lang/Object",
+      interfaces: [],
+      methods: new Set(["getWindow:()Landroid/view/Window;"]),
+    },
+    "android/view/Window": {
+      name: "android/view/Window",
+      superName: "java/lang/Object",
+      interfaces: [],
+      methods: new Set(["getDecorView:()Landroid/view/View;"]),
+    },
+    "java/lang/Object": {
+      name: "java/lang/Object",
+      superName: null,
+      interfaces: [],
+      methods: new Set(),
+    },
+    "java/lang/Runnable": {
+      name: "java/lang/Runnable",
+      superName: "java/lang/Object",
+      interfaces: [],
+      methods: new Set(["run:()V"]),
+    },
+  };
+  return classes[name] ?? null;
+}
+
+describe("calls above the lowest level", () => {
+  const dump = readDexdump(DUMP);
+
+  it("reads the dex's classes, their methods and every call with its caller", () => {
+    const bars = dump.classes.get("com/tamsel/apps/Bars");
+    expect(bars?.superName).toBe("android/app/Activity");
+    expect(bars?.interfaces).toEqual(["java/lang/Runnable"]);
+    expect(bars?.methods).toEqual(new Set(["hide:()V", "run:()V"]));
+    expect(dump.calls.map((c) => `${c.owner}.${c.method} ${c.caller}`)).toEqual([
+      "com/tamsel/apps/Bars.getWindow:()Landroid/view/Window; com.tamsel.apps.Bars.hide",
+      "android/view/Window.getInsetsController:()Landroid/view/WindowInsetsController; com.tamsel.apps.Bars.hide",
+      "android/view/Window.getDecorView:()Landroid/view/View; com.tamsel.apps.Bars.hide",
+      "com/tamsel/apps/Bars.run:()V com.tamsel.apps.Bars.hide",
+      "[B.clone:()Ljava/lang/Object; com.tamsel.apps.Bars.hide",
+    ]);
+  });
+
+  it("names what the lowest level lacks, through inherited methods too, unless the list guards it there", () => {
+    const open = checkApiLevel(dump, framework, []);
+    expect(open.unguarded.map((c) => c.method)).toEqual([
+      "getInsetsController:()Landroid/view/WindowInsetsController;",
+    ]);
+    // getWindow through the dex's own class to Activity, getDecorView on Window
+    expect(open.checked).toBe(3);
+    expect(describeLevelCheck(open, 26, "list.txt")).toBe(
+      "android.view.Window.getInsetsController()Landroid/view/WindowInsetsController; is not in API 26, called from com.tamsel.apps.Bars.hide: check Build.VERSION.SDK_INT before the call and list it in list.txt",
+    );
+
+    const list = readGuardedUses(
+      "# the bars\nLandroid/view/Window;.getInsetsController:()Landroid/view/WindowInsetsController; from com.tamsel.apps.Bars.hide  # API 30\n",
+    );
+    expect(list).toEqual([
+      {
+        owner: "android/view/Window",
+        method: "getInsetsController:()Landroid/view/WindowInsetsController;",
+        caller: "com.tamsel.apps.Bars.hide",
+        line: 2,
+      },
+    ]);
+    const guarded = checkApiLevel(dump, framework, list);
+    expect(describeLevelCheck(guarded, 26, "list.txt")).toBeNull();
+
+    const stale = checkApiLevel(
+      dump,
+      framework,
+      readGuardedUses(
+        "Landroid/view/Window;.getDecorView:()Landroid/view/View; from com.tamsel.apps.Bars.hide",
+      ),
+    );
+    expect(stale.stale).toHaveLength(1);
+    expect(stale.unguarded).toHaveLength(1);
+    expect(() => readGuardedUses("Landroid/view/Window;.getDecorView")).toThrow(/line 1/);
+  });
+});
+
+describe("the network security config", () => {
+  it("allows cleartext to loopback only and the user's authorities only when the build says", () => {
+    const strict = networkSecurityConfig({ allowInsecureHttp: false, trustUserCas: false });
+    expect(strict).toContain('<base-config cleartextTrafficPermitted="false">');
+    expect(strict).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
+    expect(strict).toContain('<domain includeSubdomains="false">localhost</domain>');
+    expect(strict).not.toContain('src="user"');
+    const open = networkSecurityConfig({ allowInsecureHttp: true, trustUserCas: true });
+    expect(open).toContain('<base-config cleartextTrafficPermitted="true">');
+    expect(open).not.toContain("domain-config");
+    expect([...open.matchAll(/<certificates src="([a-z]+)" \/>/g)].map((m) => m[1])).toEqual([
+      "system",
+      "user",
+    ]);
+  });
+});
+
 describe("the manifest", () => {
   it("queries the seven catalogue apps in place of the marker", async () => {
     const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
@@ -109,8 +319,8 @@ describe("build settings", () => {
     const missing = missingTools(BUILD_TOOLS, "", () => false);
     expect(missing).toHaveLength(BUILD_TOOLS.length);
     expect(describeMissing(missing)).toBe(
-      "java, javac, keytool, mvn, aapt, zipalign, apksigner, /usr/share/android-framework-res/framework-res.apk " +
-        "(Debian: apt-get install openjdk-17-jdk-headless maven aapt zipalign apksigner android-framework-res)",
+      "java, javac, keytool, mvn, aapt, zipalign, apksigner, dexdump, /usr/share/android-framework-res/framework-res.apk " +
+        "(Debian: apt-get install openjdk-17-jdk-headless maven aapt zipalign apksigner dexdump android-framework-res)",
     );
     const dir = mkdtempSync(join(tmpdir(), "bin-"));
     try {

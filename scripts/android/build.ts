@@ -6,11 +6,18 @@ import { join, relative } from "node:path";
 import { packageNames } from "../../src/catalogue.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
+import {
+  checkApiLevel,
+  describeLevelCheck,
+  loadClasses,
+  readDexdump,
+  readGuardedUses,
+} from "./apiLevel.ts";
 import { readClassFacts } from "./classFiles.ts";
-import { hostJson, manifestWithQueries } from "./manifest.ts";
+import { hostJson, manifestWithQueries, networkSecurityConfig } from "./manifest.ts";
 import { runStep, StepError } from "./run.ts";
 import { debugSigning, releaseSigning, type Signing } from "./signing.ts";
-import { BUILD_TOOLS, describeMissing, FRAMEWORK_RES, missingTools } from "./tools.ts";
+import { BUILD_TOOLS, describeMissing, FRAMEWORK_RES, jdkCtSym, missingTools } from "./tools.ts";
 
 export const ROOT = join(import.meta.dirname, "../..");
 export const ANDROID = join(ROOT, "android");
@@ -18,6 +25,8 @@ export const BUILD = join(ANDROID, "build");
 export const APK = join(BUILD, "tamsel-apps.apk");
 export const WWW = join(BUILD, "www");
 export const MIN_SDK = 26;
+/** The framework calls above MIN_SDK the code makes behind a level check, and where. */
+export const GUARDED_USES = join(import.meta.dirname, "guarded-uses.txt");
 export const TARGET_SDK = 34;
 /** Plain http to this machine only: a tablet reaches it through `adb reverse tcp:8080 tcp:8080`. */
 export const DEFAULT_ORIGIN = "http://127.0.0.1:8080";
@@ -51,6 +60,32 @@ async function listFiles(dir: string, base = dir): Promise<string[]> {
 
 async function sources(dir: string): Promise<string[]> {
   return (await listFiles(dir)).filter((f) => f.endsWith(".java")).map((f) => join(dir, f));
+}
+
+/**
+ * Fails naming every framework method the dex calls that API `MIN_SDK` does not have, unless
+ * the guarded-uses list names it with the method that guards it; returns the calls checked.
+ */
+export async function checkDexLevel(options: {
+  dexdump: string;
+  frameworkJar: string;
+  ctSym: string;
+  guarded: string;
+  listName: string;
+}): Promise<number> {
+  const dump = readDexdump(options.dexdump);
+  const roots = new Set<string>();
+  for (const call of dump.calls) if (!dump.classes.has(call.owner)) roots.add(call.owner);
+  for (const cls of dump.classes.values()) {
+    for (const parent of [cls.superName, ...cls.interfaces]) {
+      if (parent !== null && !dump.classes.has(parent)) roots.add(parent);
+    }
+  }
+  const framework = await loadClasses(options.frameworkJar, options.ctSym, roots);
+  const result = checkApiLevel(dump, framework, readGuardedUses(options.guarded));
+  const problems = describeLevelCheck(result, MIN_SDK, options.listName);
+  if (problems !== null) throw new StepError(`framework calls above API ${MIN_SDK}:\n${problems}`);
+  return result.checked;
 }
 
 /** Fails when a class file holds invokedynamic, which Android cannot run (lambdas, method refs). */
@@ -98,17 +133,35 @@ export async function buildApk(options: BuildOptions): Promise<string> {
   const settings = {
     minWebViewMajor: MIN_WEBVIEW_MAJOR,
     allowInsecureHttp: env.VITE_ALLOW_INSECURE_HTTP === "1",
+    packages: packageNames,
   };
   await writeFile(join(assets, "host.json"), hostJson(settings));
   log(
     `android: assets: www/ and host.json (WebView ${settings.minWebViewMajor}+, remote plain http ${settings.allowInsecureHttp ? "allowed" : "refused"})`,
   );
 
+  // resources the build writes, beside the committed ones
+  const generated = join(BUILD, "res-generated");
+  await rm(generated, { recursive: true, force: true });
+  await mkdir(join(generated, "xml"), { recursive: true });
+  const network = {
+    allowInsecureHttp: settings.allowInsecureHttp,
+    trustUserCas: env.TAMSEL_TRUST_USER_CAS === "1",
+  };
+  await writeFile(
+    join(generated, "xml/network_security_config.xml"),
+    networkSecurityConfig(network),
+  );
+  log(
+    `android: network security config (cleartext ${network.allowInsecureHttp ? "allowed" : "to loopback only"}, certificate authorities: system${network.trustUserCas ? " and user-installed" : ""})`,
+  );
+
   const pom = join(ANDROID, "pom.xml");
   await runStep("jars", "mvn", ["-q", "-B", "-f", pom, "dependency:copy@host-jars"], { env });
   const androidJar = join(BUILD, "jars/android-all.jar");
   const dxJar = join(BUILD, "jars/dalvik-dx.jar");
-  log("android: jars from Maven Central (android-all 14, dalvik-dx)");
+  const minJar = join(BUILD, "jars/android-all-min.jar");
+  log(`android: jars from Maven Central (android-all 14 and ${MIN_SDK}, dalvik-dx)`);
 
   const classes = join(BUILD, "classes");
   await rm(classes, { recursive: true, force: true });
@@ -151,6 +204,17 @@ export async function buildApk(options: BuildOptions): Promise<string> {
     { env },
   );
   log("android: classes.dex");
+  const dexdump = await runStep("dexdump", "dexdump", ["-d", join(dexDir, "classes.dex")], { env });
+  const checked = await checkDexLevel({
+    dexdump,
+    frameworkJar: minJar,
+    ctSym: jdkCtSym(env.PATH),
+    guarded: await readFile(GUARDED_USES, "utf8"),
+    listName: relative(ROOT, GUARDED_USES),
+  });
+  log(
+    `android: ${checked} framework calls in the dex resolve at API ${MIN_SDK}, or are in ${relative(ROOT, GUARDED_USES)}`,
+  );
 
   const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
   // slot 0 is the launcher itself; the other seven are the apps it must be able to see
@@ -167,6 +231,9 @@ export async function buildApk(options: BuildOptions): Promise<string> {
       manifest,
       "-S",
       join(ANDROID, "res"),
+      "-S",
+      generated,
+      "--auto-add-overlay",
       "-A",
       assets,
       "-I",

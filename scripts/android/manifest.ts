@@ -23,8 +23,53 @@ export function manifestWithQueries(template: string, packageIds: readonly strin
 export interface HostSettings {
   minWebViewMajor: number;
   allowInsecureHttp: boolean;
+  /** The catalogue's package ids: the only apps whose labels the host loads. */
+  packages: readonly string[];
 }
 
 export function hostJson(settings: HostSettings): string {
   return `${JSON.stringify(settings, null, 2)}\n`;
+}
+
+/** The platform's rules for the host's own connections, written from the build's settings. */
+export interface NetworkSettings {
+  /** Plain http to remote hosts as well (VITE_ALLOW_INSECURE_HTTP=1). */
+  allowInsecureHttp: boolean;
+  /** Certificate authorities the device's user installed, as well as the system's (TAMSEL_TRUST_USER_CAS=1). */
+  trustUserCas: boolean;
+}
+
+/** The names plain http may always reach: this machine, through `adb reverse`. */
+export const CLEARTEXT_HOSTS = ["localhost", "127.0.0.1"] as const;
+
+/**
+ * res/xml/network_security_config.xml: behind the host's own plain-http rule, the platform
+ * refuses cleartext except to loopback unless the build allows it, and trusts the system's
+ * certificate authorities, the user's only when the build says so.
+ */
+export function networkSecurityConfig(settings: NetworkSettings): string {
+  const anchors = [
+    '      <certificates src="system" />',
+    ...(settings.trustUserCas ? ['      <certificates src="user" />'] : []),
+  ];
+  const loopback = settings.allowInsecureHttp
+    ? []
+    : [
+        '  <domain-config cleartextTrafficPermitted="true">',
+        ...CLEARTEXT_HOSTS.map((host) => `    <domain includeSubdomains="false">${host}</domain>`),
+        "  </domain-config>",
+      ];
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    "<!-- written by scripts/android/build.ts from the build's settings -->",
+    "<network-security-config>",
+    `  <base-config cleartextTrafficPermitted="${settings.allowInsecureHttp}">`,
+    "    <trust-anchors>",
+    ...anchors,
+    "    </trust-anchors>",
+    "  </base-config>",
+    ...loopback,
+    "</network-security-config>",
+    "",
+  ].join("\n");
 }

@@ -120,10 +120,54 @@ export interface InstalledApps {
   openApp(packageName: string): Promise<boolean>;
 }
 
+/** How an installation ended, as the device's installer tells it. */
+export const INSTALL_RESULTS = [
+  /** Installed. */
+  "success",
+  /** The user said no to the installer's confirmation. */
+  "cancelled",
+  /** Another signature, or an older version, than the installed app's. */
+  "conflict",
+  /** Not for this device. */
+  "incompatible",
+  /** Not a valid package. */
+  "invalid",
+  /** No room on the device. */
+  "storage",
+  /** The device does not allow it (a policy, or installing apps not allowed). */
+  "blocked",
+  /** Anything else, a file damaged after its download included. */
+  "failed",
+] as const;
+
+/** Which way an installation ended. */
+export type InstallResultKind = (typeof INSTALL_RESULTS)[number];
+
+/** The end of one installation. */
+export interface InstallResult {
+  /** The file that was handed over, as `installApk` was given it. */
+  path: string;
+  /** What the screen branches on. */
+  kind: InstallResultKind;
+  /** What the log reads. */
+  message: string;
+}
+
 /** The device's package installer. */
 export interface PackageInstaller {
   /** Starts the installation of the package file at this path; resolves once it has been handed over. */
   installApk(filePath: string): Promise<void>;
+  /**
+   * Calls `listener` with the end of every installation handed over, whenever the device's
+   * installer says (a confirmation can take minutes); returns what stops the calls.
+   */
+  onInstallResult(listener: (result: InstallResult) => void): () => void;
+  /**
+   * Calls `listener` with the file's path when the file handed over is an update of the
+   * launcher itself, just before the device applies it, which ends the launcher's run; returns
+   * what stops the calls.
+   */
+  onSelfUpdate(listener: (path: string) => void): () => void;
 }
 
 /** Where the app may keep files. */

@@ -112,6 +112,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     files,
     log,
     ui,
+    ownPackage: LAUNCHER_PACKAGE,
     mode: async () => {
       if (config.installer !== "ask") return config.installer;
       return installerMode(await db.setting("installer"));

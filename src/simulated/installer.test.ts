@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ApkIdentity, type ByteSource, readApkIdentity } from "../package/apk.ts";
+import type { InstallResultKind } from "../platform/platform.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { AppRecord } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";
@@ -50,6 +51,7 @@ function device(options: {
   files?: Record<string, Blob>;
   apps?: Omit<AppRecord, "seq">[];
   mode?: InstallerMode;
+  ownPackage?: string;
 }) {
   const db = new FakeDb(options.apps);
   const log = new ConsoleLog();
@@ -66,8 +68,13 @@ function device(options: {
     sleep: async () => {
       seenWhileWaiting.push(dialogText() ?? "(nothing)");
     },
+    ...(options.ownPackage ? { ownPackage: options.ownPackage } : {}),
   });
-  return { db, log, installer, seenWhileWaiting };
+  // what the caller heard, in order: "path kind" and "path selfUpdate"
+  const heard: string[] = [];
+  installer.onInstallResult((r) => heard.push(`${r.path} ${r.kind}`));
+  installer.onSelfUpdate((path) => heard.push(`${path} selfUpdate`));
+  return { db, log, installer, seenWhileWaiting, heard };
 }
 
 function dialog(): HTMLElement | null {
@@ -126,6 +133,8 @@ describe("WebInstaller sessions", () => {
     steps: [string, string][];
     seenWhileWaiting?: string[];
     after: Omit<AppRecord, "seq">[];
+    /** How the session's end is told to the caller. */
+    kind: InstallResultKind;
   }>([
     {
       name: "a missing file gets the installer's error",
@@ -133,6 +142,7 @@ describe("WebInstaller sessions", () => {
       apps: [mirel],
       steps: [["App not installed.The package file was not found.", "OK"]],
       after: [mirel],
+      kind: "failed",
     },
     {
       name: "a file that is not a package gets the parse error",
@@ -140,6 +150,7 @@ describe("WebInstaller sessions", () => {
       mode: "ask",
       steps: [["App not installed.There was a problem parsing the package.", "OK"]],
       after: [],
+      kind: "invalid",
     },
     {
       name: "CANCEL at the prompt installs nothing",
@@ -147,6 +158,7 @@ describe("WebInstaller sessions", () => {
       mode: "ask",
       steps: [["Do you want to install this app?", "CANCEL"]],
       after: [],
+      kind: "cancelled",
     },
     {
       name: "a device set to cancel shows nothing and installs nothing",
@@ -155,6 +167,7 @@ describe("WebInstaller sessions", () => {
       steps: [],
       seenWhileWaiting: [],
       after: [],
+      kind: "cancelled",
     },
     {
       name: "INSTALL records the app under its catalogue title when the package has no label",
@@ -174,6 +187,7 @@ describe("WebInstaller sessions", () => {
           appName: "Nuvelle",
         },
       ],
+      kind: "success",
     },
     {
       name: "a device set to auto installs without asking and clears its sheet by itself",
@@ -189,6 +203,7 @@ describe("WebInstaller sessions", () => {
           appName: "Pocket Maps",
         },
       ],
+      kind: "success",
     },
     {
       name: "errors clear by themselves on a device set to auto",
@@ -197,6 +212,7 @@ describe("WebInstaller sessions", () => {
       steps: [],
       seenWhileWaiting: ["app.apkApp not installed.There was a problem parsing the package.OK"],
       after: [],
+      kind: "invalid",
     },
     {
       name: "an update keeps the app's place in the list",
@@ -208,6 +224,7 @@ describe("WebInstaller sessions", () => {
         ["App installed.", "DONE"],
       ],
       after: [{ ...mirel, versionName: "1.1.0", versionCode: 2 }, fanto],
+      kind: "success",
     },
     {
       name: "an older version code than the installed one is refused",
@@ -222,9 +239,10 @@ describe("WebInstaller sessions", () => {
         ],
       ],
       after: [fanto],
+      kind: "conflict",
     },
   ])("$name", async (c) => {
-    const { db, installer, seenWhileWaiting } = device({
+    const { db, installer, seenWhileWaiting, heard } = device({
       files: c.file ? { [PATH]: c.file } : {},
       apps: c.apps,
       mode: c.mode,
@@ -238,6 +256,7 @@ describe("WebInstaller sessions", () => {
     expect(dialog()).toBeNull();
     if (c.seenWhileWaiting) expect(seenWhileWaiting).toEqual(c.seenWhileWaiting);
     expect(db.list()).toEqual(c.after);
+    expect(heard).toEqual([`${PATH} ${c.kind}`]);
   });
 });
 
@@ -282,8 +301,23 @@ describe("WebInstaller hand-over", () => {
     expect(document.querySelector(".dui-running")).toBeNull();
   });
 
+  it("says before it records the launcher's own package that it updates the launcher itself", async () => {
+    const { installer, heard } = device({
+      files: {
+        "/own.apk": packageFile({ packageId: "com.tamsel.apps", versionName: "1.1.0" }),
+        "/other.apk": packageFile({ packageId: "com.tamsel.orrin" }),
+      },
+      mode: "auto",
+      ownPackage: "com.tamsel.apps",
+    });
+    await installer.installApk("/own.apk");
+    await installer.installApk("/other.apk");
+    await installer.idle();
+    expect(heard).toEqual(["/own.apk selfUpdate", "/own.apk success", "/other.apk success"]);
+  });
+
   it("logs a session that broke on something other than the package", async () => {
-    const { db, log, installer } = device({
+    const { db, log, installer, heard } = device({
       files: { [PATH]: packageFile({ packageId: "com.tamsel.orrin" }) },
     });
     db.install = async () => {
@@ -295,5 +329,6 @@ describe("WebInstaller hand-over", () => {
     await press("OK");
     await installer.idle();
     expect(log.lines.some((l) => l.includes("quota exceeded"))).toBe(true);
+    expect(heard).toEqual([`${PATH} failed`]);
   });
 });

@@ -2,7 +2,13 @@ import { titleOf } from "../catalogue.ts";
 import type { ApkIdentity } from "../package/apk.ts";
 import { InvalidPackageError } from "../package/error.ts";
 import { type ByteSource, blobSource } from "../package/source.ts";
-import type { FileStore, Log, PackageInstaller } from "../platform/platform.ts";
+import type {
+  FileStore,
+  InstallResult,
+  InstallResultKind,
+  Log,
+  PackageInstaller,
+} from "../platform/platform.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import type { DeviceUi } from "./deviceUi.tsx";
@@ -19,6 +25,8 @@ export interface InstallerDeps {
   mode: () => Promise<InstallerMode>;
   readIdentity?: (source: ByteSource) => Promise<ApkIdentity>;
   sleep?: (ms: number) => Promise<void>;
+  /** The launcher's own package: installing it is an update of the launcher itself. */
+  ownPackage?: string;
 }
 
 export const NOT_FOUND = "The package file was not found.";
@@ -50,7 +58,7 @@ function fileName(path: string): string {
 /**
  * The device's package installer. Each file gets one session: read it, take its identity
  * out of the package itself, ask (or not, by the device's setting), record the app. The
- * caller only hands the file over; like a device's installer this one reports nothing back.
+ * caller hands the file over and hears how each session ended, as from a device's installer.
  */
 export class WebInstaller implements PackageInstaller {
   readonly #deps: InstallerDeps;
@@ -58,6 +66,8 @@ export class WebInstaller implements PackageInstaller {
   readonly #sleep: (ms: number) => Promise<void>;
   // one session at a time: a second package waits until the first one's sheets are gone
   #tail: Promise<void> = Promise.resolve();
+  readonly #resultListeners = new Set<(result: InstallResult) => void>();
+  readonly #selfUpdateListeners = new Set<(path: string) => void>();
 
   constructor(deps: InstallerDeps) {
     this.#deps = deps;
@@ -68,9 +78,36 @@ export class WebInstaller implements PackageInstaller {
   async installApk(filePath: string): Promise<void> {
     this.#tail = this.#tail
       .then(() => this.#session(filePath))
-      .catch((error: unknown) => {
-        this.#deps.log.log(`installer: ${filePath}: ${String(error)}`);
-      });
+      .then(
+        (result) => this.#tell(result),
+        (error: unknown) => {
+          this.#deps.log.log(`installer: ${filePath}: ${String(error)}`);
+          this.#tell({ path: filePath, kind: "failed", message: String(error) });
+        },
+      );
+  }
+
+  onInstallResult(listener: (result: InstallResult) => void): () => void {
+    // each subscription is its own, even of the same function
+    const entry = (result: InstallResult) => listener(result);
+    this.#resultListeners.add(entry);
+    return () => this.#resultListeners.delete(entry);
+  }
+
+  onSelfUpdate(listener: (path: string) => void): () => void {
+    const entry = (path: string) => listener(path);
+    this.#selfUpdateListeners.add(entry);
+    return () => this.#selfUpdateListeners.delete(entry);
+  }
+
+  #tell(result: InstallResult): void {
+    for (const listener of [...this.#resultListeners]) {
+      try {
+        listener(result);
+      } catch (error) {
+        this.#deps.log.log(`installer: a result listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /** Resolves once every session handed over so far has ended. */
@@ -82,18 +119,27 @@ export class WebInstaller implements PackageInstaller {
     } while (tail !== this.#tail);
   }
 
-  async #session(path: string): Promise<void> {
+  /** One session, to its end: what the caller is told. */
+  async #session(path: string): Promise<InstallResult> {
     const { db, files, log, ui } = this.#deps;
     const mode = await this.#deps.mode();
     const automatic = mode !== "ask";
-    const fail = (title: string, reason: string) => this.#finish(title, false, reason, automatic);
+    const ended = (kind: InstallResultKind, message: string): InstallResult => ({
+      path,
+      kind,
+      message,
+    });
+    const fail = async (title: string, reason: string, kind: InstallResultKind) => {
+      await this.#finish(title, false, reason, automatic);
+      return ended(kind, reason);
+    };
 
     let title = fileName(path);
     try {
       const blob = await files.read(path);
       if (!blob) {
         log.log(`installer: ${path}: no such file`);
-        return await fail(title, NOT_FOUND);
+        return await fail(title, NOT_FOUND, "failed");
       }
       let identity: ApkIdentity;
       try {
@@ -101,7 +147,7 @@ export class WebInstaller implements PackageInstaller {
       } catch (error) {
         if (!(error instanceof InvalidPackageError)) throw error;
         log.log(`installer: ${path}: not a package: ${error.message}`);
-        return await fail(title, NOT_A_PACKAGE);
+        return await fail(title, NOT_A_PACKAGE, "invalid");
       }
       const { packageId, versionName, versionCode } = identity;
       title = titleFor(packageId, identity.label);
@@ -109,7 +155,7 @@ export class WebInstaller implements PackageInstaller {
       const installed = await db.app(packageId);
       if (mode === "cancel") {
         log.log(`installer: ${packageId}: cancelled by the device's installer setting`);
-        return;
+        return ended("cancelled", "cancelled by the device's installer setting");
       }
       if (mode === "ask") {
         const install = await ui.confirmInstall({
@@ -121,7 +167,7 @@ export class WebInstaller implements PackageInstaller {
         });
         if (!install) {
           log.log(`installer: ${packageId}: cancelled`);
-          return;
+          return ended("cancelled", "cancelled");
         }
       }
       ui.showProgress(title);
@@ -131,7 +177,11 @@ export class WebInstaller implements PackageInstaller {
         log.log(
           `installer: ${packageId}: refused, version code ${versionCode} is older than the installed ${current.versionCode}`,
         );
-        return await fail(title, DOWNGRADE);
+        return await fail(title, DOWNGRADE, "conflict");
+      }
+      if (packageId === this.#deps.ownPackage) {
+        // a device ends the launcher here to apply its update; this one keeps it running
+        for (const listener of [...this.#selfUpdateListeners]) listener(path);
       }
       await db.install({ packageName: packageId, versionName, versionCode, appName: title });
       log.log(
@@ -140,9 +190,10 @@ export class WebInstaller implements PackageInstaller {
       const record = await db.app(packageId);
       const open = record ? () => ui.showRunningApp(record) : undefined;
       await this.#finish(title, true, "", automatic, open);
+      return ended("success", `installed ${packageId} ${versionName ?? ""}`.trim());
     } catch (error) {
       log.log(`installer: ${path}: failed: ${String(error)}`);
-      await fail(title, FAILED);
+      return await fail(title, FAILED, "failed");
     }
   }
 

@@ -5,10 +5,11 @@ import { describe, expect, it } from "vitest";
 import bridgeJava from "../../../android/src/main/java/com/tamsel/apps/Bridge.java?raw";
 import hostExceptionJava from "../../../android/src/main/java/com/tamsel/apps/HostException.java?raw";
 import httpGetJava from "../../../android/src/main/java/com/tamsel/apps/HttpGet.java?raw";
+import installsJava from "../../../android/src/main/java/com/tamsel/apps/Installs.java?raw";
 import mainActivityJava from "../../../android/src/main/java/com/tamsel/apps/MainActivity.java?raw";
 import transferJava from "../../../android/src/main/java/com/tamsel/apps/Transfer.java?raw";
 import { HOST_EXCHANGES } from "../../../testing/hostContract.ts";
-import { DOWNLOAD_FAILURES } from "../platform.ts";
+import { DOWNLOAD_FAILURES, INSTALL_RESULTS } from "../platform.ts";
 import {
   BRIDGE_NAME,
   DISPATCHER_NAME,
@@ -78,8 +79,15 @@ describe("the host contract, on both sides", () => {
   it("the bridge object, the dispatcher and the events carry the same names", () => {
     expect(constant(mainActivityJava, "BRIDGE_NAME")).toBe(BRIDGE_NAME);
     expect(constant(mainActivityJava, "DISPATCHER")).toBe(`window.${DISPATCHER_NAME}`);
-    const sent = matches(mainActivityJava, /bridge\.event\("([^"]+)"\)/g);
+    const sent = [
+      ...matches(mainActivityJava, /bridge\.event\("([^"]+)"\)/g),
+      ...matches(installsJava, /event\.put\("event", "([^"]+)"\)/g),
+    ];
     expect(oneSided(Object.keys(HOST_EVENTS), sent)).toEqual(AGREED);
+  });
+
+  it("the install results the host tells are the port's", () => {
+    expect(oneSided(INSTALL_RESULTS, stringConstants(installsJava))).toEqual(AGREED);
   });
 
   it("the shared exchanges call every method, and name only the contract's kinds and failures", () => {

@@ -1,14 +1,16 @@
 // Calls to the native host and their answers. The host answers every call later, through
 // one dispatcher function on the page; this module pairs answers with calls, routes
-// progress reports and key events, and makes sure no call waits for good on a host that
+// progress reports and device events, and makes sure no call waits for good on a host that
 // has stopped answering.
 
-import { PlatformException } from "../platform.ts";
+import { INSTALL_RESULTS, type InstallResultKind, PlatformException } from "../platform.ts";
 import { clip } from "./clip.ts";
 import type {
   HostBridge,
   HostError,
   HostEvent,
+  HostEventMessage,
+  HostEvents,
   HostMessage,
   HostMethods,
   HostRequest,
@@ -81,7 +83,7 @@ type Value<M extends keyof HostMethods> = HostMethods[M]["value"];
 export class HostLink {
   readonly #bridge: HostBridge;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, Set<() => void>>();
+  readonly #listeners = new Map<string, Set<(message: HostEventMessage) => void>>();
   readonly #answerWithinMs: number;
   readonly #setTimeout: (callback: () => void, ms: number) => unknown;
   readonly #clearTimeout: (timer: unknown) => void;
@@ -168,16 +170,18 @@ export class HostLink {
     this.#post({ id: 0, method, args });
   }
 
-  /** Calls `listener` at every host event of this name; returns the unsubscribe. */
-  onEvent(name: HostEvent, listener: () => void): () => void {
+  /** Calls `listener` with what every host event of this name carries; returns the unsubscribe. */
+  onEvent<E extends HostEvent>(name: E, listener: (details: HostEvents[E]) => void): () => void {
     let set = this.#listeners.get(name);
     if (!set) {
       set = new Set();
       this.#listeners.set(name, set);
     }
     const own = set;
-    // the same function may be subscribed twice; each subscription is its own
-    const entry = () => listener();
+    // the same function may be subscribed twice; each subscription is its own. Only events
+    // of this name reach it, so what they carry is this event's
+    const entry = (message: HostEventMessage) =>
+      listener(message as HostEvents[E] & HostEventMessage);
     own.add(entry);
     return () => own.delete(entry);
   }
@@ -194,7 +198,7 @@ export class HostLink {
     if ("event" in message) {
       for (const listener of [...(this.#listeners.get(message.event) ?? [])]) {
         try {
-          listener();
+          listener(message);
         } catch (error) {
           this.#onStray(`a ${message.event} listener failed: ${text(error)}`);
         }
@@ -248,13 +252,7 @@ function parseMessage(raw: unknown): HostMessage {
     throw new Error(`a message that is not JSON: ${clip(raw)}`);
   }
   if (!isObject(value)) throw new Error(`a message that is not an object: ${clip(raw)}`);
-  if ("event" in value) {
-    const event = value.event;
-    if (typeof event === "string" && Object.hasOwn(HOST_EVENTS, event)) {
-      return { event: event as HostEvent };
-    }
-    throw new Error(`an unknown event ${clip(String(JSON.stringify(value.event)))}`);
-  }
+  if ("event" in value) return parseEvent(value);
   const id = value.id;
   if (!isCount(id) || id <= 0) throw new Error(`a message without a call id: ${clip(raw)}`);
   if ("progress" in value) {
@@ -279,6 +277,35 @@ function parseMessage(raw: unknown): HostMessage {
     return { id, ok: false, error };
   }
   throw new Error(`a message for call ${id} that is neither answer nor report`);
+}
+
+/** An event with what it must carry; an install result of a kind the page does not know is a failure. */
+function parseEvent(value: Record<string, unknown>): HostEventMessage {
+  const event = value.event;
+  if (typeof event !== "string" || !Object.hasOwn(HOST_EVENTS, event)) {
+    throw new Error(`an unknown event ${clip(String(JSON.stringify(event)))}`);
+  }
+  const path = value.path;
+  switch (event as HostEvent) {
+    case "back":
+      return { event: "back" };
+    case "installResult": {
+      const { kind, message } = value;
+      if (typeof path !== "string" || typeof kind !== "string" || typeof message !== "string") {
+        throw new Error("an installResult event without its path, kind and message");
+      }
+      const known = (INSTALL_RESULTS as readonly string[]).includes(kind);
+      return {
+        event: "installResult",
+        path,
+        kind: known ? (kind as InstallResultKind) : "failed",
+        message: known ? message : `${message} (${kind})`,
+      };
+    }
+    case "selfUpdate":
+      if (typeof path !== "string") throw new Error("a selfUpdate event without its path");
+      return { event: "selfUpdate", path };
+  }
 }
 
 function seconds(ms: number): number {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { HOST_EXCHANGES } from "../../../testing/hostContract.ts";
-import { CancelHandle, DownloadError, type Platform, PlatformException } from "../platform.ts";
+import {
+  CancelHandle,
+  DownloadError,
+  INSTALL_RESULTS,
+  type Platform,
+  PlatformException,
+} from "../platform.ts";
 import { findHostBridge } from "./find.ts";
 import { createAndroidPlatform } from "./index.ts";
 import { DISPATCHER_NAME, type HostRequest } from "./protocol.ts";
@@ -425,6 +431,29 @@ describe("the Android adapter over the host's bridge", () => {
     expect(presses).toBe(2);
   });
 
+  it("hands every install result and the launcher's own update on to the installer's listeners", () => {
+    const host = new FakeHost();
+    const results: unknown[] = [];
+    const updates: string[] = [];
+    const stop = host.platform.installer.onInstallResult((r) => results.push(r));
+    host.platform.installer.onSelfUpdate((path) => updates.push(path));
+    const path = "/storage/x/files/nuvelle.apk";
+    for (const kind of INSTALL_RESULTS) {
+      host.send({ event: "installResult", path, kind, message: `it ended: ${kind}` });
+    }
+    expect(results).toEqual(
+      INSTALL_RESULTS.map((kind) => ({ path, kind, message: `it ended: ${kind}` })),
+    );
+    // a kind a newer host knows and this page does not is still a failure the child sees
+    host.send({ event: "installResult", path, kind: "timeout", message: "too slow" });
+    expect(results.at(-1)).toEqual({ path, kind: "failed", message: "too slow (timeout)" });
+    host.send({ event: "selfUpdate", path: "/storage/x/files/Tamsel.apk" });
+    expect(updates).toEqual(["/storage/x/files/Tamsel.apk"]);
+    stop();
+    host.send({ event: "installResult", path, kind: "success", message: "x" });
+    expect(results).toHaveLength(INSTALL_RESULTS.length + 1);
+  });
+
   it("logs messages that fit no call instead of throwing into the host", () => {
     const host = new FakeHost();
     for (const stray of [
@@ -432,13 +461,15 @@ describe("the Android adapter over the host's bridge", () => {
       "[1]",
       '{"id":0,"ok":true}',
       '{"event":"menu"}',
+      '{"event":"installResult","path":"/a.apk","kind":"success"}',
+      '{"event":"selfUpdate"}',
       '{"id":99}',
     ]) {
       expect(() => host.send(stray)).not.toThrow();
     }
     expect(() => (host.page[DISPATCHER_NAME] as (m: unknown) => void)(42)).not.toThrow();
     const problems = host.logLines().filter((l) => l.startsWith("host bridge: "));
-    expect(problems).toHaveLength(6);
+    expect(problems).toHaveLength(8);
     expect(problems.join("\n")).toContain('an unknown event "menu"');
   });
 

@@ -17,6 +17,7 @@ import {
   type InstalledApp,
   type InstalledApps,
   type InstalledAppsQuery,
+  type InstallResult,
   type Log,
   type PackageInstaller,
   type Platform,
@@ -105,6 +106,14 @@ class AndroidInstalledApps extends OverHost implements InstalledApps {
 class AndroidInstaller extends OverHost implements PackageInstaller {
   async installApk(filePath: string): Promise<void> {
     await this.link.call("installer.install", { path: filePath });
+  }
+  onInstallResult(listener: (result: InstallResult) => void): () => void {
+    return this.link.onEvent("installResult", ({ path, kind, message }) =>
+      listener({ path, kind, message }),
+    );
+  }
+  onSelfUpdate(listener: (path: string) => void): () => void {
+    return this.link.onEvent("selfUpdate", ({ path }) => listener(path));
   }
 }
 

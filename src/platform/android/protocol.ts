@@ -6,7 +6,7 @@
 // event or the two names below exist on one side only, and both sides replay the exchanges of
 // testing/hostContract.json.
 
-import type { DownloadFailure, PlatformErrorKind } from "../platform.ts";
+import type { DownloadFailure, InstallResultKind, PlatformErrorKind } from "../platform.ts";
 
 /** The name under which the host adds its bridge object to the page. */
 export const BRIDGE_NAME = "TamselHost";
@@ -65,8 +65,34 @@ export interface HostError {
   status?: number;
 }
 
+/**
+ * The events the host tells the page of, and what each carries. An install's `kind` is one
+ * of the port's install results; the host's `Installs` sends these two, `MainActivity` the
+ * back key.
+ */
+export interface HostEvents {
+  /** The device's back key was pressed; the host itself never leaves the launcher for it. */
+  back: Record<never, never>;
+  /**
+   * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
+   * is for the log. Sent once per installation, whenever the system's final word comes (a
+   * confirmation can take minutes), and for an install that waited for "install unknown apps"
+   * and could not go on (`blocked` when refused, `failed` when its file is gone or changed).
+   */
+  installResult: { path: string; kind: InstallResultKind; message: string };
+  /**
+   * The file at `path` updates the launcher itself and its session is about to be committed:
+   * the system ends the host, and the page with it, when the update is applied; the launcher
+   * starts again by itself where Android allows it.
+   */
+  selfUpdate: { path: string };
+}
+
 /** A device event the host tells the page of. */
-export type HostEvent = "back";
+export type HostEvent = keyof HostEvents;
+
+/** One event as the dispatcher gets it: its name beside what it carries. */
+export type HostEventMessage = { [E in HostEvent]: { event: E } & HostEvents[E] }[HostEvent];
 
 /** Everything the host hands to the dispatcher. */
 export type HostMessage =
@@ -76,8 +102,8 @@ export type HostMessage =
   | { id: number; ok: false; error: HostError }
   /** A progress report of the download started by request `id`; always before its answer. */
   | { id: number; progress: { received: number; total: number } }
-  /** The device's back key was pressed; the host itself never leaves the launcher for it. */
-  | { event: HostEvent };
+  /** A device event: the back key, or an installation's news. */
+  | HostEventMessage;
 
 /** One installed app as `apps.list` answers it. */
 export interface HostInstalledApp {
@@ -148,9 +174,14 @@ export interface HostMethods {
   "apps.open": { args: { packageName: string }; value: boolean };
   /**
    * Takes the package file at `path` (a file under one of the external files directories)
-   * for installation and answers once it has been taken; the session, the system's
-   * confirmation and the "install unknown apps" permission follow natively and are logged.
-   * A path outside those directories is "refused"; a file that is not there is "failed".
+   * for installation and answers once it has been taken: copied into a session and committed,
+   * or kept on disk while the "install unknown apps" setting is open. The bytes copied must
+   * hash to what their download checked (or, with no digest, to what the file held when it
+   * was handed over); a damaged file is "failed" and deleted. A committed file is deleted
+   * (the session holds its copy); the outcome comes later as an `installResult` event. While
+   * an earlier session for the same path still waits for the user, its confirmation is shown
+   * again instead. A path outside those directories is "refused"; a file that is not there
+   * is "failed".
    */
   "installer.install": { args: { path: string }; value: null };
   /** Absolute paths of the mounted external files directories, primary first; null when none is mounted. */
@@ -219,7 +250,11 @@ export const HOST_ERROR_KINDS: Readonly<Record<PlatformErrorKind, true>> = {
 };
 
 /** Every event the host may send. */
-export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = { back: true };
+export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = {
+  back: true,
+  installResult: true,
+  selfUpdate: true,
+};
 
 /**
  * The size of a body `http.get` is asked to take at most: the port's, the same on every device.

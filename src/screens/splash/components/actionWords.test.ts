@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DOWNLOAD_FAILURES, DownloadError } from "../../../platform/platform.ts";
-import { wordsFor } from "./actionWords.ts";
+import { DOWNLOAD_FAILURES, DownloadError, INSTALL_RESULTS } from "../../../platform/platform.ts";
+import { installFailureWords, wordsFor } from "./actionWords.ts";
 
 describe("words for a failed download", () => {
   it("has plain words for every kind of failure, and the same few for those a child cannot tell apart", () => {
@@ -29,5 +29,17 @@ describe("words for a failed download", () => {
       "something went wrong",
     );
     expect(wordsFor("HTTP 404")).toBe("something went wrong");
+  });
+});
+
+describe("words for a failed installation", () => {
+  it("has short plain words for every failure, none for a success or a cancel", () => {
+    for (const kind of INSTALL_RESULTS) {
+      const words = installFailureWords(kind);
+      if (kind === "success" || kind === "cancelled") expect(words, kind).toBeNull();
+      else expect(words, kind).toMatch(/^[a-z -]{4,20}$/);
+    }
+    // nothing a child can mend: a grown-up must see to the installed app
+    expect(installFailureWords("conflict")).toBe("ask a grown-up");
   });
 });

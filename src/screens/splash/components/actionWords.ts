@@ -1,7 +1,12 @@
 // What the action button says: the label for a slot's flags, the received size of a transfer
-// of unknown length, the plain words for a failed download, and the one text the button shows.
+// of unknown length, the plain words for a failed download or installation, and the one text
+// the button shows.
 
-import { DownloadError, type DownloadFailure } from "../../../platform/platform.ts";
+import {
+  DownloadError,
+  type DownloadFailure,
+  type InstallResultKind,
+} from "../../../platform/platform.ts";
 
 /** The label of the action button for a slot's flags. */
 export function labelFor(installed: boolean, upToDate: boolean): string {
@@ -54,17 +59,52 @@ export function wordsFor(error: unknown): string {
   return error instanceof DownloadError ? failureWords(error.reason) : "something went wrong";
 }
 
+/**
+ * The few plain words a child reads on the button for an installation that failed, by its
+ * kind; null for one that needs no words (installed, or the child said no). A conflict (another
+ * signature or an older version than the installed app's) is nothing a child can mend.
+ */
+export function installFailureWords(kind: InstallResultKind): string | null {
+  switch (kind) {
+    case "success":
+    case "cancelled":
+      return null;
+    case "conflict":
+      return "ask a grown-up";
+    case "incompatible":
+      return "not for this tablet";
+    case "invalid":
+      return "file damaged";
+    case "storage":
+      return "storage full";
+    case "blocked":
+      return "not allowed";
+    case "failed":
+      return "something went wrong";
+  }
+}
+
+/** What the button reads while the launcher's own update is applied. */
+export const UPDATING_TEXT = "updating";
+
 /** The launcher state the action button's text is made from. */
 export interface ActionTextSource {
   readonly actionLabel: string;
   readonly isDownloading: boolean;
   readonly progress: string;
   readonly downloadError: string;
+  readonly installError: string;
+  readonly selfUpdating: boolean;
 }
 
-/** The text on the action button: the running download, else the last failure, else the label. */
+/**
+ * The text on the action button: the running download, else the launcher's own update, else
+ * the last failure, else the label.
+ */
 export function actionText(state: ActionTextSource): string {
   if (state.isDownloading) return `downloading : ${state.progress}`;
+  if (state.selfUpdating) return UPDATING_TEXT;
   if (state.downloadError !== "") return `download failed : ${state.downloadError}`;
+  if (state.installError !== "") return `install failed : ${state.installError}`;
   return state.actionLabel;
 }

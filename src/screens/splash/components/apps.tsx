@@ -69,6 +69,10 @@ export class _AppsState extends State {
 
   /** The short reason of the last failed download, shown on the action button until the next press or selection. */
   downloadError = "";
+  /** The same for the last failed installation of the selected slot's package. */
+  installError = "";
+  /** The launcher's own update is being applied, which ends this run: presses wait for it. */
+  selfUpdating = false;
 
   readonly #lists: VersionLists;
   readonly #delivery: Delivery;
@@ -96,6 +100,8 @@ export class _AppsState extends State {
       // a transfer that receives nothing for this long fails, so the launcher never hangs on it
       idleTimeoutMs: DOWNLOAD_IDLE_LIMIT_MS,
     });
+    platform.installer.onInstallResult((result) => this.#delivery.installEnded(result));
+    platform.installer.onSelfUpdate((path) => this.#delivery.selfUpdate(path));
     void this._checkInstalledAll();
     timers.setInterval(() => this.tick(), 1000);
     void initPlatformState(this.#services);
@@ -124,6 +130,7 @@ export class _AppsState extends State {
       this.actionLabel = labelFor(this.isInstalled, this.isUpToDate);
       for (let k = 0; k < SLOT_COUNT; k++) this.buttonOpacities[k] = k === index ? 1.0 : 0.0;
       this.downloadError = "";
+      this.installError = "";
     });
   }
 
@@ -176,8 +183,14 @@ export class _AppsState extends State {
 
   /** The action button: opens a current app, otherwise downloads its package. */
   _onActionPressed(): void {
-    // one delivery at a time: a press while one is prepared or running is ignored
-    if (this.#delivery.running) return;
+    // one delivery at a time: a press while one is prepared or running is ignored, and so is
+    // one while the launcher's own update is being applied
+    if (this.#delivery.running || this.selfUpdating) return;
+    if (this.installError !== "") {
+      this.setState(() => {
+        this.installError = "";
+      });
+    }
     if (this.isInstalled && this.isUpToDate) {
       this._openApp(this.packageName);
       return;

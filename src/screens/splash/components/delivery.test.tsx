@@ -178,6 +178,74 @@ describe("action button and download", () => {
     }
   });
 
+  it.each([
+    ["success", null],
+    ["cancelled", null],
+    ["conflict", "install failed : ask a grown-up"],
+    ["incompatible", "install failed : not for this tablet"],
+    ["invalid", "install failed : file damaged"],
+    ["storage", "install failed : storage full"],
+    ["blocked", "install failed : not allowed"],
+    ["failed", "install failed : something went wrong"],
+  ] as const)(
+    "an installation that ends %s reads %s on the button until the next press",
+    async (kind, text) => {
+      const state = started();
+      state.isReady = true;
+      state.changeBackground(4);
+      await pressed(state);
+      h.downloads[0]?.resolve();
+      await settle();
+      expect(h.installs).toEqual(["/storage/x/files/nuvelle.apk"]);
+      h.installEnded({ path: "/storage/x/files/nuvelle.apk", kind, message: "the system's words" });
+      const view = render(
+        <ServicesContext.Provider value={h.services}>
+          <div>{state.build(h.context)}</div>
+        </ServicesContext.Provider>,
+      );
+      expect(view.getByTestId("action-4").textContent).toBe(text ?? "INSTALL");
+      expect(h.lines).toContain(
+        `installation of /storage/x/files/nuvelle.apk ended: ${kind}: the system's words`,
+      );
+      await pressed(state);
+      expect(state.installError).toBe("");
+      expect(h.downloads).toHaveLength(2);
+    },
+  );
+
+  it("shows an installation's failure only on its own slot, and a selection clears it", async () => {
+    const state = started();
+    state.changeBackground(4);
+    h.installEnded({ path: "/storage/x/files/orrin.apk", kind: "conflict", message: "x" });
+    expect(state.installError).toBe("");
+    h.installEnded({ path: "/storage/x/files/nuvelle.apk", kind: "storage", message: "x" });
+    expect(state.installError).toBe("storage full");
+    state.changeBackground(5);
+    expect(state.installError).toBe("");
+    state.changeBackground(4);
+    expect(state.installError).toBe("");
+  });
+
+  it("reads updating while the launcher's own update is applied, and takes no press meanwhile", async () => {
+    const state = started();
+    state.isReady = true;
+    state.changeBackground(2);
+    h.selfUpdating("/storage/x/files/Tamsel.apk");
+    const view = render(
+      <ServicesContext.Provider value={h.services}>
+        <div>{state.build(h.context)}</div>
+      </ServicesContext.Provider>,
+    );
+    expect(view.getByTestId("action-2").textContent).toBe("updating");
+    await pressed(state);
+    expect(h.downloads).toHaveLength(0);
+    // a device ends the run here; one that does not (the simulated device) says it ended
+    h.installEnded({ path: "/storage/x/files/Tamsel.apk", kind: "success", message: "x" });
+    expect(state.selfUpdating).toBe(false);
+    await pressed(state);
+    expect(h.downloads).toHaveLength(1);
+  });
+
   it("checks the download against the row's digest, and downloads nothing for a broken one", async () => {
     const state = started();
     h.serverVersion.push(...EIGHT);

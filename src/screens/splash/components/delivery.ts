@@ -1,15 +1,17 @@
 // The delivery road of the action button: the package download into external storage with its
 // progress on the button, the hand-off to the installer once the file is complete and closed,
-// and the check after an app could not be opened whether it is gone.
+// the installer's word on how it ended, and the check after an app could not be opened
+// whether it is gone.
 
 import {
   type CancelHandle,
   DownloadError,
   type Downloader,
   type InstalledApp,
+  type InstallResult,
 } from "../../../platform/platform.ts";
 import type { Services } from "../../../services.ts";
-import { formatSize, labelFor, wordsFor } from "./actionWords.ts";
+import { formatSize, installFailureWords, labelFor, wordsFor } from "./actionWords.ts";
 import { fetchVersionListAgain, type VersionLists } from "./getVersionFromServer.ts";
 import { INSTALLED_APPS_QUERY } from "./installedRefresh.ts";
 
@@ -22,9 +24,12 @@ export interface DeliveryState {
   actionLabel: string;
   progress: string;
   downloadError: string;
+  installError: string;
+  selfUpdating: boolean;
   readonly downloader: Downloader | null;
   readonly cancelHandle: CancelHandle;
   readonly apkUrls: readonly string[];
+  readonly apkFileNames: readonly string[];
   readonly packageNames: readonly string[];
   readonly installedFlags: boolean[];
   readonly upToDateFlags: boolean[];
@@ -137,6 +142,36 @@ export class Delivery {
     } finally {
       this.#running = false;
     }
+  }
+
+  /**
+   * How an installation ended: a failure of the selected slot's file shows on the button in a
+   * child's words until the next press or selection; a cancel or a success shows nothing (the
+   * refresh turns an installed app to START).
+   */
+  installEnded(result: InstallResult): void {
+    const state = this.#state;
+    const slot = this.#slotOf(result.path);
+    this.#log(`installation of ${result.path} ended: ${result.kind}: ${result.message}`);
+    const words = installFailureWords(result.kind);
+    state.setState(() => {
+      // the launcher's own update that did not end its run did not happen
+      state.selfUpdating = false;
+      if (slot === state.appIndex) state.installError = words ?? "";
+    });
+  }
+
+  /** The file handed over updates the launcher itself: the button says so, and presses wait. */
+  selfUpdate(path: string): void {
+    this.#log(`${path} updates the launcher itself; it starts again once updated`);
+    this.#state.setState(() => {
+      this.#state.selfUpdating = true;
+    });
+  }
+
+  /** The slot whose package file this path holds, or −1. */
+  #slotOf(path: string): number {
+    return this.#state.apkFileNames.indexOf(path.slice(path.lastIndexOf("/") + 1));
   }
 
   /** Progress of the running download: the percentage on the button, and the end at exactly 100. */

@@ -9,6 +9,7 @@ import android.os.LocaleList;
 import android.webkit.WebView;
 import java.util.List;
 import java.util.Locale;
+import java.util.Set;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -19,6 +20,7 @@ final class AndroidHost implements Host {
   private final SystemUi systemUi;
   private final InstalledApps apps;
   private final Installer installer;
+  private final Busy busy;
   private final ExternalDirs dirs;
   private final HttpGet http;
   private final Downloads downloads;
@@ -28,12 +30,15 @@ final class AndroidHost implements Host {
       SystemUi systemUi,
       ExternalDirs dirs,
       Installer installer,
+      Busy busy,
       HttpGet http,
-      Downloads downloads) {
+      Downloads downloads,
+      Set<String> labelledPackages) {
     this.activity = activity;
     this.systemUi = systemUi;
-    this.apps = new InstalledApps(activity);
+    this.apps = new InstalledApps(activity, labelledPackages);
     this.installer = installer;
+    this.busy = busy;
     this.dirs = dirs;
     this.http = http;
     this.downloads = downloads;
@@ -93,7 +98,14 @@ final class AndroidHost implements Host {
   @Override
   public void download(DownloadRequest request, Progress progress, Cancellation cancellation)
       throws HostException {
-    downloads.run(request, progress, cancellation);
+    busy.begin();
+    try {
+      downloads.run(request, progress, cancellation);
+      // what the installer checks the file against when it copies it into a session
+      installer.downloaded(request.path, request.sha256);
+    } finally {
+      busy.end();
+    }
   }
 
   @Override

@@ -56,6 +56,11 @@ public final class Bridge {
     outbox.send(message.toString());
   }
 
+  /** Tells the page about a device event with its details, such as an install's outcome. */
+  void event(JSONObject message) {
+    outbox.send(message.toString());
+  }
+
   /**
    * The page is gone or another one is loading in its place: its downloads stop, and answers
    * still due to it are dropped, since the next page's ids start again at 1.

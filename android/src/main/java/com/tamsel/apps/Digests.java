@@ -1,5 +1,9 @@
 package com.tamsel.apps;
 
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+import java.io.InputStream;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 
@@ -30,6 +34,16 @@ final class Digests {
       // every Java and Android runtime has it
       throw new IllegalStateException(e);
     }
+  }
+
+  /** The SHA-256 of the whole file, in the list's form. */
+  static String ofFile(File file) throws IOException {
+    MessageDigest digest = sha256();
+    try (InputStream in = new FileInputStream(file)) {
+      byte[] buffer = new byte[256 * 1024];
+      for (int n; (n = in.read(buffer)) >= 0; ) digest.update(buffer, 0, n);
+    }
+    return hex(digest.digest());
   }
 
   static String hex(byte[] bytes) {

@@ -48,6 +48,11 @@ final class ExternalDirs {
     return paths.isEmpty() ? null : paths;
   }
 
+  /** The mounted directories, primary first. */
+  List<File> mountedDirs() {
+    return mounted();
+  }
+
   private List<File> mounted() {
     List<File> list = new ArrayList<File>();
     File[] dirs = source.dirs();

@@ -4,6 +4,10 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.Set;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -16,9 +20,20 @@ final class HostConfig {
   /** Whether plain http to a remote host is allowed (the build said so). */
   final boolean allowInsecureHttp;
 
+  /**
+   * The catalogue's package ids: the installed-apps query loads the labels of these only, as
+   * the launcher reads no other; empty when not known (every label is loaded).
+   */
+  final Set<String> labelledPackages;
+
   HostConfig(int minWebViewMajor, boolean allowInsecureHttp) {
+    this(minWebViewMajor, allowInsecureHttp, Collections.<String>emptySet());
+  }
+
+  HostConfig(int minWebViewMajor, boolean allowInsecureHttp, Set<String> labelledPackages) {
     this.minWebViewMajor = minWebViewMajor;
     this.allowInsecureHttp = allowInsecureHttp;
+    this.labelledPackages = Collections.unmodifiableSet(new HashSet<String>(labelledPackages));
   }
 
   /** Read from the stream; missing or broken settings are the safe ones (no plain http). */
@@ -31,7 +46,13 @@ final class HostConfig {
       JSONObject json = new JSONObject(new String(bytes.toByteArray(), StandardCharsets.UTF_8));
       Object major = json.opt("minWebViewMajor");
       int min = major instanceof Number ? ((Number) major).intValue() : 0;
-      return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE);
+      Set<String> packages = new HashSet<String>();
+      JSONArray list = json.optJSONArray("packages");
+      for (int i = 0; list != null && i < list.length(); i++) {
+        Object name = list.opt(i);
+        if (name instanceof String) packages.add((String) name);
+      }
+      return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE, packages);
     } catch (IOException | JSONException e) {
       HostLog.warn("host.json cannot be read (" + Clip.of(e) + "); plain http stays refused");
       return new HostConfig(0, false);

@@ -61,7 +61,12 @@ final class HttpGet {
     final long limit = Math.min(maxBytes, MAX_BODY);
     final long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
     final Deadline watch = new Deadline();
-    watchdog.schedule(watch, timeoutMs);
+    try {
+      watchdog.schedule(watch, timeoutMs);
+    } catch (IllegalStateException e) {
+      // the timer is cancelled when the activity ends
+      throw HostException.unavailable("the host is shutting down");
+    }
     HttpURLConnection connection = null;
     long received = 0;
     long total = -1;
@@ -120,8 +125,12 @@ final class HttpGet {
     return HostException.transfer(Transfer.TOO_LONG, "the body is longer than " + limit + " bytes");
   }
 
-  /** Closes whichever connection is open when the deadline passes. */
-  private static final class Deadline extends TimerTask {
+  /**
+   * Closes whichever connection is open when the deadline passes. It runs on the timer's one
+   * thread, shared by every GET: an exception thrown here would end that thread, and every
+   * later GET with it, so none leaves.
+   */
+  static final class Deadline extends TimerTask {
     private HttpURLConnection current;
     private boolean expired;
 
@@ -141,7 +150,12 @@ final class HttpGet {
         expired = true;
         toClose = current;
       }
-      if (toClose != null) toClose.disconnect();
+      if (toClose == null) return;
+      try {
+        toClose.disconnect();
+      } catch (RuntimeException e) {
+        HostLog.warn("http: closing a connection past its deadline failed: " + e);
+      }
     }
   }
 }

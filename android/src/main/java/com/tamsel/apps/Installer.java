@@ -1,9 +1,12 @@
 package com.tamsel.apps;
 
+import android.app.Activity;
 import android.app.PendingIntent;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
+import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.net.Uri;
@@ -14,25 +17,59 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.MessageDigest;
+import java.util.HashMap;
+import java.util.Locale;
+import java.util.Map;
+import java.util.WeakHashMap;
 import java.util.concurrent.Executor;
 
 /**
  * Hands package files to the system's installer through a PackageInstaller session. The page
- * is answered once the session is committed; the system's confirmation and the final status
- * come later, to InstallReceiver, and are logged. Without the "install unknown apps" grant the
- * setting is opened first and the install goes on when the user comes back with it granted.
+ * is answered once the session is committed; the confirmation and the final status come later,
+ * to InstallReceiver, and reach the page as an outcome. The bytes copied into the session are
+ * hashed again and must be the bytes the download checked; once committed, the session holds
+ * its own copy and the file is deleted. Without the "install unknown apps" grant the setting is
+ * opened first; the file waiting for it is kept on disk, since on Android 11 granting ends the
+ * process, and the install goes on when the activity is back with the grant given.
  */
 final class Installer {
+  /** The settings file that keeps the install waiting for the grant. */
+  static final String STATE = "installer";
+  private static final String WAITING_PATH = "waitingPath";
+  private static final String WAITING_SHA256 = "waitingSha256";
+  /** Application objects whose process has had its stale package files removed. */
+  private static final Map<Context, Boolean> CLEANED = new WeakHashMap<Context, Boolean>();
+
   private final Context context;
   private final ExternalDirs dirs;
   private final Executor work;
-  /** The file waiting for the grant, or null. */
-  private File waiting;
+  private final Busy busy;
+  private final Installs installs;
+  /** The digest each finished download was checked against, by canonical path. */
+  private final Map<String, String> downloaded = new HashMap<String, String>();
 
-  Installer(Context context, ExternalDirs dirs, Executor work) {
+  Installer(Context context, ExternalDirs dirs, Executor work, Busy busy) {
     this.context = context;
     this.dirs = dirs;
     this.work = work;
+    this.busy = busy;
+    this.installs = Installs.of(context);
+  }
+
+  /** The download into this path is complete and matched this digest (null: none was given). */
+  void downloaded(String path, String sha256) {
+    File file;
+    try {
+      file = dirs.inside(path);
+    } catch (HostException e) {
+      return;
+    }
+    if (file == null) return;
+    synchronized (downloaded) {
+      if (sha256 == null) downloaded.remove(file.getPath());
+      else downloaded.put(file.getPath(), sha256);
+    }
   }
 
   void install(String path) throws HostException {
@@ -41,15 +78,37 @@ final class Installer {
       throw HostException.refused("the package file is outside the external files directories");
     }
     if (!file.isFile()) throw HostException.failed("no package file at " + path);
-    PackageManager pm = context.getPackageManager();
-    if (!pm.canRequestPackageInstalls()) {
-      synchronized (this) {
-        waiting = file;
-      }
+    if (installs.showAgain(context, path)) {
+      // the session still waiting for the user holds its own copy of this package
+      HostLog.line("installer: " + path + ": its session still waits for the user; shown again");
+      delete(file);
+      return;
+    }
+    String sha256 = expectedDigest(file);
+    if (!context.getPackageManager().canRequestPackageInstalls()) {
+      keepWaiting(path, sha256);
       openUnknownSourcesSetting();
       return;
     }
-    commit(file);
+    busy.begin();
+    try {
+      commit(path, file, sha256);
+    } finally {
+      busy.end();
+    }
+  }
+
+  /** What the file must hash to: what its download checked, or else what it is now. */
+  private String expectedDigest(File file) throws HostException {
+    synchronized (downloaded) {
+      String checked = downloaded.remove(file.getPath());
+      if (checked != null) return checked;
+    }
+    try {
+      return Digests.ofFile(file);
+    } catch (IOException e) {
+      throw HostException.failed("cannot read " + file.getName() + ": " + Clip.of(e.getMessage()));
+    }
   }
 
   private void openUnknownSourcesSetting() throws HostException {
@@ -57,84 +116,151 @@ final class Installer {
         new Intent(
             Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
             Uri.parse("package:" + context.getPackageName()));
-    if (!(context instanceof android.app.Activity)) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    if (!(context instanceof Activity)) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     try {
       HostLog.line("installer: asking for the \"install unknown apps\" permission");
       context.startActivity(intent);
     } catch (ActivityNotFoundException e) {
-      synchronized (this) {
-        waiting = null;
-      }
+      forgetWaiting();
       throw HostException.unavailable("this device has no setting to allow installing apps");
     }
   }
 
-  /** The user is back in the app: go on with a waiting install if the grant came. */
+  private SharedPreferences state() {
+    return context.getSharedPreferences(STATE, Context.MODE_PRIVATE);
+  }
+
+  private void keepWaiting(String path, String sha256) throws HostException {
+    boolean kept = state().edit().putString(WAITING_PATH, path).putString(WAITING_SHA256, sha256).commit();
+    if (!kept) throw HostException.failed("cannot keep the install while the permission is asked for");
+  }
+
+  private void forgetWaiting() {
+    state().edit().remove(WAITING_PATH).remove(WAITING_SHA256).commit();
+  }
+
+  /** The path of the install waiting for the grant, or null. */
+  String waitingPath() {
+    return state().getString(WAITING_PATH, null);
+  }
+
+  /**
+   * The activity is in front (again, or in a new process): a waiting install goes on when the
+   * grant came, and is forgotten, with the page told, when it was refused or its file is gone.
+   */
   void resume() {
-    final File file;
-    synchronized (this) {
-      file = waiting;
-      waiting = null;
-    }
-    if (file == null) return;
-    if (!context.getPackageManager().canRequestPackageInstalls()) {
-      HostLog.line("installer: " + file.getName() + " not installed: installing apps is not allowed");
+    SharedPreferences state = state();
+    final String path = state.getString(WAITING_PATH, null);
+    final String sha256 = state.getString(WAITING_SHA256, null);
+    if (path == null) return;
+    forgetWaiting();
+    if (sha256 == null) {
+      installs.outcome(path, Installs.FAILED, "the waiting install was not kept whole");
       return;
     }
-    work.execute(new Runnable() {
-      @Override
-      public void run() {
-        try {
-          commit(file);
-        } catch (HostException e) {
-          HostLog.warn("installer: " + file.getName() + " not installed: " + e.getMessage());
+    if (!context.getPackageManager().canRequestPackageInstalls()) {
+      HostLog.line("installer: " + path + " not installed: installing apps is not allowed");
+      installs.outcome(path, Installs.BLOCKED, "installing apps is not allowed");
+      return;
+    }
+    busy.begin();
+    try {
+      work.execute(new Runnable() {
+        @Override
+        public void run() {
+          try {
+            File file = dirs.inside(path);
+            if (file == null || !file.isFile()) {
+              throw HostException.failed("the package file is gone");
+            }
+            commit(path, file, sha256);
+          } catch (HostException e) {
+            HostLog.warn("installer: " + path + " not installed: " + e.getMessage());
+            installs.outcome(path, Installs.FAILED, e.getMessage());
+          } finally {
+            busy.end();
+          }
         }
-      }
-    });
+      });
+    } catch (RuntimeException e) {
+      busy.end();
+      installs.outcome(path, Installs.FAILED, "the host is shutting down");
+    }
   }
 
-  synchronized boolean isWaiting() {
-    return waiting != null;
-  }
-
-  /** Writes the file into a new session and commits it. */
-  void commit(File file) throws HostException {
-    PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+  /** The session's settings: on Android 12 and later, updates of apps this launcher installed need no confirmation. */
+  static PackageInstaller.SessionParams sessionParams(long size) {
     PackageInstaller.SessionParams params =
         new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
-    params.setSize(file.length());
+    params.setSize(size);
+    if (Build.VERSION.SDK_INT >= 31) {
+      params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED);
+    }
+    return params;
+  }
+
+  /** Whether the file is an update of this app itself, whose commit ends this process. */
+  @SuppressWarnings("deprecation")
+  private boolean isOwnPackage(File file) {
+    try {
+      PackageInfo info = context.getPackageManager().getPackageArchiveInfo(file.getPath(), 0);
+      return info != null && context.getPackageName().equals(info.packageName);
+    } catch (RuntimeException e) {
+      return false;
+    }
+  }
+
+  /**
+   * Copies the file into a new session, hashing it on the way; commits it when it hashes to
+   * the expected digest, abandons it otherwise. The file is deleted once committed.
+   */
+  void commit(String path, File file, String sha256) throws HostException {
+    PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+    boolean own = isOwnPackage(file);
     int sessionId;
     PackageInstaller.Session session;
     try {
-      sessionId = installer.createSession(params);
+      sessionId = installer.createSession(sessionParams(file.length()));
       session = installer.openSession(sessionId);
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("the installer took no session: " + e.getMessage());
+      throw HostException.failed("the installer took no session: " + Clip.of(e.getMessage()));
     }
     boolean committed = false;
     long written = 0;
     try {
+      MessageDigest digest = Digests.sha256();
       try (InputStream in = new FileInputStream(file);
           OutputStream out = session.openWrite("package.apk", 0, file.length())) {
         byte[] buffer = new byte[256 * 1024];
         for (int n; (n = in.read(buffer)) >= 0; ) {
+          digest.update(buffer, 0, n);
           out.write(buffer, 0, n);
           written += n;
         }
         session.fsync(out);
       }
+      if (!Digests.hex(digest.digest()).equals(sha256.toLowerCase(Locale.ROOT))) {
+        // another app with storage access may write here (Android 8 to 10): the file is no good
+        delete(file);
+        throw HostException.failed(
+            "the package file is damaged: it changed after its download was checked");
+      }
       Intent status = new Intent(context, InstallReceiver.class);
-      status.putExtra(InstallReceiver.EXTRA_FILE, file.getName());
+      status.putExtra(InstallReceiver.EXTRA_PATH, path);
       int flags = PendingIntent.FLAG_UPDATE_CURRENT;
       // the system adds the status extras to this intent, so it has to stay mutable
       if (Build.VERSION.SDK_INT >= 31) flags |= PendingIntent.FLAG_MUTABLE;
       PendingIntent pending = PendingIntent.getBroadcast(context, sessionId, status, flags);
+      if (own) {
+        // the system ends this process when the update is applied; the page says so meanwhile
+        HostLog.line("installer: " + path + " updates this launcher itself");
+        installs.selfUpdate(path);
+      }
       session.commit(pending.getIntentSender());
       committed = true;
-      HostLog.line(
-          "installer: session " + sessionId + " committed for " + file.getName() + ", " + written + " bytes");
+      HostLog.line("installer: session " + sessionId + " committed for " + path + ", " + written + " bytes");
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + e.getMessage());
+      throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + Clip.of(e.getMessage()));
     } finally {
       if (!committed) {
         try {
@@ -144,6 +270,62 @@ final class Installer {
         }
       }
       session.close();
+    }
+    delete(file);
+  }
+
+  private static void delete(File file) {
+    if (file.exists() && !file.delete()) HostLog.warn("installer: could not delete " + file);
+  }
+
+  /**
+   * Once per process, before the page can start a download: package files left in the
+   * external files directories by a process that was ended (complete or partial) are deleted,
+   * all but the one an install waiting for the grant holds.
+   */
+  void removeStaleFiles() {
+    Context app = context.getApplicationContext() == null ? context : context.getApplicationContext();
+    synchronized (CLEANED) {
+      if (CLEANED.containsKey(app)) return;
+      CLEANED.put(app, Boolean.TRUE);
+    }
+    File keep = null;
+    String waiting = waitingPath();
+    if (waiting != null) {
+      try {
+        keep = dirs.inside(waiting);
+      } catch (HostException e) {
+        keep = null;
+      }
+    }
+    int removed = 0;
+    for (File dir : dirs.mountedDirs()) removed += removeApks(dir, keep, 3);
+    if (removed > 0) HostLog.line("installer: deleted " + removed + " package files left from before");
+  }
+
+  private static int removeApks(File dir, File keep, int depth) {
+    File[] children = dir.listFiles();
+    if (children == null) return 0;
+    int removed = 0;
+    for (File child : children) {
+      if (child.isDirectory()) {
+        if (depth > 0) removed += removeApks(child, keep, depth - 1);
+        continue;
+      }
+      if (!child.getName().toLowerCase(Locale.ROOT).endsWith(".apk")) continue;
+      if (keep != null && sameFile(child, keep)) continue;
+      if (child.delete()) removed++;
+      else HostLog.warn("installer: could not delete " + child);
+    }
+    return removed;
+  }
+
+  private static boolean sameFile(File a, File b) {
+    try {
+      return a.getCanonicalPath().equals(b.getCanonicalPath());
+    } catch (IOException e) {
+      // when in doubt the file stays
+      return true;
     }
   }
 }

@@ -3,6 +3,7 @@ package com.tamsel.apps;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
 import java.nio.charset.StandardCharsets;
 import java.util.Timer;
@@ -120,6 +121,36 @@ public class HttpGetTest {
       HostException e = failure(server.url("/v"), 400, 1 << 20);
       assertEquals("timedOut", e.reason);
       assertEquals("no answer within 0.4 s", e.getMessage());
+    }
+  }
+
+  @Test
+  public void theSharedDeadlineTimerOutlivesAConnectionThatFailsToClose() throws Exception {
+    java.net.HttpURLConnection breaking =
+        new java.net.HttpURLConnection(new java.net.URL("http://127.0.0.1/")) {
+          @Override
+          public void disconnect() {
+            throw new IllegalStateException("closed twice");
+          }
+
+          @Override
+          public boolean usingProxy() {
+            return false;
+          }
+
+          @Override
+          public void connect() {}
+        };
+    HttpGet.Deadline deadline = new HttpGet.Deadline();
+    deadline.track(breaking);
+    watchdog.schedule(deadline, 0);
+    for (int i = 0; i < 1000 && !deadline.expired(); i++) Thread.sleep(5);
+    assertTrue(deadline.expired());
+    Thread.sleep(50);
+    try (TestServers.Http server = new TestServers.Http()) {
+      server.body("/v", 200, "application/json", LIST);
+      // a dead timer thread would refuse this GET's deadline
+      assertArrayEquals(LIST, http.get(server.url("/v"), 5_000, 4096).body);
     }
   }
 

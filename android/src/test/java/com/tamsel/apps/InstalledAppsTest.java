@@ -3,6 +3,7 @@ package com.tamsel.apps;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
@@ -16,6 +17,10 @@ import android.os.Environment;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Set;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.Before;
@@ -42,11 +47,14 @@ public class InstalledAppsTest {
     install("com.example.settings", "14", 34, "Settings", ApplicationInfo.FLAG_SYSTEM, true);
   }
 
+  @SuppressWarnings("deprecation")
   void install(String name, String versionName, long code, String label, int flags, boolean launchable) {
     PackageInfo info = new PackageInfo();
     info.packageName = name;
     info.versionName = versionName;
-    info.setLongVersionCode(code);
+    // the long code exists from 28; below it the int field is all there is
+    info.versionCode = (int) code;
+    if (android.os.Build.VERSION.SDK_INT >= 28) info.setLongVersionCode(code);
     info.applicationInfo = new ApplicationInfo();
     info.applicationInfo.packageName = name;
     info.applicationInfo.nonLocalizedLabel = label;
@@ -98,6 +106,65 @@ public class InstalledAppsTest {
     assertTrue(orrin.isNull("versionName"));
     assertTrue("null, not left out", orrin.has("versionName"));
     assertEquals(7, orrin.getLong("versionCode"));
+  }
+
+  @Test
+  public void labelsAreLoadedForTheCatalogueOnly() throws Exception {
+    JSONArray list = new InstalledApps(context, Set.of("com.tamsel.nuvelle")).list(false, false);
+    List<String> names = new ArrayList<>();
+    for (int i = 0; i < list.length(); i++) {
+      JSONObject app = list.getJSONObject(i);
+      if (app.getString("packageName").startsWith("com.tamsel.")) names.add(app.getString("appName"));
+    }
+    names.sort(null);
+    assertEquals(List.of("Nuvelle", "com.tamsel.orrin"), names);
+  }
+
+  @Test
+  public void aQueryAskedForWhileTheSameOneRunsSharesItsAnswer() throws Exception {
+    CountDownLatch inside = new CountDownLatch(1);
+    CountDownLatch release = new CountDownLatch(1);
+    AtomicInteger queries = new AtomicInteger();
+    InstalledApps held = new InstalledApps(context) {
+      @Override
+      JSONArray query(boolean system, boolean launchable) throws HostException {
+        queries.incrementAndGet();
+        inside.countDown();
+        try {
+          release.await(20, TimeUnit.SECONDS);
+        } catch (InterruptedException e) {
+          throw new AssertionError(e);
+        }
+        return super.query(system, launchable);
+      }
+    };
+    List<Object> answers = new ArrayList<>();
+    Runnable ask = () -> {
+      try {
+        JSONArray answer = held.list(false, false);
+        synchronized (answers) {
+          answers.add(answer);
+        }
+      } catch (HostException e) {
+        throw new AssertionError(e);
+      }
+    };
+    Thread first = new Thread(ask);
+    first.start();
+    assertTrue(inside.await(20, TimeUnit.SECONDS));
+    Thread second = new Thread(ask);
+    second.start();
+    for (int i = 0; i < 2000 && second.getState() != Thread.State.WAITING; i++) Thread.sleep(5);
+    assertEquals("the second call waits for the first one's answer", Thread.State.WAITING, second.getState());
+    release.countDown();
+    first.join(20_000);
+    second.join(20_000);
+    assertEquals(1, queries.get());
+    assertEquals(2, answers.size());
+    assertSame(answers.get(0), answers.get(1));
+
+    held.list(false, false);
+    assertEquals("the next tick's query is a new one", 2, queries.get());
   }
 
   @Test

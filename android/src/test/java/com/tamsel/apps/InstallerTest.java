@@ -7,47 +7,62 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 import static org.robolectric.Shadows.shadowOf;
 
+import android.app.Activity;
 import android.app.Application;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
+import android.os.Looper;
 import android.provider.Settings;
 import java.io.File;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
+import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.shadows.ShadowLog;
-import org.robolectric.shadows.ShadowPackageInstaller;
 
 @RunWith(RobolectricTestRunner.class)
 public class InstallerTest {
+  static final byte[] PACKAGE = TestServers.bytes(300_000, 3);
+
   Application context;
   File root;
   File apk;
   Installer installer;
-  ShadowPackageInstaller sessions;
+  /** What the page is told, in order. */
+  final List<JSONObject> told = new ArrayList<>();
+  final Installs.Page page = told::add;
+  final List<String> busy = new ArrayList<>();
 
   @Before
   public void setUp() throws Exception {
     context = RuntimeEnvironment.getApplication();
     root = Files.createTempDirectory("external").toFile();
-    apk = new File(root, "slot4/nuvelle.apk");
-    apk.getParentFile().mkdirs();
-    Files.write(apk.toPath(), TestServers.bytes(300_000, 3));
-    installer = new Installer(context, DownloadsTest.mounted(root), BridgeTest.DIRECT);
-    sessions = shadowOf(context.getPackageManager().getPackageInstaller());
+    apk = new File(root, "nuvelle.apk");
+    Files.write(apk.toPath(), PACKAGE);
+    installer = newInstaller();
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    Installs.of(context).attach(page);
     ShadowLog.clear();
   }
 
   @After
   public void tearDown() {
+    Installs.of(context).detach(page);
     DownloadsTest.deleteTree(root);
+  }
+
+  /** An installer as a new process makes it: nothing of an earlier one but what is on disk. */
+  Installer newInstaller() {
+    Busy counter = new Busy(BridgeTest.DIRECT, () -> busy.add("changed"));
+    return new Installer(context, DownloadsTest.mounted(root), BridgeTest.DIRECT, counter);
   }
 
   static List<String> log() {
@@ -56,30 +71,82 @@ public class InstallerTest {
     return lines;
   }
 
+  List<PackageInstaller.SessionInfo> sessions() {
+    return context.getPackageManager().getPackageInstaller().getAllSessions();
+  }
+
   int onlySession() {
-    List<PackageInstaller.SessionInfo> all =
-        context.getPackageManager().getPackageInstaller().getAllSessions();
-    assertEquals(1, all.size());
-    return all.get(0).getSessionId();
+    assertEquals(1, sessions().size());
+    return sessions().get(0).getSessionId();
+  }
+
+  /** The intent the commit's status goes to, as the last one sent. */
+  Intent lastStatus() {
+    List<Intent> sent = shadowOf(context).getBroadcastIntents();
+    return sent.get(sent.size() - 1);
+  }
+
+  /** The status the system would add to the commit's intent, delivered to the receiver. */
+  void systemSays(int sessionId, int status, Intent extra) {
+    Intent intent = new Intent(lastStatus())
+        .putExtra(PackageInstaller.EXTRA_SESSION_ID, sessionId)
+        .putExtra(PackageInstaller.EXTRA_STATUS, status);
+    if (extra != null) intent.putExtra(Intent.EXTRA_INTENT, extra);
+    new InstallReceiver().onReceive(context, intent);
+  }
+
+  JSONObject lastTold() {
+    assertFalse("the page was told nothing", told.isEmpty());
+    return told.get(told.size() - 1);
+  }
+
+  void assertOutcome(String kind, JSONObject event) throws Exception {
+    assertEquals("installResult", event.getString("event"));
+    assertEquals(apk.getPath(), event.getString("path"));
+    assertEquals(kind, event.getString("kind"));
+    assertFalse(event.getString("message").isEmpty());
   }
 
   @Test
-  public void writesTheWholeFileIntoASessionAndCommitsIt() throws Exception {
+  public void commitsTheCheckedBytesThenDeletesTheFileAndTellsThePageTheOutcome() throws Exception {
+    installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
     installer.install(apk.getPath());
     int id = onlySession();
     assertTrue(log().toString(), log().contains(
-        "installer: session " + id + " committed for nuvelle.apk, 300000 bytes"));
+        "installer: session " + id + " committed for " + apk.getPath() + ", 300000 bytes"));
+    assertFalse("the session holds its own copy", apk.exists());
+    assertEquals("the screen was kept on for the hand-off, then let go", 2, busy.size());
 
-    // the commit names the receiver; the shadow sends its intent without the extras the
-    // system would add, so they are added here as the system does
-    sessions.setSessionSucceeds(id);
-    List<Intent> sent = shadowOf(context).getBroadcastIntents();
-    Intent status = sent.get(sent.size() - 1);
+    Intent status = lastStatus();
     assertEquals(InstallReceiver.class.getName(), status.getComponent().getClassName());
-    assertEquals("nuvelle.apk", status.getStringExtra(InstallReceiver.EXTRA_FILE));
-    status.putExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_SUCCESS);
-    new InstallReceiver().onReceive(context, status);
-    assertTrue(log().toString(), log().contains("installer: nuvelle.apk: installed"));
+    assertEquals(apk.getPath(), status.getStringExtra(InstallReceiver.EXTRA_PATH));
+    systemSays(id, PackageInstaller.STATUS_SUCCESS, null);
+    assertOutcome("success", lastTold());
+    assertTrue(log().toString(), log().contains("installer: " + apk.getPath() + ": installed"));
+  }
+
+  @Test
+  public void aFileChangedAfterItsDownloadWasCheckedIsRefusedAndDeleted() throws Exception {
+    installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
+    byte[] tampered = PACKAGE.clone();
+    tampered[150_000] ^= 1;
+    Files.write(apk.toPath(), tampered);
+    try {
+      installer.install(apk.getPath());
+      fail("installed");
+    } catch (HostException e) {
+      assertEquals("failed", e.kind);
+      assertTrue(e.getMessage(), e.getMessage().startsWith("the package file is damaged"));
+    }
+    assertTrue("the session was abandoned", sessions().isEmpty());
+    assertFalse(apk.exists());
+  }
+
+  @Test
+  public void withoutADigestFromTheDownloadTheFileIsHashedWhenHandedOver() throws Exception {
+    installer.install(apk.getPath());
+    onlySession();
+    assertFalse(apk.exists());
   }
 
   @Test
@@ -87,9 +154,10 @@ public class InstallerTest {
     Object[][] table = {
       {new File(root, "../x.apk").getPath(), "refused"},
       {"/etc/hosts", "refused"},
-      {new File(root, "slot4/none.apk").getPath(), "failed"},
-      {new File(root, "slot4").getPath(), "failed"},
+      {new File(root, "none.apk").getPath(), "failed"},
+      {root.getPath() + "/sub", "failed"},
     };
+    new File(root, "sub").mkdirs();
     for (Object[] row : table) {
       try {
         installer.install((String) row[0]);
@@ -98,50 +166,85 @@ public class InstallerTest {
         assertEquals((String) row[0], row[1], e.kind);
       }
     }
-    assertTrue(context.getPackageManager().getPackageInstaller().getAllSessions().isEmpty());
+    assertTrue(sessions().isEmpty());
   }
 
   @Test
-  public void withoutTheGrantTheSettingOpensAndTheInstallGoesOnWhenGranted() throws Exception {
+  public void theInstallWaitingForTheGrantOutlivesTheProcess() throws Exception {
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
     installer.install(apk.getPath());
     Intent setting = shadowOf(context).getNextStartedActivity();
     assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, setting.getAction());
     assertEquals("package:" + context.getPackageName(), setting.getDataString());
-    assertTrue(context.getPackageManager().getPackageInstaller().getAllSessions().isEmpty());
-    assertTrue(installer.isWaiting());
+    assertTrue(sessions().isEmpty());
 
+    // granting ends the process on Android 11: a new installer finds the file on disk
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
-    installer.resume();
+    Installer next = newInstaller();
+    assertEquals(apk.getPath(), next.waitingPath());
+    next.resume();
     onlySession();
-    assertFalse(installer.isWaiting());
-    installer.resume();
+    assertNull("forgotten once committed", next.waitingPath());
+    next.resume();
     onlySession();
   }
 
   @Test
-  public void withoutTheGrantOnReturnTheInstallIsDroppedAndLogged() throws Exception {
+  public void aWaitingInstallIsForgottenWhenRefusedGoneOrChanged() throws Exception {
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
     installer.install(apk.getPath());
     installer.resume();
-    assertTrue(context.getPackageManager().getPackageInstaller().getAllSessions().isEmpty());
-    assertFalse(installer.isWaiting());
+    assertOutcome("blocked", lastTold());
+    assertNull(installer.waitingPath());
     assertTrue(log().toString(), log().contains(
-        "installer: nuvelle.apk not installed: installing apps is not allowed"));
+        "installer: " + apk.getPath() + " not installed: installing apps is not allowed"));
+
+    installer.install(apk.getPath());
+    assertTrue(apk.delete());
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    newInstaller().resume();
+    assertOutcome("failed", lastTold());
+    assertEquals("the package file is gone", lastTold().getString("message"));
+
+    Files.write(apk.toPath(), PACKAGE);
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    installer.install(apk.getPath());
+    Files.write(apk.toPath(), TestServers.bytes(300_000, 4));
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    newInstaller().resume();
+    assertOutcome("failed", lastTold());
+    assertTrue(lastTold().getString("message").startsWith("the package file is damaged"));
+    assertTrue(sessions().isEmpty());
+    assertNull(installer.waitingPath());
   }
 
   @Test
-  public void theReceiverStartsTheConfirmationAndNamesEveryFinalStatus() {
-    Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
-    Intent pending = new Intent()
-        .putExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_PENDING_USER_ACTION)
-        .putExtra(Intent.EXTRA_INTENT, confirm)
-        .putExtra(InstallReceiver.EXTRA_FILE, "orrin.apk");
-    new InstallReceiver().onReceive(context, pending);
-    Intent started = shadowOf(context).getNextStartedActivity();
-    assertEquals(confirm.getAction(), started.getAction());
-    assertTrue((started.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+  public void everyFinalStatusReachesThePageAsItsKind() throws Exception {
+    Object[][] table = {
+      {PackageInstaller.STATUS_SUCCESS, "success"},
+      {PackageInstaller.STATUS_FAILURE_ABORTED, "cancelled"},
+      {PackageInstaller.STATUS_FAILURE_CONFLICT, "conflict"},
+      {PackageInstaller.STATUS_FAILURE_INCOMPATIBLE, "incompatible"},
+      {PackageInstaller.STATUS_FAILURE_INVALID, "invalid"},
+      {PackageInstaller.STATUS_FAILURE_STORAGE, "storage"},
+      {PackageInstaller.STATUS_FAILURE_BLOCKED, "blocked"},
+      {PackageInstaller.STATUS_FAILURE, "failed"},
+      {99, "failed"},
+    };
+    for (Object[] row : table) {
+      Intent status = new Intent()
+          .putExtra(PackageInstaller.EXTRA_STATUS, (Integer) row[0])
+          .putExtra(PackageInstaller.EXTRA_SESSION_ID, 5)
+          .putExtra(InstallReceiver.EXTRA_PATH, apk.getPath());
+      new InstallReceiver().onReceive(context, status);
+      assertOutcome((String) row[1], lastTold());
+    }
+    assertEquals(table.length, told.size());
+  }
 
+  @Test
+  public void finalStatusesAreLoggedInPlainWords() {
     Object[][] table = {
       {PackageInstaller.STATUS_SUCCESS, "installed (com.x)"},
       {PackageInstaller.STATUS_FAILURE, "not installed (com.x)"},
@@ -160,6 +263,87 @@ public class InstallerTest {
     assertEquals("not installed: not a valid package: INSTALL_PARSE_FAILED_NOT_APK",
         InstallReceiver.describe(PackageInstaller.STATUS_FAILURE_INVALID, null,
             "INSTALL_PARSE_FAILED_NOT_APK"));
+  }
+
+  @Test
+  public void aConfirmationWaitsForTheLauncherInFrontAndAPressShowsItAgainInsteadOfASecondSession()
+      throws Exception {
+    installer.install(apk.getPath());
+    int id = onlySession();
+    Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
+    // Android 10 and later: nothing in front, so the confirmation is kept, not started
+    systemSays(id, PackageInstaller.STATUS_PENDING_USER_ACTION, confirm);
     assertNull(shadowOf(context).getNextStartedActivity());
+
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    Installs installs = Installs.of(context);
+    installs.resumed(activity);
+    assertEquals(confirm.getAction(), shadowOf(activity).getNextStartedActivity().getAction());
+    installs.paused(activity);
+    installs.resumed(activity);
+    assertNull("shown once on resume", shadowOf(activity).getNextStartedActivity());
+
+    // the child presses again: the package comes down again, the waiting session is shown
+    Files.write(apk.toPath(), PACKAGE);
+    installer.install(apk.getPath());
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals(confirm.getAction(), shadowOf(activity).getNextStartedActivity().getAction());
+    onlySession();
+    assertFalse(apk.exists());
+
+    // a session gone without a word is no reason to wait: the next press makes a new one
+    context.getPackageManager().getPackageInstaller().abandonSession(id);
+    Files.write(apk.toPath(), PACKAGE);
+    installer.install(apk.getPath());
+    assertEquals(1, sessions().size());
+    assertTrue(id != onlySession());
+    installs.paused(activity);
+  }
+
+  @Test
+  public void theLaunchersOwnUpdateIsAnnouncedBeforeItsCommitAndStartsItAgainAfter()
+      throws Exception {
+    PackageInfo own = new PackageInfo();
+    own.packageName = context.getPackageName();
+    shadowOf(context.getPackageManager()).setPackageArchiveInfo(apk.getPath(), own);
+    installer.install(apk.getPath());
+    onlySession();
+    assertEquals("selfUpdate", told.get(0).getString("event"));
+    assertEquals(apk.getPath(), told.get(0).getString("path"));
+
+    new UpdateReceiver().onReceive(context, new Intent(Intent.ACTION_MY_PACKAGE_REPLACED));
+    Intent start = shadowOf(context).getNextStartedActivity();
+    assertEquals(MainActivity.class.getName(), start.getComponent().getClassName());
+    assertTrue((start.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+
+    told.clear();
+    Files.write(apk.toPath(), PACKAGE);
+    PackageInfo other = new PackageInfo();
+    other.packageName = "com.tamsel.nuvelle";
+    shadowOf(context.getPackageManager()).setPackageArchiveInfo(apk.getPath(), other);
+    installer.install(apk.getPath());
+    assertTrue("another app's update is no news: " + told, told.isEmpty());
+  }
+
+  @Test
+  public void packageFilesLeftByAnEndedProcessGoAtStartButTheWaitingOneStays() throws Exception {
+    File stale = new File(root, "orrin.apk");
+    File partial = new File(root, "deeper/quade.apk");
+    File other = new File(root, "notes.txt");
+    partial.getParentFile().mkdirs();
+    for (File f : new File[] {stale, partial, other}) Files.write(f.toPath(), new byte[10]);
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    installer.install(apk.getPath());
+
+    newInstaller().removeStaleFiles();
+    assertTrue("held by the install waiting for the grant", apk.exists());
+    assertFalse(stale.exists());
+    assertFalse(partial.exists());
+    assertTrue("not a package file", other.exists());
+
+    // once per process: a later activity's installer leaves files alone (a download may be writing one)
+    Files.write(stale.toPath(), new byte[10]);
+    newInstaller().removeStaleFiles();
+    assertTrue(stale.exists());
   }
 }

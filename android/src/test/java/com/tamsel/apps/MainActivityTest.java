@@ -2,36 +2,77 @@ package com.tamsel.apps;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNotSame;
+import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
+import android.app.Activity;
+import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
+import android.content.res.Configuration;
+import android.net.Uri;
+import android.os.Environment;
+import android.os.LocaleList;
 import android.os.Looper;
+import android.util.AndroidRuntimeException;
 import android.view.View;
 import android.view.ViewGroup;
+import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.TextView;
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.time.Duration;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
+import org.robolectric.shadows.ShadowEnvironment;
+import org.robolectric.shadows.ShadowLog;
 import org.robolectric.shadows.ShadowWebView;
 
 @RunWith(RobolectricTestRunner.class)
 public class MainActivityTest {
   /** The activity with the settings a build would put into assets/host.json. */
   public static class Built extends MainActivity {
+    /** How many of the next WebViews fail as a provider that is missing or mid-update does. */
+    static int failingWebViews;
+
     @Override
     HostConfig readConfig() {
       return new HostConfig(87, false);
+    }
+
+    @Override
+    WebView newWebView() {
+      if (failingWebViews > 0) {
+        failingWebViews--;
+        throw new AndroidRuntimeException("android.webkit.WebViewFactory$MissingWebViewPackageException");
+      }
+      return super.newWebView();
     }
   }
 
@@ -42,13 +83,95 @@ public class MainActivityTest {
     webView.packageName = "com.android.webview";
     webView.versionName = webViewVersion;
     ShadowWebView.setCurrentWebViewPackage(webView);
+    // the activity as the manifest declares it, so that a configuration change is handled as on a device
+    ActivityInfo info = new ActivityInfo();
+    info.name = Built.class.getName();
+    info.packageName = RuntimeEnvironment.getApplication().getPackageName();
+    info.configChanges = manifestConfigChanges();
+    shadowOf(RuntimeEnvironment.getApplication().getPackageManager()).addOrUpdateActivity(info);
     controller = Robolectric.buildActivity(Built.class).setup();
     return controller.get();
   }
 
   @After
   public void tearDown() {
+    Built.failingWebViews = 0;
     if (controller != null) controller.pause().stop().destroy();
+  }
+
+  /** The activity's configChanges as android/AndroidManifest.xml writes them. */
+  static int manifestConfigChanges() {
+    String manifest;
+    try {
+      manifest = new String(Files.readAllBytes(Paths.get("AndroidManifest.xml")), StandardCharsets.UTF_8);
+    } catch (IOException e) {
+      throw new AssertionError("the tests run in android/, beside the manifest", e);
+    }
+    Matcher m = Pattern.compile("android:configChanges=\"([^\"]+)\"").matcher(manifest);
+    assertTrue("configChanges in the manifest", m.find());
+    Map<String, Integer> flags = new HashMap<>();
+    flags.put("orientation", ActivityInfo.CONFIG_ORIENTATION);
+    flags.put("screenSize", ActivityInfo.CONFIG_SCREEN_SIZE);
+    flags.put("smallestScreenSize", ActivityInfo.CONFIG_SMALLEST_SCREEN_SIZE);
+    flags.put("screenLayout", ActivityInfo.CONFIG_SCREEN_LAYOUT);
+    flags.put("keyboard", ActivityInfo.CONFIG_KEYBOARD);
+    flags.put("keyboardHidden", ActivityInfo.CONFIG_KEYBOARD_HIDDEN);
+    flags.put("navigation", ActivityInfo.CONFIG_NAVIGATION);
+    flags.put("uiMode", ActivityInfo.CONFIG_UI_MODE);
+    flags.put("locale", ActivityInfo.CONFIG_LOCALE);
+    flags.put("layoutDirection", ActivityInfo.CONFIG_LAYOUT_DIRECTION);
+    flags.put("density", ActivityInfo.CONFIG_DENSITY);
+    flags.put("fontScale", ActivityInfo.CONFIG_FONT_SCALE);
+    flags.put("mcc", ActivityInfo.CONFIG_MCC);
+    flags.put("mnc", ActivityInfo.CONFIG_MNC);
+    flags.put("touchscreen", ActivityInfo.CONFIG_TOUCHSCREEN);
+    flags.put("colorMode", ActivityInfo.CONFIG_COLOR_MODE);
+    int all = 0;
+    for (String name : m.group(1).split("\\|")) {
+      Integer flag = flags.get(name);
+      assertTrue("a configChanges value the test knows: " + name, flag != null);
+      all |= flag;
+    }
+    return all;
+  }
+
+  static String shownText(Activity activity) {
+    View content = ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+    assertTrue("a message screen: " + content, content instanceof TextView);
+    return ((TextView) content).getText().toString();
+  }
+
+  static void idle(long ms) {
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(ms));
+  }
+
+  /** Runs the main looper until the condition holds, at most 10 s of real time. */
+  static void idleUntil(String what, java.util.function.BooleanSupplier condition) throws Exception {
+    for (int i = 0; i < 1000 && !condition.getAsBoolean(); i++) {
+      shadowOf(Looper.getMainLooper()).idle();
+      Thread.sleep(10);
+    }
+    assertTrue(what, condition.getAsBoolean());
+  }
+
+  static boolean screenKeptOn(Activity activity) {
+    return (activity.getWindow().getAttributes().flags
+        & WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON) != 0;
+  }
+
+  /** What the renderer's end says: a crash, or a kill by the system for memory. */
+  static RenderProcessGoneDetail gone(final boolean crashed) {
+    return new RenderProcessGoneDetail() {
+      @Override
+      public boolean didCrash() {
+        return crashed;
+      }
+
+      @Override
+      public int rendererPriorityAtExit() {
+        return 0;
+      }
+    };
   }
 
   static String lastMessage(WebView view) throws Exception {
@@ -111,7 +234,7 @@ public class MainActivityTest {
   @Test
   public void hostInfoHasTheFieldsTheContractsAnswerHas() throws Exception {
     Built activity = start("120.0.6099.43");
-    JSONObject info = new AndroidHost(activity, null, null, null, null, null).info();
+    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of()).info();
     JSONObject contract = HostContract.answer(HostContract.exchange("host info")).getJSONObject("value");
     assertEquals(HostContract.keys(contract), HostContract.keys(info));
     assertEquals("120.0.6099.43", info.getString("webViewVersion"));
@@ -138,6 +261,157 @@ public class MainActivityTest {
     shadowOf(Looper.getMainLooper()).idle();
     assertNull(shadowOf(second).getLastEvaluatedJavascript());
     assertNull(shadowOf(first).getLastEvaluatedJavascript());
+  }
+
+  @Test
+  public void withoutAUsableWebViewAMessageShowsAndThePageIsTriedAgain() throws Exception {
+    Built.failingWebViews = 2;
+    Built activity = start("120.0.6099.43");
+    assertNull(activity.webView());
+    assertFalse(activity.isFinishing());
+    assertTrue(shownText(activity), shownText(activity).contains("none is usable"));
+
+    // a package changes (the WebView updated, say): tried at once, and failing still
+    RuntimeEnvironment.getApplication().sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED,
+        Uri.parse("package:com.google.android.webview")));
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals(0, Built.failingWebViews);
+    assertNull(activity.webView());
+
+    // then after the delay, now with a working provider
+    idle(MainActivity.RETRY_MS);
+    assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
+    RuntimeEnvironment.getApplication().sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED,
+        Uri.parse("package:com.google.android.webview")));
+    WebView shown = activity.webView();
+    shadowOf(Looper.getMainLooper()).idle();
+    assertSame("the watch ends once the page shows", shown, activity.webView());
+  }
+
+  @Test
+  public void aRendererThatKeepsFailingGetsAMessageAndARetryLater() throws Exception {
+    Built activity = start("120.0.6099.43");
+    ShadowLog.clear();
+    for (int i = 0; i < MainActivity.CRASHES_BEFORE_WAIT - 1; i++) {
+      WebView view = activity.webView();
+      shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(i == 0));
+      assertNotNull("a new WebView after failure " + (i + 1), activity.webView());
+      assertNotSame(view, activity.webView());
+    }
+    List<String> log = InstallerTest.log();
+    assertTrue(log.toString(), log.contains("the page's renderer crashed"));
+    assertTrue(log.toString(), log.contains("the page's renderer was ended by the system to free memory"));
+
+    WebView third = activity.webView();
+    shadowOf(third).getWebViewClient().onRenderProcessGone(third, gone(true));
+    assertNull(activity.webView());
+    assertTrue(shownText(activity), shownText(activity).contains("stopped several times"));
+    idle(MainActivity.RETRY_MS - 1000);
+    assertNull(activity.webView());
+    idle(1000);
+    assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
+
+    // failures far apart never add up to a pause
+    for (int i = 0; i < 2 * MainActivity.CRASHES_BEFORE_WAIT; i++) {
+      idle(MainActivity.CRASH_WINDOW_MS / 2);
+      WebView view = activity.webView();
+      shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(false));
+      assertNotNull(activity.webView());
+    }
+  }
+
+  @Test
+  public void aLanguageChangeDuringADownloadKeepsItAndTheScreenOnAndReloadsThePageAfter()
+      throws Exception {
+    Built activity = start("120.0.6099.43");
+    File dir = activity.getExternalFilesDir(null);
+    ShadowEnvironment.setExternalStorageState(dir, Environment.MEDIA_MOUNTED);
+    byte[] body = TestServers.bytes(2 * Downloads.BLOCK, 9);
+    CountDownLatch release = new CountDownLatch(1);
+    try (TestServers.Raw server = new TestServers.Raw((socket, out) -> {
+      TestServers.Raw.write(out, "HTTP/1.1 200 OK\r\nContent-Length: " + body.length + "\r\n\r\n");
+      out.write(body, 0, Downloads.BLOCK);
+      out.flush();
+      release.await(20, TimeUnit.SECONDS);
+      out.write(body, Downloads.BLOCK, Downloads.BLOCK);
+    })) {
+      WebView view = activity.webView();
+      Bridge bridge = (Bridge) shadowOf(view).getJavascriptInterface("TamselHost");
+      String path = new File(dir, "nuvelle.apk").getPath();
+      postFromBridgeThread(bridge, "{\"id\":7,\"method\":\"download.start\",\"args\":{\"url\":\""
+          + server.url("/a") + "\",\"path\":\"" + path + "\",\"sha256\":null,\"idleTimeoutMs\":60000}}");
+      idleUntil("the screen is kept on while the download runs", () -> screenKeptOn(activity));
+
+      Configuration korean = new Configuration(activity.getResources().getConfiguration());
+      korean.setLocales(new LocaleList(Locale.KOREA));
+      controller.configurationChange(korean);
+      assertSame("not recreated", activity, controller.get());
+      assertSame(view, activity.webView());
+      assertEquals("no reload while the download runs", 0, shadowOf(view).getReloadInvocations());
+
+      release.countDown();
+      idleUntil("the download ends well", () -> {
+        try {
+          JSONObject m = new JSONObject(lastMessage(view));
+          return m.optLong("id") == 7 && m.optBoolean("ok");
+        } catch (Exception e) {
+          return false;
+        }
+      });
+      assertTrue(new File(path).length() == body.length);
+      assertTrue("kept on while the file is handed over", screenKeptOn(activity));
+      assertEquals(0, shadowOf(view).getReloadInvocations());
+      idle(MainActivity.SETTLE_MS);
+      assertFalse(screenKeptOn(activity));
+      assertEquals("the new language shows", 1, shadowOf(view).getReloadInvocations());
+    }
+
+    // a density or font change with nothing running is handled in place, with no reload
+    Configuration larger = new Configuration(activity.getResources().getConfiguration());
+    larger.fontScale = 1.3f;
+    larger.densityDpi = 320;
+    controller.configurationChange(larger);
+    assertSame(activity, controller.get());
+    assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
+
+  @Test
+  public void outOfSightThePageIsPausedUnlessWorkRuns() throws Exception {
+    Built activity = start("120.0.6099.43");
+    WebView view = activity.webView();
+    assertFalse(shadowOf(view).wasOnPauseCalled());
+    controller.pause();
+    assertTrue(shadowOf(view).wasOnPauseCalled());
+    controller.resume();
+    assertTrue(shadowOf(view).wasOnResumeCalled());
+
+    // a download running when the launcher goes out of sight keeps the page until it ends
+    controller.recreate();
+    Built again = controller.get();
+    WebView page = again.webView();
+    again.busy().begin();
+    shadowOf(Looper.getMainLooper()).idle();
+    controller.pause();
+    assertFalse(shadowOf(page).wasOnPauseCalled());
+    again.busy().end();
+    shadowOf(Looper.getMainLooper()).idle();
+    assertFalse("not while the file may still be handed over", shadowOf(page).wasOnPauseCalled());
+    idle(MainActivity.SETTLE_MS);
+    assertTrue(shadowOf(page).wasOnPauseCalled());
+  }
+
+  @Test
+  public void installOutcomesReachTheCurrentPage() throws Exception {
+    Built activity = start("120.0.6099.43");
+    Installs.of(activity).outcome("/sd/nuvelle.apk", "conflict", "not installed: conflicts");
+    shadowOf(Looper.getMainLooper()).idle();
+    JSONObject event = new JSONObject(lastMessage(activity.webView()));
+    assertEquals("installResult", event.getString("event"));
+    assertEquals("/sd/nuvelle.apk", event.getString("path"));
+    assertEquals("conflict", event.getString("kind"));
+    Installs.of(activity).selfUpdate("/sd/Tamsel.apk");
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals("selfUpdate", new JSONObject(lastMessage(activity.webView())).getString("event"));
   }
 
   /** Posts as the WebView does, from a thread of its own, and waits until the call is taken. */
@@ -170,13 +444,21 @@ public class MainActivityTest {
   }
 
   @Test
-  public void anOldWebViewGetsAPlainMessageInsteadOfABlankPage() {
+  public void anOldWebViewGetsAPlainMessageInsteadOfABlankPageUntilItIsUpdated() {
     Built activity = start("83.0.4103.106");
     assertNull(activity.webView());
-    View content = ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
-    String text = ((TextView) content).getText().toString();
+    String text = shownText(activity);
     assertTrue(text, text.contains("Android System WebView 87 or newer"));
     assertTrue(text, text.contains("83.0.4103.106"));
+
+    PackageInfo updated = new PackageInfo();
+    updated.packageName = "com.android.webview";
+    updated.versionName = "120.0.6099.43";
+    ShadowWebView.setCurrentWebViewPackage(updated);
+    RuntimeEnvironment.getApplication().sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED,
+        Uri.parse("package:com.android.webview")));
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
   }
 
   @Test
@@ -193,6 +475,10 @@ public class MainActivityTest {
         "{\"minWebViewMajor\":87,\"allowInsecureHttp\":true}".getBytes()));
     assertEquals(87, read.minWebViewMajor);
     assertTrue(read.allowInsecureHttp);
+    assertTrue(read.labelledPackages.isEmpty());
+    HostConfig listed = HostConfig.read(new java.io.ByteArrayInputStream(
+        "{\"packages\":[\"com.tamsel.apps\",\"com.tamsel.nuvelle\",3]}".getBytes()));
+    assertEquals(Set.of("com.tamsel.apps", "com.tamsel.nuvelle"), listed.labelledPackages);
     HostConfig broken = HostConfig.read(new java.io.ByteArrayInputStream("{".getBytes()));
     assertFalse(broken.allowInsecureHttp);
     assertFalse(HostConfig.read(null).allowInsecureHttp);

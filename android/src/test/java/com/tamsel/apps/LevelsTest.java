@@ -1,0 +1,149 @@
+package com.tamsel.apps;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertSame;
+import static org.junit.Assert.assertTrue;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Activity;
+import android.app.Application;
+import android.app.PendingIntent;
+import android.content.Intent;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageInstaller;
+import android.content.res.Configuration;
+import android.os.Build;
+import android.os.LocaleList;
+import android.view.View;
+import android.view.WindowInsetsController;
+import java.io.File;
+import java.lang.reflect.Field;
+import java.nio.file.Files;
+import java.util.Locale;
+import org.junit.After;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+
+/**
+ * What the host does differently by Android version, on every level it is tested at: the
+ * lowest it runs on (26), each level where a behaviour here changes (28, 30, 31, 33), the
+ * level it targets (34) and the newest (35). The other tests run at 34 only.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = {26, 28, 30, 31, 33, 34, 35})
+public class LevelsTest {
+  final MainActivityTest activities = new MainActivityTest();
+  File root;
+
+  @After
+  public void tearDown() {
+    activities.tearDown();
+    if (root != null) DownloadsTest.deleteTree(root);
+  }
+
+  @Test
+  public void theBarsAreHiddenByFlagsBelow30AndByTheInsetsControllerFrom30() {
+    Activity activity = activities.start("120.0.6099.43");
+    int flags = activity.getWindow().getDecorView().getSystemUiVisibility();
+    boolean immersiveFlags =
+        (flags & View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY) != 0
+            && (flags & View.SYSTEM_UI_FLAG_FULLSCREEN) != 0
+            && (flags & View.SYSTEM_UI_FLAG_HIDE_NAVIGATION) != 0;
+    if (Build.VERSION.SDK_INT < 30) {
+      assertTrue("immersive sticky flags: " + Integer.toHexString(flags), immersiveFlags);
+    } else {
+      assertFalse("no deprecated flags from 30", (flags & View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY) != 0);
+      assertEquals(
+          WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+          activity.getWindow().getInsetsController().getSystemBarsBehavior());
+    }
+  }
+
+  @Test
+  @SuppressWarnings("deprecation")
+  public void theVersionCodeIsLongFrom28() {
+    PackageInfo info = new PackageInfo();
+    info.versionCode = 5;
+    long expected = 5;
+    if (Build.VERSION.SDK_INT >= 28) {
+      info.setLongVersionCode((2L << 32) | 5);
+      expected = (2L << 32) | 5;
+    }
+    assertEquals(expected, InstalledApps.versionCode(info));
+  }
+
+  Installer installerWithPackage() throws Exception {
+    Application context = RuntimeEnvironment.getApplication();
+    root = Files.createTempDirectory("external").toFile();
+    Files.write(new File(root, "orrin.apk").toPath(), TestServers.bytes(1000, 1));
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    Busy busy = new Busy(BridgeTest.DIRECT, () -> {});
+    return new Installer(context, DownloadsTest.mounted(root), BridgeTest.DIRECT, busy);
+  }
+
+  @Test
+  public void theStatusIntentIsMutableFrom31AndUpdatesNeedNoConfirmationFrom31() throws Exception {
+    Application context = RuntimeEnvironment.getApplication();
+    installerWithPackage().install(new File(root, "orrin.apk").getPath());
+    int id = context.getPackageManager().getPackageInstaller().getAllSessions().get(0).getSessionId();
+    int lookup = PendingIntent.FLAG_NO_CREATE | (Build.VERSION.SDK_INT >= 31 ? PendingIntent.FLAG_MUTABLE : 0);
+    PendingIntent status =
+        PendingIntent.getBroadcast(context, id, new Intent(context, InstallReceiver.class), lookup);
+    assertNotNull(status);
+    boolean mutable = (shadowOf(status).getFlags() & PendingIntent.FLAG_MUTABLE) != 0;
+    assertEquals(Build.VERSION.SDK_INT >= 31, mutable);
+
+    PackageInstaller.SessionParams params = Installer.sessionParams(1000);
+    if (Build.VERSION.SDK_INT >= 31) {
+      Field asked = PackageInstaller.SessionParams.class.getDeclaredField("requireUserAction");
+      asked.setAccessible(true);
+      assertEquals(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED, asked.get(params));
+    } else {
+      for (Field f : PackageInstaller.SessionParams.class.getDeclaredFields()) {
+        assertFalse("no such setting below 31", f.getName().equals("requireUserAction"));
+      }
+    }
+  }
+
+  @Test
+  public void belowAndroid10TheReceiverShowsTheConfirmationItselfFromThenItWaitsForTheLauncher()
+      throws Exception {
+    Application context = RuntimeEnvironment.getApplication();
+    Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
+    Intent pending = new Intent()
+        .putExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_PENDING_USER_ACTION)
+        .putExtra(PackageInstaller.EXTRA_SESSION_ID, 3)
+        .putExtra(Intent.EXTRA_INTENT, confirm)
+        .putExtra(InstallReceiver.EXTRA_PATH, "/sd/orrin.apk");
+    new InstallReceiver().onReceive(context, pending);
+    Intent started = shadowOf(context).getNextStartedActivity();
+    if (Build.VERSION.SDK_INT < 29) {
+      assertEquals(confirm.getAction(), started.getAction());
+      assertTrue((started.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+      return;
+    }
+    assertNull(started);
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    Installs.of(context).resumed(activity);
+    assertEquals(confirm.getAction(), shadowOf(activity).getNextStartedActivity().getAction());
+    Installs.of(context).paused(activity);
+  }
+
+  @Test
+  public void aLanguageChangeIsHandledWithoutRecreationAndShowsAfterAReload() {
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    Configuration changed = new Configuration(activity.getResources().getConfiguration());
+    changed.setLocales(new LocaleList(new Locale("vi", "VN")));
+    changed.fontScale = 1.15f;
+    activities.controller.configurationChange(changed);
+    assertSame(activity, activities.controller.get());
+    assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
+}
