@@ -15,8 +15,11 @@ export interface InstallerDeps {
     DeviceUi,
     "confirmInstall" | "showProgress" | "showResult" | "dismiss" | "showRunningApp"
   >;
-  /** Read at the start of every session, so a change on the device page applies to the next one. */
-  mode: () => Promise<InstallerMode>;
+  /**
+   * Read at the start of every session, so a change on the device page applies to the next one;
+   * "silent" on a managed device, whose installs show no sheet at all.
+   */
+  mode: () => Promise<InstallerMode | "silent">;
   readIdentity?: (source: ByteSource) => Promise<ApkIdentity>;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -86,7 +89,9 @@ export class WebInstaller implements PackageInstaller {
     const { db, files, log, ui } = this.#deps;
     const mode = await this.#deps.mode();
     const automatic = mode !== "ask";
-    const fail = (title: string, reason: string) => this.#finish(title, false, reason, automatic);
+    const silent = mode === "silent";
+    const fail = (title: string, reason: string) =>
+      silent ? Promise.resolve() : this.#finish(title, false, reason, automatic);
 
     let title = fileName(path);
     try {
@@ -124,7 +129,7 @@ export class WebInstaller implements PackageInstaller {
           return;
         }
       }
-      ui.showProgress(title);
+      if (!silent) ui.showProgress(title);
       // read again: the device page may have changed the app while the prompt was open
       const current = await db.app(packageId);
       if (current && versionCode < current.versionCode) {
@@ -137,6 +142,7 @@ export class WebInstaller implements PackageInstaller {
       log.log(
         `installer: ${current ? "updated" : "installed"} ${packageId} ${versionName ?? "(no version name)"} (version code ${versionCode})`,
       );
+      if (silent) return;
       const record = await db.app(packageId);
       const open = record ? () => ui.showRunningApp(record) : undefined;
       await this.#finish(title, true, "", automatic, open);
