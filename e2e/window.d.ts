@@ -4,6 +4,7 @@ interface TamselDeviceView {
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
     installer: { installApk(path: string): Promise<void> };
+    installedApps: { openApp(packageName: string): Promise<boolean> };
   };
   files: {
     create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;

@@ -344,6 +344,8 @@ describe("the operator's corner", () => {
     device.statusAnswer = status;
     act();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pushed).toHaveLength(opens ? 1 : 0);
+    // the pad's code is loaded when it opens
+    if (opens) await waitFor(() => expect(pushed).toHaveLength(1));
+    else expect(pushed).toHaveLength(0);
   });
 });

@@ -10,7 +10,6 @@ import { useContext, useRef } from "preact/hooks";
 import { type Services, useServices } from "../../services.ts";
 import { screenSize } from "../../size_config.ts";
 import { type NavigatorHandle, ToolkitContext } from "../../toolkit/context.ts";
-import { OperatorPage } from "./operatorPage.tsx";
 
 /** How long the finger stays on the corner. */
 export const OPERATOR_HOLD_MS = 3000;
@@ -47,12 +46,14 @@ export async function openOperator(
       log.log("operator corner held: this tablet has no operator PIN");
       return false;
     }
+    // loaded only here: most tablets never show it, and the launcher starts without its code
+    const { OperatorPage } = await import("./operatorPage.tsx");
+    navigator.push(() => <OperatorPage restart={restart} />);
+    return true;
   } catch (error) {
-    log.log(`operator corner held: the managed mode could not be read (${String(error)})`);
+    log.log(`operator corner held: the PIN pad cannot be shown (${String(error)})`);
     return false;
   }
-  navigator.push(() => <OperatorPage restart={restart} />);
-  return true;
 }
 
 type Handlers = Pick<

@@ -405,7 +405,7 @@ export class _OperatorState extends State {
               <input
                 type="url"
                 value={this.draft[key]}
-                placeholder="empty: managed configuration, else the build's"
+                placeholder="not set on this tablet"
                 autoComplete="off"
                 spellcheck={false}
                 onInput={(e) => this.editOrigin(key, e.currentTarget.value)}
