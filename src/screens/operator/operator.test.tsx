@@ -207,6 +207,13 @@ describe("the PIN pad", () => {
     expect(pops).toBe(1);
     advance(1000);
     expect(pops).toBe(2);
+    cleanup();
+
+    // taken off by the back key: it closes nothing more, whatever is on top by then
+    openPad();
+    cleanup();
+    advance(2 * OPERATOR_IDLE_MS);
+    expect(pops).toBe(2);
     expect(device.calls).toEqual([]);
   });
 });

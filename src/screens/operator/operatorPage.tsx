@@ -12,7 +12,7 @@ import { type Services, useServices } from "../../services.ts";
 import { allowInsecureHttp, type ServerOrigins } from "../../settings.ts";
 import { screenSize } from "../../size_config.ts";
 import { type NavigatorHandle, ToolkitContext } from "../../toolkit/context.ts";
-import { State, StatefulScreen } from "../../toolkit/state.tsx";
+import { type FrameScheduler, State, StatefulScreen } from "../../toolkit/state.tsx";
 import {
   LEAVE_LOCK,
   LOCK_LEFT,
@@ -111,6 +111,15 @@ export class _OperatorState extends State {
   /** Whether the device takes a try now. */
   get waiting(): boolean {
     return this.waitUntil !== 0 && this.#now < this.waitUntil;
+  }
+
+  /** Gone from the screen some other way (the back key): its ticks stop, and it pops nothing more. */
+  override attach(rebuild: (() => void) | null, scheduleFrame?: FrameScheduler): void {
+    super.attach(rebuild, scheduleFrame);
+    if (rebuild === null) {
+      this.#closed = true;
+      this.digits = "";
+    }
   }
 
   close(): void {
