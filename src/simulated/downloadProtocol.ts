@@ -11,6 +11,8 @@ export type ToDownloadWorker =
       path: string;
       sha256?: string;
       idleTimeoutMs?: number;
+      /** Whether a break keeps the bytes for the next download to continue (same origin only). */
+      continuable: boolean;
     }
   | { type: "cancel"; id: number; reason: string };
 

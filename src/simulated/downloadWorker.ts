@@ -29,6 +29,7 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
     const downloader = createDownloader(files, {
       idleTimeoutMs: message.idleTimeoutMs,
       digest,
+      canContinue: () => message.continuable,
     });
     await downloader.download({
       url: message.url,

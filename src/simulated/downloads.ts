@@ -67,7 +67,22 @@ async function pageDownloader(
       `the download client did not load: ${String(error)}`,
     );
   }
-  return loaded.createDownloader(files, options);
+  return loaded.createDownloader(files, { ...options, canContinue: isSameOrigin });
+}
+
+/**
+ * Whether a download may be continued: across origins the range headers it needs are neither
+ * sent without a preflight the package server need not answer (If-Range) nor readable in the
+ * answer (Content-Range, ETag), so such a download starts from 0 each time, as it always did.
+ */
+export function isSameOrigin(url: string): boolean {
+  const page = globalThis.location?.href;
+  if (page === undefined) return false;
+  try {
+    return new URL(url, page).origin === new URL(page).origin;
+  } catch {
+    return false;
+  }
 }
 
 interface Pending {
@@ -162,6 +177,7 @@ class RunningWorker {
         path: request.path,
         sha256: request.sha256,
         idleTimeoutMs: options?.idleTimeoutMs,
+        continuable: isSameOrigin(request.url),
       });
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
