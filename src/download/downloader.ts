@@ -402,7 +402,8 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
     discard(response.body);
     if (!done) {
       if (!closed) await sink.close().catch(() => {});
-      if (record !== null && error instanceof DownloadError && KEEPS_THE_PART.has(error.reason)) {
+      const keeps = error instanceof DownloadError && KEEPS_THE_PART.has(error.reason);
+      if (record !== null && keeps && written.bytes > 0) {
         await keepPart(step, { ...record, received: written.bytes, saved: env.wallClock() });
       } else {
         await parts.discard("");
