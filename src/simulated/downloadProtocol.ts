@@ -19,6 +19,8 @@ export type ToDownloadWorker =
 /** What the worker tells the page. */
 export type FromDownloadWorker =
   | { type: "ready"; syncAccess: boolean }
+  /** A line for the device's log: what the download client says of its partial files. */
+  | { type: "log"; line: string }
   | { type: "progress"; id: number; received: number; total: number }
   | { type: "done"; id: number }
   | {

@@ -30,6 +30,7 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
       idleTimeoutMs: message.idleTimeoutMs,
       digest,
       canContinue: () => message.continuable,
+      log: (line) => scope.postMessage({ type: "log", line }),
     });
     await downloader.download({
       url: message.url,

@@ -136,7 +136,10 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     storage: new WebExternalStorage(() => config.storage === "ok"),
     http: new WebHttp(),
     // the worker writes to OPFS only, so a device in memory downloads on the page
-    downloads: createWebDownloads(memory ? { files, worker: false } : {}),
+    downloads: createWebDownloads({
+      ...(memory ? { files, worker: false } : {}),
+      log: (line) => log.log(line),
+    }),
     locale: new WebDeviceLocale({
       locale: async () => (await db.setting("locale")) ?? null,
       localeQuery: () => config.localeQuery,
