@@ -355,10 +355,10 @@ final class Downloads {
   }
 
   /**
-   * One body streamed into the part after its kept bytes. The digest takes the kept bytes
-   * first, read back from the part on its own thread while the body goes on into the part;
-   * blocks written meanwhile are read back after them, and once it has caught up it takes each
-   * block as it is written, as for a download from 0.
+   * One body streamed into the part after its kept bytes. From 0, the digest takes each block
+   * as it is written. Continued, it reads the part back on its own thread, the kept bytes first
+   * and then whatever was written since, each time it is free, while the body goes on into the
+   * part.
    */
   private static final class Pump {
     private final InputStream in;
@@ -378,7 +378,12 @@ final class Downloads {
     long written;
     /** Bytes of the part handed to the digest, from the file or as blocks. */
     private long hashed;
-    /** Whether the digest's last work is bytes read back from the part, not a block. */
+    /**
+     * Whether the digest reads the part back rather than taking the blocks: so for a continued
+     * download, from the kept bytes to the end. It then never holds the writes up, where a
+     * block handed over waits for the one before it: the digest of the whole file, the kept
+     * half included, goes on beside the transfer of the rest instead of after it.
+     */
     private boolean readingBack;
     private boolean verified;
     /** The part is closed; finished: it became the file. */
@@ -460,13 +465,10 @@ final class Downloads {
     }
 
     private void flush() throws HostException {
-      // caught up: hashed on the other thread while this one writes it and reads into the
-      // spare block; still behind: the block is read back from the part later
-      boolean handed = hasher != null && hashed == written && (!readingBack || hasher.idle());
-      if (handed) {
-        hasher.update(block, filled);
-        readingBack = false;
-      }
+      // from 0: hashed on the other thread while this one writes it and reads into the spare
+      // block; continued: read back from the part by the digest once it is free
+      boolean handed = hasher != null && !readingBack;
+      if (handed) hasher.update(block, filled);
       try {
         out.write(block, 0, filled);
       } catch (IOException e) {
