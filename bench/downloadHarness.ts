@@ -117,6 +117,9 @@ export async function startFileServer(
       etag,
       "last-modified": modified,
       "accept-ranges": "bytes",
+      // every download measured goes over the wire: the browser's cache would answer a repeat
+      // from disk, or complete a cut answer on its own with ranges of its own
+      "cache-control": "no-store",
     };
     if (asked && fresh) {
       res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${size - 1}/${size}` });

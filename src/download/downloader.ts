@@ -160,6 +160,9 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     try {
       response = await env.fetch(url, {
         signal: controller.signal,
+        // the file is the copy: the browser's cache would write a second one to its disk, at
+        // half the rate, and complete a cut answer with ranges of its own; the host uses none
+        cache: "no-store",
         ...(kept !== null ? rangeRequest(kept) : {}),
       });
     } catch (error) {
@@ -227,11 +230,7 @@ interface Step {
 
 /** The request headers that continue a kept part. */
 function rangeRequest(kept: KeptPart): RequestInit {
-  return {
-    headers: { range: `bytes=${kept.size}-`, "if-range": kept.record.validator },
-    // a cache between would answer for itself, not for the file the validator names
-    cache: "no-store",
-  };
+  return { headers: { range: `bytes=${kept.size}-`, "if-range": kept.record.validator } };
 }
 
 /** What is wrong with a 206 answer to a continuation, or null when its body is the part's rest. */

@@ -77,6 +77,19 @@ final class Downloads {
     this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
   }
 
+  /**
+   * Whether a running download writes this file, or is the download of the slot's file this
+   * part or record belongs to: a cleanup must leave such files alone. Paths as the downloads
+   * name them, canonical.
+   */
+  boolean holds(File f) {
+    File owner = PartialDownload.ownerOf(f);
+    String key = (owner != null ? owner : f).getPath();
+    synchronized (writing) {
+      return writing.contains(key);
+    }
+  }
+
   void run(DownloadRequest request, Host.Progress progress, Cancellation cancellation)
       throws HostException {
     cancellation.check();
