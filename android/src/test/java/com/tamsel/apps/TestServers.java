@@ -168,27 +168,7 @@ final class TestServers {
       this.body = body;
       this.chooser = chooser;
       socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
-      Thread thread = new Thread(() -> {
-        while (!socket.isClosed()) {
-          Socket s;
-          try {
-            s = socket.accept();
-          } catch (IOException e) {
-            return;
-          }
-          synchronized (accepted) {
-            accepted.add(s);
-          }
-          new Thread(() -> {
-            try (Socket c = s) {
-              answer(c);
-            } catch (IOException ignored) {
-              // the client went away
-            }
-          }).start();
-        }
-      });
-      thread.start();
+      accept(socket, accepted, this::answer).start();
     }
 
     String url(String path) {
@@ -284,6 +264,35 @@ final class TestServers {
     }
   }
 
+  /** What a hand-made server does with one accepted connection, which is closed after it. */
+  interface Connection {
+    void handle(Socket c) throws IOException, InterruptedException;
+  }
+
+  /** The accepting thread of a hand-made server: each connection on a thread of its own. */
+  static Thread accept(ServerSocket socket, List<Socket> accepted, Connection connection) {
+    return new Thread(() -> {
+      while (!socket.isClosed()) {
+        Socket s;
+        try {
+          s = socket.accept();
+        } catch (IOException e) {
+          return;
+        }
+        synchronized (accepted) {
+          accepted.add(s);
+        }
+        new Thread(() -> {
+          try (Socket c = s) {
+            connection.handle(c);
+          } catch (IOException | InterruptedException ignored) {
+            // the client went away
+          }
+        }).start();
+      }
+    });
+  }
+
   /** What a raw server writes on one accepted connection. */
   interface Script {
     void run(Socket socket, OutputStream out) throws IOException, InterruptedException;
@@ -298,26 +307,9 @@ final class TestServers {
 
     Raw(Script script) throws IOException {
       socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
-      thread = new Thread(() -> {
-        while (!socket.isClosed()) {
-          Socket s;
-          try {
-            s = socket.accept();
-          } catch (IOException e) {
-            return;
-          }
-          synchronized (accepted) {
-            accepted.add(s);
-          }
-          new Thread(() -> {
-            try (Socket c = s) {
-              readHead(c);
-              script.run(c, c.getOutputStream());
-            } catch (IOException | InterruptedException ignored) {
-              // the client went away
-            }
-          }).start();
-        }
+      thread = accept(socket, accepted, c -> {
+        readHead(c);
+        script.run(c, c.getOutputStream());
       });
       thread.start();
     }
