@@ -102,8 +102,10 @@ test.describe("a download cut off, continued after a reload", () => {
     test.setTimeout(90_000);
     let cut = 0;
     await withRig(
-      // the second request waits a while before its body, so the button can be read meanwhile
-      (seen) => (seen === 0 ? { kind: "short", after: cut } : { kind: "pause", ms: 1500 }),
+      // the cut waits a moment before it closes, so every byte sent reaches the part; the
+      // second request waits a while before its body, so the button can be read meanwhile
+      (seen) =>
+        seen === 0 ? { kind: "short", after: cut, holdMs: 1000 } : { kind: "pause", ms: 1500 },
       async ({ launcher, proxy, size, lastModified }) => {
         cut = Math.round(size * 0.57);
         await openLauncher(page, launcher, "fresh=1&installer=auto");
@@ -111,8 +113,7 @@ test.describe("a download cut off, continued after a reload", () => {
         const action = page.getByTestId(`action-${SLOT}`);
         await expect(action).toHaveText("download failed : connection lost", { timeout: 20_000 });
         const kept = (await storedFiles(page))[PART] ?? 0;
-        expect(kept).toBeGreaterThan(0);
-        expect(kept).toBeLessThanOrEqual(cut);
+        expect(kept).toBe(cut);
         expect(Object.keys(await storedFiles(page)).sort()).toEqual([PART, RECORD]);
 
         await openLauncher(page, launcher, "installer=auto");
@@ -156,7 +157,7 @@ test.describe("a download cut off, continued after a reload", () => {
   }) => {
     test.setTimeout(90_000);
     await withRig(
-      (seen) => (seen === 0 ? { kind: "short", after: 4 * 1024 * 1024 } : null),
+      (seen) => (seen === 0 ? { kind: "short", after: 4 * 1024 * 1024, holdMs: 1000 } : null),
       async ({ launcher, proxy, size }) => {
         await openLauncher(page, launcher, "fresh=1&installer=auto");
         await pressInstall(page);

@@ -20,8 +20,12 @@ import { requestWhole } from "./rawHttp.ts";
 export type Fault =
   /** The head with the full length, `after` bytes of the body, then a TCP reset. */
   | { kind: "reset"; after: number }
-  /** The head with the full length, `after` bytes of the body, then a clean close. */
-  | { kind: "short"; after: number }
+  /**
+   * The head with the full length, `after` bytes of the body, then a clean close, after
+   * `holdMs` of silence when given: a client whose fetch drops what it has not read yet when
+   * the close turns into an error has read them all by then.
+   */
+  | { kind: "short"; after: number; holdMs?: number }
   /** The head with the full length, `after` bytes of the body, then nothing, connection held. */
   | { kind: "stall"; after: number }
   /** The whole body, then `extra` bytes more than its length promised, then a close. */
@@ -201,7 +205,10 @@ async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise
       const after = Math.max(0, Math.min(fault.after, body.length));
       if (after > 0) await write(socket, body.subarray(0, after));
       if (fault.kind === "reset") socket.resetAndDestroy();
-      else if (fault.kind === "short") socket.end();
+      else if (fault.kind === "short") {
+        if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
+        socket.end();
+      }
       return after;
     }
     case "long":
