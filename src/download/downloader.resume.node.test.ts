@@ -265,7 +265,7 @@ describe("a part that cannot be continued", () => {
     },
     {
       name: "a record that cannot be read",
-      between: (path) => writeFileSync(`${path}.part.record`, "tamsel part 1\nurl x\n"),
+      between: (path) => writeFileSync(`${path}.part.record`, "tamsel-part v1\nurl x\n"),
       asksRange: false,
       status: 200,
       file: payload,

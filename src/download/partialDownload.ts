@@ -16,7 +16,7 @@ export const PART_SUFFIX = ".part";
 export const RECORD_SUFFIX = ".part.record";
 
 /** The first line of a record: its format, so that another one is never misread. */
-const RECORD_HEADER = "tamsel part 1";
+const RECORD_HEADER = "tamsel-part v1";
 
 /** The part a download into `path` writes to. */
 export function partPathOf(path: string): string {

@@ -112,7 +112,11 @@ describe("the partial downloads a start finds", () => {
     await put(files, `${DIR}/short.apk.part`);
     await put(files, `${DIR}/short.apk.part.record`, text(record({ received: 5 })));
     await put(files, `${DIR}/garbled.apk.part`);
-    await put(files, `${DIR}/garbled.apk.part.record`, new TextEncoder().encode("tamsel part 1\n"));
+    await put(
+      files,
+      `${DIR}/garbled.apk.part.record`,
+      new TextEncoder().encode("tamsel-part v1\n"),
+    );
 
     const removed = await removeStaleParts(files, await files.files(), NOW, (l) => lines.push(l));
     expect(removed.sort()).toEqual(

@@ -33,7 +33,7 @@ final class PartialDownload {
   static final String RECORD_SUFFIX = ".part.record";
 
   /** The first line of a record: its format, so that another one is never misread. */
-  private static final String HEADER = "tamsel part 1";
+  private static final String HEADER = "tamsel-part v1";
   /** A record is a few hundred bytes; anything much longer is not one. */
   private static final int RECORD_MAX_BYTES = 16 * 1024;
 

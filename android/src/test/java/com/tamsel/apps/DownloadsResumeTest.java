@@ -185,7 +185,7 @@ public class DownloadsResumeTest {
           }
         }, SHA, false, BODY, "is deleted: shorter than its record says (10 of " + SIZE / 2 + " bytes)");
     assertStartsOver("a record that cannot be read",
-        server -> Files.write(record.toPath(), "tamsel part 1\nurl x\n".getBytes(StandardCharsets.UTF_8)),
+        server -> Files.write(record.toPath(), "tamsel-part v1\nurl x\n".getBytes(StandardCharsets.UTF_8)),
         SHA, false, BODY, "is deleted: a record that cannot be read");
   }
 
