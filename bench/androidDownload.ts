@@ -28,6 +28,11 @@ const THROUGHPUT_BYTES = 256 * MiB;
 const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
 /** Turns of curl and the loop each; the best of each counts, as the machine is shared. */
 const REPEATS = 5;
+/** Where the continued benchmark's first download is cut, as a share of the file. */
+const CUT_SHARE = 0.5;
+/** Aims of a download cut at half and continued: the share sent again, the time of a whole one. */
+const SENT_AIM = 0.52;
+const CONTINUED_AIM = 0.6;
 
 /** What DownloadBench prints. */
 interface JvmResult {
@@ -43,6 +48,8 @@ interface JvmResult {
   heapMax: number;
   collections: number;
   warnings: number;
+  /** Bytes a cut download left for this one to continue; 0 for a plain one. */
+  kept: number;
 }
 
 const FIELDS = [
@@ -55,6 +62,7 @@ const FIELDS = [
   "heapMax",
   "collections",
   "warnings",
+  "kept",
 ] as const;
 
 /** One line of the entry point's output, checked field by field. */
@@ -93,7 +101,7 @@ function capture(command: string, args: readonly string[]): Promise<string> {
     child.on("error", fail);
     child.on("close", (code) => {
       if (code === 0) done(stdout);
-      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().split("\n").at(-1)}`));
+      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().slice(-2000)}`));
     });
   });
 }
@@ -147,11 +155,26 @@ export async function run(): Promise<BenchRow[]> {
     const device = join(work, "device");
     await mkdir(device);
     const out = join(device, "bench.apk");
-    const server = await startFileServer(routes, null);
-    const url = (size: number) => `${server.origin}/${size / MiB}.apk`;
-    /** One JVM, `rounds` downloads of the same file in turn: the first cold, then warm. */
-    const jvm = async (size: number, checked: boolean, rounds: number): Promise<JvmResult[]> => {
-      const args = ["-cp", classes, ENTRY, "--rounds", String(rounds), url(size), out];
+    // the same file again under /cut/, whose whole answers break off halfway
+    routes[`/cut/${THROUGHPUT_BYTES / MiB}.apk`] = routes[`/${THROUGHPUT_BYTES / MiB}.apk`] ?? "";
+    const server = await startFileServer(routes, null, undefined, {
+      cutAt: (path, size) => (path.startsWith("/cut/") ? Math.floor(size * CUT_SHARE) : null),
+    });
+    const url = (size: number, cut = false) =>
+      `${server.origin}${cut ? "/cut" : ""}/${size / MiB}.apk`;
+    /**
+     * One JVM, `rounds` downloads of the same file in turn: the first cold, then warm. With
+     * `cut`, each round is a download the server cuts, then the measured one that continues it.
+     */
+    const jvm = async (
+      size: number,
+      checked: boolean,
+      rounds: number,
+      cut = false,
+    ): Promise<JvmResult[]> => {
+      const args = ["-cp", classes, ENTRY, "--rounds", String(rounds)];
+      if (cut) args.push("--cut");
+      args.push(url(size, cut), out);
       if (checked) args.push(digests.get(size) ?? "");
       const lines = (await capture("java", args)).trim().split("\n");
       const results = lines.filter((l) => l.trim() !== "").map(parseJvmResult);
@@ -165,8 +188,16 @@ export async function run(): Promise<BenchRow[]> {
     try {
       // curl and the loop take turns, so that drift in the machine's speed hits both
       let curlBest = Number.POSITIVE_INFINITY;
-      const best = { cold: Infinity, coldPlain: Infinity, checked: Infinity, plain: Infinity };
+      const best = {
+        cold: Infinity,
+        coldPlain: Infinity,
+        checked: Infinity,
+        plain: Infinity,
+        continued: Infinity,
+      };
       let reports = 0;
+      let sentShare = Number.NaN;
+      let kept = 0;
       for (let i = 0; i < REPEATS; i++) {
         const seconds = Number(
           await capture("curl", ["-s", "-o", out, "-w", "%{time_total}", url(THROUGHPUT_BYTES)]),
@@ -181,6 +212,20 @@ export async function run(): Promise<BenchRow[]> {
         best.coldPlain = Math.min(best.coldPlain, coldPlain.seconds);
         best.plain = Math.min(best.plain, plain.seconds);
         reports = warm.reports;
+        // cut at half and continued, the JVM's second such round: warm, as the whole one is
+        const before = server.sent.length;
+        const [, continued] = await jvm(THROUGHPUT_BYTES, true, 2, true);
+        if (!continued) throw new Error("JVM: the continued round is missing");
+        const asked = server.sent.slice(before).filter((s) => s.range !== null);
+        const last = asked.at(-1);
+        if (asked.length !== 2 || !last || last.range !== `bytes=${continued.kept}-`) {
+          throw new Error(`JVM: the continued rounds asked ${JSON.stringify(asked)}`);
+        }
+        if (continued.seconds < best.continued) {
+          best.continued = continued.seconds;
+          sentShare = last.bytes / THROUGHPUT_BYTES;
+          kept = continued.kept;
+        }
       }
       const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
       const block = `${(THROUGHPUT_BYTES / Math.max(1, reports) / 1024).toFixed(0)} KiB blocks`;
@@ -200,6 +245,21 @@ export async function run(): Promise<BenchRow[]> {
           reference: curlRate,
           ratio: curlBest / best.checked,
           aim: "≥ 0.8",
+        },
+        {
+          figure: `Android host loop, 256 MiB cut at ${CUT_SHARE * 100} % and continued: bytes sent the second time, share of the file (${mib(kept)} kept)`,
+          ours: mib(sentShare * THROUGHPUT_BYTES),
+          reference: `file ${mib(THROUGHPUT_BYTES)}`,
+          ratio: sentShare,
+          aim: `≤ ${SENT_AIM}`,
+        },
+        {
+          figure:
+            "Android host loop, the continued download's time (kept half hashed first, on the digest thread) against a whole one, both digest checked, warm",
+          ours: `${(best.continued * 1000).toFixed(0)} ms`,
+          reference: `whole ${(best.checked * 1000).toFixed(0)} ms`,
+          ratio: best.continued / best.checked,
+          aim: `≤ ${CONTINUED_AIM}`,
         },
         {
           figure: "Android host download loop on the JVM, no digest, 2nd download",

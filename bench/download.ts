@@ -14,6 +14,7 @@ import { createNodeFileStore } from "../testing/nodeFiles.ts";
 import {
   bundlePage,
   DEVICE_FILES,
+  type FileServer,
   launchChromium,
   MiB,
   makeFile,
@@ -36,6 +37,13 @@ const RATE_AIM = 0.5;
 const WORKER_AIM = 0.25;
 const LAUNCHER_AIM = 0.8;
 const FLAT_AIM = 0.02;
+/** Where the continued download's first try is cut, as a share of the file. */
+const CUT_SHARE = 0.5;
+/** Aims of a download cut at half and continued: the share sent again, the time of a whole one. */
+const SENT_AIM = 0.52;
+const CONTINUED_AIM = 0.6;
+/** Downloads under this prefix are cut at CUT_SHARE whenever they are asked for whole. */
+const CUT_PREFIX = "/cut";
 
 /** How the child process stores what it downloads; "none" reads the body and drops it. */
 type Writes = "sync" | "async" | "none";
@@ -222,7 +230,12 @@ export async function run(): Promise<BenchRow[]> {
   const { routes, digests } = await makeServedFiles(work, sizes);
   const route = (size: number) => `/${size / MiB}.apk`;
   pageDir = await bundlePage();
-  const server = await startFileServer(routes, pageDir);
+  // the throughput file again under /cut/, whose whole answers break off halfway
+  routes[`${CUT_PREFIX}${route(THROUGHPUT_BYTES)}`] = routes[route(THROUGHPUT_BYTES)] ?? "";
+  const server = await startFileServer(routes, pageDir, undefined, {
+    cutAt: (path, size) =>
+      path.startsWith(`${CUT_PREFIX}/`) ? Math.floor(size * CUT_SHARE) : null,
+  });
   const url = (size: number) => `${server.origin}${route(size)}`;
   const out = join(work, "out.apk");
   try {
@@ -319,7 +332,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     await rm(out, { force: true });
 
-    rows.push(...(await browserRows(server.origin, route, digests, curlBest, profile)));
+    rows.push(...(await browserRows(server, route, digests, curlBest, profile)));
   } finally {
     await server.close();
     await rm(work, { recursive: true, force: true });
@@ -330,7 +343,7 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 async function browserRows(
-  origin: string,
+  server: FileServer,
   route: (size: number) => string,
   digests: ReadonlyMap<number, string>,
   curlBest: number,
@@ -339,7 +352,7 @@ async function browserRows(
   const context = await launchChromium(profile);
   try {
     const page = await context.newPage();
-    await page.goto(`${origin}/page/`);
+    await page.goto(`${server.origin}/page/`);
     await page.waitForFunction(() => window.downloadBench !== undefined);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const download = async (settings: RunSettings): Promise<RunOutcome> => {
@@ -396,6 +409,37 @@ async function browserRows(
       }, route(THROUGHPUT_BYTES));
       fetchBest = Math.min(fetchBest, ms);
     }
+    // cut at half, then continued: the launcher's road again, with the digest
+    const cutSettings: RunSettings = {
+      via: "worker",
+      url: `${CUT_PREFIX}${route(THROUGHPUT_BYTES)}`,
+      path,
+      sha256: digests.get(THROUGHPUT_BYTES),
+    };
+    const continued = { ms: Number.POSITIVE_INFINITY, sent: Number.NaN, kept: 0 };
+    for (let i = 0; i < REPEATS; i++) {
+      const [cut, again] = await page.evaluate(async (s) => {
+        if (!window.downloadBench) throw new Error("page not ready");
+        await window.downloadBench.clear();
+        return [await window.downloadBench.run(s), await window.downloadBench.run(s)];
+      }, cutSettings);
+      if (!cut.error?.startsWith("connection closed after")) {
+        throw new Error(`Chromium: the download to cut ended with ${cut.error}`);
+      }
+      if (again.error) throw new Error(`Chromium, continued: ${again.error}`);
+      expectBytes("Chromium, continued", again.last?.[0] ?? 0, THROUGHPUT_BYTES);
+      const asked = server.sent.filter((x) => x.path === cutSettings.url).slice(-2);
+      const kept = Number(/^bytes=(\d+)-$/.exec(asked[1]?.range ?? "")?.[1]);
+      if (asked[0]?.range !== null || !(kept > 0)) {
+        throw new Error(`Chromium: the continued download asked ${JSON.stringify(asked)}`);
+      }
+      if (again.ms < continued.ms) {
+        continued.ms = again.ms;
+        continued.sent = asked[1]?.bytes ?? Number.NaN;
+        continued.kept = kept;
+      }
+    }
+
     const curlRate = `curl ${rate(THROUGHPUT_BYTES, curlBest)}`;
     const workerRate = `worker ${rate(THROUGHPUT_BYTES, best.worker)}`;
     const digestShare = best.worker / hashBest;
@@ -423,6 +467,27 @@ async function browserRows(
         // two downloads' own times, shows how much of the road it takes
         `the SHA-256 of the 256 MiB alone takes ${seconds(hashBest)} on the digest worker (${rate(THROUGHPUT_BYTES, hashBest)}), ${seconds(threadBest)} on one thread; the checked download took ${seconds(best.launcher)}, the plain one ${seconds(best.worker)}`,
       ),
+      {
+        figure: `Chromium, 256 MiB cut at ${CUT_SHARE * 100} % and continued: bytes sent the second time, share of the file (${mib(continued.kept)} kept)`,
+        ours: mib(continued.sent),
+        reference: `file ${mib(THROUGHPUT_BYTES)}`,
+        ratio: continued.sent / THROUGHPUT_BYTES,
+        aim: `≤ ${SENT_AIM}`,
+      },
+      {
+        figure:
+          "Chromium, the continued download's time (kept bytes hashed first, on the digest worker) against a whole one, both the launcher's road, digest checked",
+        ours: seconds(continued.ms),
+        reference: `whole ${seconds(best.launcher)}`,
+        ratio: continued.ms / best.launcher,
+        aim: `≤ ${CONTINUED_AIM}`,
+        ...(continued.ms / best.launcher <= CONTINUED_AIM
+          ? {}
+          : {
+              // the digest covers the whole file, so its worker reads every byte either way
+              why: `the SHA-256 of the whole 256 MiB, which a continued download takes too, alone takes ${seconds(hashBest)} on the digest worker (${ratioText(hashBest / best.launcher)} of the whole download); the kept ${mib(continued.kept)} alone would take some ${seconds((hashBest * continued.kept) / THROUGHPUT_BYTES)} of it before the rest`,
+            }),
+      },
       {
         figure: "Chromium digest worker alone, the same bytes in the same blocks fed from the page",
         ours: rate(THROUGHPUT_BYTES, hashBest),

@@ -105,10 +105,14 @@ async function main() {
       ],
     },
     {
-      name: "connection destroyed",
+      // the body went to the part beside it, which the failure deleted (no validator here)
+      name: "connection destroyed leaves an older file",
       settings: { url: url("/destroy") },
       older: "older package",
-      expect: (o, after) => [...failsWith("connection closed after")(o), ...gone(o, after)],
+      expect: (o, after) => [
+        ...failsWith("connection closed after")(o),
+        ...(after.text === "older package" ? [] : [`older file now ${after.text}`]),
+      ],
     },
     {
       name: "cancelled mid-body",

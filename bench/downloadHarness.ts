@@ -3,7 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { createReadStream, createWriteStream, statSync } from "node:fs";
+import { createReadStream, createWriteStream, type Stats, statSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -49,7 +49,17 @@ export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export interface FileServer {
   origin: string;
+  /** The body bytes sent for each request of a file, in order, with the Range it asked. */
+  sent: { path: string; range: string | null; bytes: number }[];
   close(): Promise<void>;
+}
+
+export interface FileServerOptions {
+  /**
+   * Where a whole answer of this path is cut: its connection ends after this many body bytes,
+   * as a dropped Wi-Fi would end it; null answers it whole. Ranges are never cut.
+   */
+  cutAt?: (path: string, size: number) => number | null;
 }
 
 const TYPES: Record<string, string> = {
@@ -59,14 +69,17 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Serves `files` (URL path → file) with 1 MiB reads, as the reference server does, and the
- * bundled page under /page/. Cross-origin isolated, so the page may measure its memory.
+ * Serves `files` (URL path → file) with 1 MiB reads, as the reference server does, with a
+ * strong ETag and Last-Modified, one `Range: bytes=N-` and If-Range, and the bundled page under
+ * /page/. Cross-origin isolated, so the page may measure its memory.
  */
 export async function startFileServer(
   files: Record<string, string>,
   pageDir: string | null,
   extra: ExtraRoute = () => false,
+  options: FileServerOptions = {},
 ): Promise<FileServer> {
+  const sent: FileServer["sent"] = [];
   const server: Server = createServer((req, res) => {
     res.setHeader("cross-origin-opener-policy", "same-origin");
     res.setHeader("cross-origin-embedder-policy", "require-corp");
@@ -83,22 +96,59 @@ export async function startFileServer(
         type = TYPES[extname(candidate)] ?? "application/octet-stream";
       }
     }
-    let size: number;
+    let stats: Stats;
     try {
       if (!file) throw new Error("no route");
-      size = statSync(file).size;
+      stats = statSync(file);
     } catch {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
-    res.writeHead(200, { "content-type": type, "content-length": size });
-    createReadStream(file, { highWaterMark: MiB }).pipe(res);
+    const { size } = stats;
+    const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const modified = stats.mtime.toUTCString();
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const ifRange = req.headers["if-range"];
+    const fresh = ifRange === undefined || ifRange === etag || ifRange === modified;
+    const start = asked && fresh ? Math.min(Number(asked[1]), size) : 0;
+    const headers = {
+      "content-type": type,
+      "content-length": size - start,
+      etag,
+      "last-modified": modified,
+      "accept-ranges": "bytes",
+      // every download measured goes over the wire: the browser's cache would answer a repeat
+      // from disk, or complete a cut answer on its own with ranges of its own
+      "cache-control": "no-store",
+    };
+    if (asked && fresh) {
+      res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${size - 1}/${size}` });
+    } else res.writeHead(200, headers);
+    const cut = start === 0 ? (options.cutAt?.(url.pathname, size) ?? null) : null;
+    const end = cut === null ? size : Math.min(cut, size);
+    const note = { path: url.pathname, range: req.headers.range ?? null, bytes: 0 };
+    sent.push(note);
+    if (end <= start) {
+      res.socket?.end();
+      return;
+    }
+    const body = createReadStream(file, { highWaterMark: MiB, start, end: end - 1 });
+    body.on("data", (chunk) => {
+      note.bytes += chunk.length;
+    });
+    if (cut === null) body.pipe(res);
+    else {
+      // the head said the whole file: a flushed close after the cut is a connection lost
+      body.pipe(res, { end: false });
+      body.on("end", () => res.socket?.end());
+    }
   });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    sent,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));

@@ -1,6 +1,8 @@
 // Soak of the download client: thousands of downloads in a row against a server that breaks
-// most of them at random, into real files. After every one, the target holds the whole file or
-// nothing; at the end, open files, memory and leftovers are compared with the start.
+// most of them at random and answers ranges, into real files, fifty of them in turn, so that
+// many a download continues what an earlier one kept. After every one, the target holds the
+// whole file or nothing, and a part beside it holds the file's first bytes with a record that
+// says so; at the end, open files, memory and leftovers are compared with the start.
 // Run: node --expose-gc --import tsx bench/soakDownloads.ts [--rounds 2000] [--seed 1]
 
 import { randomBytes } from "node:crypto";
@@ -10,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createDownloader } from "../src/download/downloader.ts";
+import { parseRecord } from "../src/download/partialDownload.ts";
 import { CancelHandle, type FileStore } from "../src/platform/platform.ts";
 import { type Fault, startFaultServer } from "../testing/faultServer.ts";
 import { createNodeFileStore } from "../testing/nodeFiles.ts";
@@ -49,13 +52,36 @@ function openFiles(): number {
   }
 }
 
+/** Files under `dir` that are not a part a later press may continue, or its record. */
 function filesUnder(dir: string): number {
   let count = 0;
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    count += statSync(full).isDirectory() ? filesUnder(full) : 1;
+    if (statSync(full).isDirectory()) count += filesUnder(full);
+    else if (!name.endsWith(".part") && !name.endsWith(".part.record")) count += 1;
   }
   return count;
+}
+
+/** A part beside `path`, if any, holds the file's first bytes, at least what its record says. */
+function keptPartIsTrue(path: string): boolean {
+  let part: Buffer;
+  try {
+    part = readFileSync(`${path}.part`);
+  } catch {
+    return true;
+  }
+  let record: ReturnType<typeof parseRecord> = null;
+  try {
+    record = parseRecord(readFileSync(`${path}.part.record`, "utf8"));
+  } catch {
+    return false;
+  }
+  return (
+    record !== null &&
+    record.received <= part.length &&
+    part.equals(payload.subarray(0, part.length))
+  );
 }
 
 const faults: readonly (() => Fault | null)[] = [
@@ -93,12 +119,15 @@ async function main() {
   let current: Fault | null = null;
   const server = await startFaultServer({
     files: new Map([["/app.apk", payload]]),
+    ranges: true,
     fault: () => current,
   });
   const files = createNodeFileStore();
   const outcomes = new Map<string, number>();
   const checkpoints: number[] = [];
   let broken = 0;
+  /** Requests answered with the rest of a kept part. */
+  let continued = 0;
   const startFds = openFiles();
   const startMem = process.memoryUsage();
   const started = performance.now();
@@ -107,6 +136,7 @@ async function main() {
       current = pick(faults)();
       // the server's own record of requests would otherwise grow with the run
       server.requests.length = 0;
+      server.exchanges.length = 0;
       const store = random() < 0.1 ? quotaStore(files, 1 + Math.floor(random() * 4)) : files;
       const path = join(root, `r${round % 50}`, "files", "app.apk");
       const downloader = createDownloader(store, { idleTimeoutMs: 50, log: () => {} });
@@ -124,6 +154,7 @@ async function main() {
           () => null,
           (e: unknown) => (e instanceof Error ? e.message : String(e)),
         );
+      continued += server.exchanges.filter((e) => e.status === 206).length;
       const key = error === null ? "complete" : error.replace(/\d+/g, "#");
       outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
       let present: Buffer | null = null;
@@ -136,6 +167,7 @@ async function main() {
       // a failure leaves nothing, a success the whole file, and only a whole file reached the end
       if (error === null ? !whole : present !== null) broken += 1;
       if (error !== null && reachedEnd) broken += 1;
+      if (!keptPartIsTrue(path)) broken += 1;
       if (present !== null && error === null) await files.remove(path);
       if ((round + 1) % CHECKPOINT === 0) checkpoints.push(await settledHeap());
     }
@@ -155,8 +187,11 @@ async function main() {
   for (const [key, count] of [...outcomes].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${String(count).padStart(6)}  ${key}`);
   }
-  console.log(`broken outcomes (partial file kept, whole file missing): ${broken}`);
-  console.log(`files left in the download folders: ${leftovers}`);
+  console.log(`answered with the rest of a kept part (206): ${continued}`);
+  console.log(
+    `broken outcomes (partial file at the target, whole file missing, a part not the file's first bytes): ${broken}`,
+  );
+  console.log(`files left in the download folders, kept parts and records aside: ${leftovers}`);
   console.log(`open descriptors: ${startFds} at start, ${openFiles()} at the end`);
   console.log(
     `heap used: ${(startMem.heapUsed / MiB).toFixed(1)} → ${(endMem.heapUsed / MiB).toFixed(1)} MiB, ` +

@@ -24,6 +24,9 @@ import {
 const SLOT = 1;
 const PATH = apkPaths[SLOT] ?? "";
 const FILE = apkFileNames[SLOT] ?? "";
+/** Where a download of slot 1 writes until the file is whole, and what it notes of the bytes. */
+const PART = `${EXTERNAL_FILES_DIR}/${FILE}.part`;
+const RECORD = `${PART}.record`;
 const DB_NAME = "tamsel-device";
 
 /** What these tests read of the device beyond what the other browser tests do. */
@@ -106,14 +109,15 @@ test.describe("a fresh start while another tab downloads", () => {
         await sink.close();
       }, `${EXTERNAL_FILES_DIR}/done.apk`);
       expect(await storedFiles(page)).toEqual(
-        [`${EXTERNAL_FILES_DIR}/${FILE}`, `${EXTERNAL_FILES_DIR}/done.apk`].sort(),
+        [PART, RECORD, `${EXTERNAL_FILES_DIR}/done.apk`].sort(),
       );
 
+      // the record is written and closed at the head; only the part is held while it is written
       await openLauncher(page, launcher, "fresh=1");
       expect(await installedApps(page)).toEqual([packageNames[0]]);
-      expect(await storedFiles(page)).toEqual([`${EXTERNAL_FILES_DIR}/${FILE}`]);
+      expect(await storedFiles(page)).toEqual([PART]);
       expect(await deviceLog(page)).toContain(
-        `wipe: ${EXTERNAL_FILES_DIR}/${FILE} cannot be removed yet (the file is in use); it is removed at the next start`,
+        `wipe: ${PART} cannot be removed yet (the file is in use); it is removed at the next start`,
       );
 
       // the other tab goes, and its lock with it: the next start finishes the wipe
@@ -145,7 +149,7 @@ test.describe("two tabs downloading the same package", () => {
       expect(await deviceLog(second)).toContain(
         `download of ${launcher.url}${PATH.slice(1)} failed: the file is in use`,
       );
-      expect(await storedFiles(second)).toEqual([`${EXTERNAL_FILES_DIR}/${FILE}`]);
+      expect(await storedFiles(second)).toEqual([PART, RECORD]);
       await first.bringToFront();
       await expect(first.getByTestId(`action-${SLOT}`)).toHaveText(/^downloading : /);
 

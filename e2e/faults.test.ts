@@ -1,5 +1,6 @@
 // The launcher in Chromium behind a proxy that breaks package downloads on purpose: each
-// failure ends on the button with its reason, leaves no partial file in storage, keeps the bar
+// failure ends on the button with its reason, never leaves a partial slot file in storage (what
+// a break received stays only as a part with its record, for the next press), keeps the bar
 // usable, and a second press installs the app.
 
 import type { Page } from "@playwright/test";
@@ -124,7 +125,13 @@ test.describe("downloads that break", () => {
         await expect(action).toHaveText("INSTALL");
         await action.click();
         await expect(action).toHaveText(label, { timeout: 10_000 });
-        expect(await storedFiles(page)).toEqual({});
+        // a reset may overtake the bytes it follows: a part is kept only when some arrived
+        const left = await storedFiles(page);
+        const part = `${FILE}.part`;
+        expect(Object.keys(left).sort()).toEqual(
+          left[part] === undefined ? [] : [part, `${part}.record`],
+        );
+        expect(left[part] ?? 0).toBeLessThanOrEqual(100_000);
 
         // the bar still answers, and a new selection clears the failure
         await page.getByTestId("bar-button-3").click();

@@ -1,13 +1,17 @@
 // A local HTTP server that misbehaves on purpose, for tests of the download client and the
 // launcher under broken networks. Bodies it breaks are written straight to the socket: Node's
 // own response object refuses a body that disagrees with its Content-Length, and a reset must
-// be a real TCP reset, not a clean end.
+// be a real TCP reset, not a clean end. It keeps a note of every answer (the range asked for,
+// the status, the body bytes it put on the wire), so a test can tell a continued download
+// from one that started over.
 
+import { createHash } from "node:crypto";
 import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
+  STATUS_CODES,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { requestWhole } from "./rawHttp.ts";
@@ -16,8 +20,12 @@ import { requestWhole } from "./rawHttp.ts";
 export type Fault =
   /** The head with the full length, `after` bytes of the body, then a TCP reset. */
   | { kind: "reset"; after: number }
-  /** The head with the full length, `after` bytes of the body, then a clean close. */
-  | { kind: "short"; after: number }
+  /**
+   * The head with the full length, `after` bytes of the body, then a clean close, after
+   * `holdMs` of silence when given: a client whose fetch drops what it has not read yet when
+   * the close turns into an error has read them all by then.
+   */
+  | { kind: "short"; after: number; holdMs?: number }
   /** The head with the full length, `after` bytes of the body, then nothing, connection held. */
   | { kind: "stall"; after: number }
   /** The whole body, then `extra` bytes more than its length promised, then a close. */
@@ -29,7 +37,13 @@ export type Fault =
   /** A short error page with this status. */
   | { kind: "status"; status: number }
   /** A redirect to `location` (absolute path or URL). */
-  | { kind: "redirect"; location: string; status?: number };
+  | { kind: "redirect"; location: string; status?: number }
+  /** The head, then nothing for `ms`, then the whole body. */
+  | { kind: "pause"; ms: number }
+  /** The whole file with 200, whatever range the request asked for. */
+  | { kind: "ignoreRange" }
+  /** A range answered with 206 as asked, but with this Content-Range in its head. */
+  | { kind: "contentRange"; value: string };
 
 /** What the fault chooser is told about a request. */
 export interface FaultRequest {
@@ -40,12 +54,31 @@ export interface FaultRequest {
 }
 
 export interface FaultServerOptions {
-  /** Bodies served by this server itself, by path (query left off). */
+  /** Bodies served by this server itself, by path (query left off); read at each request. */
   files?: ReadonlyMap<string, Uint8Array>;
+  /**
+   * Whether its own bodies carry validators (a strong ETag and a Last-Modified, both made from
+   * the bytes, so a replaced body has new ones) and answer `Range: bytes=N-` and If-Range as
+   * a file server does; without, they carry neither and every answer is whole.
+   */
+  ranges?: boolean;
   /** Where anything without a body of its own is fetched from (a base URL). */
   upstream?: string;
   /** The fault for a request, or null to answer it properly. */
   fault?: (request: FaultRequest) => Fault | null;
+}
+
+/** One request and what was put on the wire for it. */
+export interface Exchange {
+  method: string;
+  path: string;
+  /** The request's Range and If-Range, or null. */
+  range: string | null;
+  ifRange: string | null;
+  /** The answer's status; 0 for none (a reset before the head, silence). */
+  status: number;
+  /** Bytes of body written to the socket: what the client could have received. */
+  sent: number;
 }
 
 export interface FaultServer {
@@ -53,6 +86,8 @@ export interface FaultServer {
   url: string;
   /** "METHOD path" of every request, in arrival order. */
   requests: string[];
+  /** Every request with its answer, in arrival order; an answer is noted once it is written. */
+  exchanges: Exchange[];
   /** Stops listening and cuts every connection, held ones included. */
   close(): Promise<void>;
 }
@@ -65,36 +100,88 @@ interface Upstream {
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade"]);
 
-async function fetchUpstream(base: string, req: IncomingMessage): Promise<Upstream> {
+async function fetchUpstream(
+  base: string,
+  req: IncomingMessage,
+  wholeOnly: boolean,
+): Promise<Upstream> {
   const target = new URL(req.url ?? "/", base);
+  const headers: IncomingHttpHeaders = { ...req.headers, host: target.host };
+  if (wholeOnly) {
+    delete headers.range;
+    delete headers["if-range"];
+  }
   const reply = await requestWhole({
     host: target.hostname,
     port: target.port,
     path: `${target.pathname}${target.search}`,
     method: req.method ?? "GET",
-    headers: { ...req.headers, host: target.host },
+    headers,
   });
   return { ...reply, status: reply.status || 502 };
 }
 
-function answer(res: ServerResponse, reply: Upstream, method: string): void {
+/** A date made from a digest, so that other bytes get another Last-Modified. */
+function dateOf(digest: string): string {
+  return new Date(
+    Date.UTC(2024, 0, 1) + (Number.parseInt(digest.slice(0, 8), 16) % 1e8) * 1000,
+  ).toUTCString();
+}
+
+/** One of its own bodies answered as a file server answers it: validators, one range, If-Range. */
+function ownReply(body: Uint8Array, req: IncomingMessage, ranges: boolean, wholeOnly: boolean) {
+  const whole: Upstream = { status: 200, headers: {}, body: Buffer.from(body) };
+  if (!ranges) return whole;
+  const digest = createHash("sha256").update(body).digest("hex");
+  const etag = `"${digest.slice(0, 16)}"`;
+  const modified = dateOf(digest);
+  whole.headers = { etag, "last-modified": modified, "accept-ranges": "bytes" };
+  const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+  const ifRange = req.headers["if-range"];
+  if (wholeOnly || !asked || (ifRange !== undefined && ifRange !== etag && ifRange !== modified)) {
+    return whole;
+  }
+  const size = body.length;
+  const first = Number(asked[1]);
+  if (first >= size) {
+    return {
+      status: 416,
+      headers: { ...whole.headers, "content-range": `bytes */${size}` },
+      body: Buffer.alloc(0),
+    };
+  }
+  const last = asked[2] ? Math.min(Number(asked[2]), size - 1) : size - 1;
+  return {
+    status: 206,
+    headers: { ...whole.headers, "content-range": `bytes ${first}-${last}/${size}` },
+    body: Buffer.from(body.subarray(first, last + 1)),
+  };
+}
+
+/** The reply's own headers, bar those of its connection, with its body's length. */
+function replyHeaders(reply: Upstream): Record<string, string | string[]> {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(reply.headers)) {
     if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
   }
   headers["content-length"] = String(reply.body.length);
-  res.writeHead(reply.status, headers);
-  res.end(method === "HEAD" ? undefined : reply.body);
+  return headers;
 }
 
-function rawHead(length: number, headers: IncomingHttpHeaders): string {
-  const type = headers["content-type"] ?? "application/octet-stream";
-  return (
-    "HTTP/1.1 200 OK\r\n" +
-    `Content-Type: ${String(type)}\r\n` +
-    `Content-Length: ${length}\r\n` +
-    "Connection: close\r\n\r\n"
+function answer(res: ServerResponse, reply: Upstream, method: string): number {
+  res.writeHead(reply.status, replyHeaders(reply));
+  res.end(method === "HEAD" ? undefined : reply.body);
+  return method === "HEAD" ? 0 : reply.body.length;
+}
+
+function rawHead(reply: Upstream): string {
+  const headers = replyHeaders(reply);
+  headers["content-type"] ??= "application/octet-stream";
+  const lines = Object.entries(headers).flatMap(([name, value]) =>
+    (Array.isArray(value) ? value : [value]).map((v) => `${name}: ${v}\r\n`),
   );
+  const reason = STATUS_CODES[reply.status] ?? "";
+  return `HTTP/1.1 ${reply.status} ${reason}\r\n${lines.join("")}Connection: close\r\n\r\n`;
 }
 
 function write(socket: Socket, data: string | Uint8Array): Promise<void> {
@@ -104,10 +191,13 @@ function write(socket: Socket, data: string | Uint8Array): Promise<void> {
   });
 }
 
-/** Sends the body of `reply` from the socket itself, broken the way `fault` says. */
-async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise<void> {
+/**
+ * Sends the body of `reply` from the socket itself, broken the way `fault` says; resolves to
+ * the body bytes written.
+ */
+async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise<number> {
   const body = reply.body;
-  await write(socket, rawHead(body.length, reply.headers));
+  await write(socket, rawHead(reply));
   switch (fault.kind) {
     case "reset":
     case "short":
@@ -115,22 +205,36 @@ async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise
       const after = Math.max(0, Math.min(fault.after, body.length));
       if (after > 0) await write(socket, body.subarray(0, after));
       if (fault.kind === "reset") socket.resetAndDestroy();
-      else if (fault.kind === "short") socket.end();
-      return;
+      else if (fault.kind === "short") {
+        if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
+        socket.end();
+      }
+      return after;
     }
     case "long":
       await write(socket, body);
       await write(socket, new Uint8Array(fault.extra).fill(0x5a));
       socket.end();
-      return;
+      return body.length + fault.extra;
+    case "pause":
+      await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      await write(socket, body);
+      socket.end();
+      return socket.destroyed ? 0 : body.length;
     default:
-      return;
+      return 0;
   }
+}
+
+/** The faults that change what is answered rather than how its body goes. */
+function shapesTheReply(fault: Fault | null): boolean {
+  return fault?.kind === "ignoreRange" || fault?.kind === "contentRange";
 }
 
 /** Starts a fault server on 127.0.0.1, port 0. */
 export function startFaultServer(options: FaultServerOptions): Promise<FaultServer> {
   const requests: string[] = [];
+  const exchanges: Exchange[] = [];
   const seen = new Map<string, number>();
   const sockets = new Set<Socket>();
 
@@ -141,32 +245,59 @@ export function startFaultServer(options: FaultServerOptions): Promise<FaultServ
     const count = seen.get(path) ?? 0;
     seen.set(path, count + 1);
     const fault = options.fault?.({ method, path, seen: count }) ?? null;
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return typeof value === "string" ? value : null;
+    };
+    const note = (status: number, sent: number) =>
+      exchanges.push({
+        method,
+        path,
+        range: header("range"),
+        ifRange: header("if-range"),
+        status,
+        sent,
+      });
 
     if (fault?.kind === "resetBeforeHead") {
+      note(0, 0);
       req.socket.resetAndDestroy();
       return;
     }
-    if (fault?.kind === "silent") return;
+    if (fault?.kind === "silent") {
+      note(0, 0);
+      return;
+    }
     if (fault?.kind === "status") {
       res.writeHead(fault.status, { "content-type": "text/plain" }).end(`${fault.status}\n`);
+      note(fault.status, 0);
       return;
     }
     if (fault?.kind === "redirect") {
       res.writeHead(fault.status ?? 302, { location: fault.location, "content-length": 0 }).end();
+      note(fault.status ?? 302, 0);
       return;
     }
 
     const own = options.files?.get(path);
+    const wholeOnly = fault?.kind === "ignoreRange";
     let reply: Upstream;
     if (own !== undefined) {
-      reply = { status: 200, headers: {}, body: Buffer.from(own) };
+      reply = ownReply(own, req, options.ranges === true, wholeOnly);
     } else if (options.upstream !== undefined) {
-      reply = await fetchUpstream(options.upstream, req);
+      reply = await fetchUpstream(options.upstream, req, wholeOnly);
     } else {
       reply = { status: 404, headers: {}, body: Buffer.from("404\n") };
     }
-    if (fault === null || reply.status !== 200) answer(res, reply, method);
-    else await breakBody(req.socket, reply, fault);
+    if (fault?.kind === "contentRange" && reply.status === 206) {
+      reply.headers = { ...reply.headers, "content-range": fault.value };
+    }
+    const broken = fault !== null && !shapesTheReply(fault);
+    if (!broken || (reply.status !== 200 && reply.status !== 206)) {
+      note(reply.status, answer(res, reply, method));
+    } else {
+      note(reply.status, await breakBody(req.socket, reply, fault));
+    }
   };
 
   const server = createServer((req, res) => {
@@ -186,6 +317,7 @@ export function startFaultServer(options: FaultServerOptions): Promise<FaultServ
       resolve({
         url: `http://127.0.0.1:${port}/`,
         requests,
+        exchanges,
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

@@ -1,7 +1,7 @@
 // The file store over real files, for tests and benchmarks in Node.
 
-import { closeSync, openAsBlob, openSync, writeSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { closeSync, ftruncateSync, openAsBlob, openSync, writeSync } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { FileSink, FileStore } from "../src/platform/platform.ts";
 
@@ -10,18 +10,34 @@ export function createNodeFileStore(): FileStore {
   return {
     async create(path) {
       await mkdir(dirname(path), { recursive: true });
-      return new NodeFileSink(openSync(path, "w"));
+      return new NodeFileSink(openSync(path, "w"), 0);
+    },
+    async append(path, at) {
+      const fd = openSync(path, "r+");
+      try {
+        ftruncateSync(fd, at);
+      } catch (error) {
+        closeSync(fd);
+        throw error;
+      }
+      return new NodeFileSink(fd, at);
+    },
+    async rename(from, to) {
+      await rename(from, to);
     },
     async remove(path) {
       await rm(path, { force: true });
     },
     async read(path) {
       try {
-        return await openAsBlob(path);
+        // openAsBlob names no cause for a missing file: ask first
+        await stat(path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT" || code === "ENOTDIR") return null;
         throw error;
       }
+      return openAsBlob(path);
     },
   };
 }
@@ -33,16 +49,21 @@ export function createNodeFileStore(): FileStore {
  */
 class NodeFileSink implements FileSink {
   #fd: number | null;
+  /** Where the next block goes. */
+  #at: number;
 
-  constructor(fd: number) {
+  constructor(fd: number, at: number) {
     this.#fd = fd;
+    this.#at = at;
   }
 
   async write(block: Uint8Array): Promise<void> {
     const fd = this.#open();
     let offset = 0;
     while (offset < block.byteLength) {
-      offset += writeSync(fd, block, offset, block.byteLength - offset);
+      const n = writeSync(fd, block, offset, block.byteLength - offset, this.#at);
+      offset += n;
+      this.#at += n;
     }
   }
 

@@ -1,5 +1,7 @@
 // The download client against a server that breaks on purpose, with real files: whatever goes
-// wrong, the download fails with a text that says what, and no partial file stays behind.
+// wrong, the download fails with a text that says what, and no partial file stays behind (this
+// server sends no validator, so nothing can be continued; downloader.resume.node.test.ts has
+// one that does).
 
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -118,18 +120,15 @@ async function run(
 }
 
 /**
- * What every failed download must leave: nothing new on disk (an older file only when the
- * failure came before the head), and no report that reached the total, since that report is
- * what hands the file to the installer.
+ * What every failed download must leave: nothing new on disk, an older file as it was (the
+ * body goes to a part beside it, which a failure deletes), and no report that reached the
+ * total, since that report is what hands the file to the installer.
  */
 function expectCleanFailure(c: Case, outcome: Outcome, hadOlder: boolean) {
   expect(outcome.error).not.toBeNull();
   expect(outcome.reports.every(([received]) => received < N)).toBe(true);
-  const left = filesUnder(c.dir);
-  if (left.length === 0) return;
-  expect(hadOlder).toBe(true);
-  expect(left).toEqual([join("Android", "files", "app.apk")]);
-  expect(readFileSync(c.path).equals(OLDER)).toBe(true);
+  expect(filesUnder(c.dir)).toEqual(hadOlder ? [join("Android", "files", "app.apk")] : []);
+  if (hadOlder) expect(readFileSync(c.path).equals(OLDER)).toBe(true);
 }
 
 const CLOSED = new RegExp(`^connection closed after (\\d+) of ${N} bytes$`);
@@ -172,8 +171,6 @@ describe("a connection that breaks mid-body", () => {
         expect(closed).not.toBeNull();
         expect(Number(closed?.[1])).toBeLessThanOrEqual(after);
         expect(Number(closed?.[1])).toBe(outcome.reports.at(-1)?.[0] ?? 0);
-        // the file was opened at the head, so even the older one is gone
-        expect(filesUnder(c.dir)).toEqual([]);
       }),
       { numRuns: 30 },
     );
@@ -188,7 +185,6 @@ describe("a connection that breaks mid-body", () => {
     const outcome = await run(c, { idleTimeoutMs: 200 });
     expectCleanFailure(c, outcome, true);
     expect(outcome.error?.message).toBe("no data received for 0.2 s");
-    expect(filesUnder(c.dir)).toEqual([]);
   });
 
   it("a body longer than its length yields exactly the announced bytes", async () => {
@@ -342,7 +338,7 @@ function failingStore(fail: {
 }
 
 describe("storage that fills up", () => {
-  it("a full storage at any write fails as 'storage full' and leaves no file", async () => {
+  it("a full storage at any write fails as 'storage full' and leaves no new file", async () => {
     nextFault = () => null;
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 1, max: 8 }), async (writeAt) => {
@@ -351,23 +347,21 @@ describe("storage that fills up", () => {
         // the payload comes in well over eight blocks, so every one of these writes is reached
         expect(outcome.error?.message).toBe("storage full");
         expect(outcome.reports).toHaveLength(writeAt - 1);
-        expect(filesUnder(c.dir)).toEqual([]);
+        expectCleanFailure(c, outcome, true);
       }),
       { numRuns: 8 },
     );
   });
 
   it.each([
-    { name: "the file cannot be created", fail: { create: true }, older: true },
-    { name: "the file cannot be closed", fail: { close: true }, older: false },
-  ])("$name: 'storage full', no new file", async ({ fail, older }) => {
+    { name: "the file cannot be created", fail: { create: true } },
+    { name: "the file cannot be closed", fail: { close: true } },
+  ])("$name: 'storage full', no new file, the older one as it was", async ({ fail }) => {
     nextFault = () => null;
-    const c = await freshCase(older);
+    const c = await freshCase(true);
     const outcome = await run(c, { store: failingStore(fail) });
     expect(outcome.error?.message).toBe("storage full");
-    // a create that failed never emptied the older file; a close that failed took it away
-    expect(filesUnder(c.dir)).toEqual(older ? [join("Android", "files", "app.apk")] : []);
-    if (older) expect(readFileSync(c.path).equals(OLDER)).toBe(true);
+    expectCleanFailure(c, outcome, true);
   });
 
   it("a partial file that cannot be deleted is named in the log, and the failure is still the write's", async () => {
@@ -376,7 +370,7 @@ describe("storage that fills up", () => {
     const outcome = await run(c, { store: failingStore({ writeAt: 2, remove: true }) });
     expect(outcome.error?.message).toBe("storage full");
     expect(outcome.log).toEqual([
-      `download: could not delete the partial file ${c.path}: Error: EBUSY: resource busy or locked`,
+      `download: could not delete the partial file ${c.path}.part: Error: EBUSY: resource busy or locked`,
     ]);
   });
 });

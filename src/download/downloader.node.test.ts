@@ -121,21 +121,29 @@ function expectMonotonic(reports: [number, number][], total: number) {
 }
 
 describe("a complete transfer", () => {
-  it("writes every byte, reporting each block only once it is in the file", async () => {
+  it("writes every byte into the part, reporting each block only once it is there, and makes the part the file before the last report", async () => {
     const path = target();
-    const onDisk: number[] = [];
+    const onDisk: [number | null, number | null][] = [];
+    const size = (p: string) => (existsSync(p) ? statSync(p).size : null);
     await withServer(
       (_req, res) => {
         res.setHeader("content-length", payload.length);
         sendAll(res, payload);
       },
       async ({ url }) => {
-        const run = start(url, path, { onReport: () => onDisk.push(statSync(path).size) });
+        const run = start(url, path, {
+          onReport: () => onDisk.push([size(`${path}.part`), size(path)]),
+        });
         await run.result;
         expect(run.reports.length).toBeGreaterThan(1);
         expectMonotonic(run.reports, payload.length);
         expect(run.reports.at(-1)).toEqual([payload.length, payload.length]);
-        expect(onDisk).toEqual(run.reports.map(([received]) => received));
+        // the slot's file never holds part of a download
+        expect(onDisk).toEqual(
+          run.reports.map(([received]) =>
+            received < payload.length ? [received, null] : [null, payload.length],
+          ),
+        );
       },
     );
     expect(readFileSync(path).equals(payload)).toBe(true);

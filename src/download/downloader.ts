@@ -13,6 +13,13 @@ import type {
 } from "../platform/platform.ts";
 import { DownloadError, PlatformException } from "../platform/platform.ts";
 import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
+import {
+  contentRangeOf,
+  type KeptPart,
+  PartFiles,
+  type PartRecord,
+  validatorOf,
+} from "./partialDownload.ts";
 
 export { DEFAULT_IDLE_TIMEOUT_MS } from "./downloadOptions.ts";
 
@@ -30,6 +37,13 @@ export interface DownloaderEnvironment extends DownloaderOptions {
   log?: (line: string) => void;
   /** Starts the SHA-256 of one download; on this thread by default. */
   digest?: () => Promise<StreamDigest>;
+  /** Milliseconds since the epoch, for the age of a kept part; Date.now by default. */
+  wallClock?: () => number;
+  /**
+   * Whether a download from this URL may keep what it received and continue it later: not where
+   * the answer's range headers cannot be read (a page's fetch across origins). Any by default.
+   */
+  canContinue?: (url: string) => boolean;
 }
 
 /** The SHA-256 of a download, taken block by block as the blocks reach the file. */
@@ -76,6 +90,8 @@ export function createDownloader(
     log: options.log ?? ((line) => console.warn(line)),
     idleTimeoutMs: idleTimeoutOf(options),
     digest: options.digest ?? localDigest,
+    wallClock: options.wallClock ?? (() => Date.now()),
+    canContinue: options.canContinue ?? (() => true),
   };
   return { download: (request) => download(files, env, request) };
 }
@@ -88,6 +104,8 @@ interface Environment {
   log: (line: string) => void;
   idleTimeoutMs: number;
   digest: () => Promise<StreamDigest>;
+  wallClock: () => number;
+  canContinue: (url: string) => boolean;
 }
 
 function failed(reason: DownloadFailure, message: string, cause?: unknown): DownloadError {
@@ -111,18 +129,52 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     if (idle.expired) return idleError(env.idleTimeoutMs);
     return null;
   };
+  const step: Step = {
+    files,
+    env,
+    path,
+    expected,
+    stopReason,
+    parts: new PartFiles(files, path, env.log),
+  };
 
   try {
+    const continuable = env.canContinue(url);
+    let kept: KeptPart | null = null;
+    try {
+      if (continuable) kept = await step.parts.kept(url, expected, env.wallClock());
+    } catch (error) {
+      // a part that cannot even be looked at is written afresh, or fails as the file would
+      env.log(`download: the partial file ${step.parts.part} cannot be read: ${String(error)}`);
+    }
+    // a part that is whole already: the last download ended before it became the file
+    if (kept !== null && kept.size === kept.record.total) {
+      if (await finishWholePart(step, kept, onProgress)) return;
+      kept = null;
+    }
+    // the button shows the share of the whole file at once, not 0 % of the rest
+    if (kept !== null) onProgress(kept.size, kept.record.total);
+
     idle.waiting();
     let response: Response;
     try {
-      response = await env.fetch(url, { signal: controller.signal });
+      response = await env.fetch(url, {
+        signal: controller.signal,
+        // the file is the copy: the browser's cache would write a second one to its disk, at
+        // half the rate, and complete a cut answer with ranges of its own; the host uses none
+        cache: "no-store",
+        ...(kept !== null ? rangeRequest(kept) : {}),
+      });
     } catch (error) {
       throw stopReason() ?? connectError(error);
     }
     idle.busy();
     if (!response.ok) {
       discard(response.body);
+      // past the end of the server's file: the part is of another version of it
+      if (kept !== null && response.status === 416) {
+        await step.parts.discard("the server has no such range (HTTP 416)");
+      }
       throw new DownloadError(
         "httpStatus",
         `HTTP ${response.status} ${response.statusText}`.trim(),
@@ -131,80 +183,276 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
         },
       );
     }
-    const total = totalLength(response.headers);
 
-    let sink: FileSink;
-    try {
-      sink = await files.create(path);
-    } catch (error) {
-      discard(response.body);
-      throw storageError("create", error);
-    }
-    try {
-      if (response.body) {
-        await pump(response.body, sink, {
-          total,
-          expected,
-          idle,
-          stopReason,
-          onProgress,
-          digest: env.digest,
-        });
-      } else if (expected !== null) {
-        const digest = await startDigest(env.digest);
-        try {
-          await verify(digest, expected);
-        } finally {
-          digest.close();
-        }
+    let start = 0;
+    let total: number;
+    let validator: string | null;
+    if (kept !== null && response.status === 206) {
+      const problem = rangeProblem(response.headers, kept);
+      if (problem !== null) {
+        discard(response.body);
+        await step.parts.discard(`the continuation came back ${problem}`);
+        throw new DownloadError("httpStatus", `HTTP 206 ${problem}`, { status: 206 });
       }
-    } catch (error) {
-      await sink.close().catch(() => {});
-      await removeQuietly(files, path, env);
-      throw error;
+      start = kept.size;
+      total = kept.record.total;
+      validator = kept.record.validator;
+    } else {
+      // the whole file came back: it changed on the server, or the server does not do ranges
+      if (kept !== null) {
+        env.log(`download: ${url} came back whole (HTTP ${response.status}); starting over`);
+      }
+      total = totalLength(response.headers);
+      validator = validatorOf(response.headers);
     }
-    try {
-      await sink.close();
-    } catch (error) {
-      // a file that could not be closed may not hold what was reported; do not leave it
-      await removeQuietly(files, path, env);
-      throw storageError("write", error);
-    }
+    // only bytes a later request can name by range and validator are worth keeping
+    const record: PartRecord | null =
+      continuable && total > 0 && validator !== null
+        ? { url, sha256: expected, total, validator, received: start, saved: env.wallClock() }
+        : null;
+    await transfer(step, response, { start, total, record, idle, onProgress });
   } finally {
     idle.stop();
     cancelSignal.removeEventListener("abort", onCancel);
   }
 }
 
-interface PumpContext {
-  total: number;
+/** What every step of one download shares. */
+interface Step {
+  files: FileStore;
+  env: Environment;
+  /** The slot's file: the part becomes it once whole and checked. */
+  path: string;
   expected: string | null;
-  idle: IdleWatch;
   stopReason: () => DownloadError | null;
+  parts: PartFiles;
+}
+
+/** The request headers that continue a kept part. */
+function rangeRequest(kept: KeptPart): RequestInit {
+  return { headers: { range: `bytes=${kept.size}-`, "if-range": kept.record.validator } };
+}
+
+/** What is wrong with a 206 answer to a continuation, or null when its body is the part's rest. */
+function rangeProblem(headers: Headers, kept: KeptPart): string | null {
+  const value = headers.get("content-range");
+  const range = contentRangeOf(value);
+  const { total, validator } = kept.record;
+  if (range === null || range.first !== kept.size || range.last !== total - 1) {
+    return `with the wrong range (Content-Range: ${value === null ? "none" : value.slice(0, 100)})`;
+  }
+  if (range.length !== total) return `for a file of another length (${range.length} bytes)`;
+  const now = validatorOf(headers);
+  if (now !== null && now !== validator) return "for another version of the file";
+  const encoding = headers.get("content-encoding");
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") {
+    return `with a content encoding (${encoding.slice(0, 40)})`;
+  }
+  const length = headers.get("content-length");
+  if (length !== null && Number(length) !== total - kept.size) {
+    return `with a body of the wrong length (${length.slice(0, 20)} bytes)`;
+  }
+  return null;
+}
+
+/**
+ * Checks a part that holds every byte already and makes it the file: true when it was made
+ * so, false when its bytes are not the file's (deleted, so the download starts over).
+ */
+async function finishWholePart(
+  step: Step,
+  kept: KeptPart,
+  onProgress: DownloadRequest["onProgress"],
+): Promise<boolean> {
+  if (step.expected !== null) {
+    const hash = await startDigest(step.env.digest);
+    try {
+      await hashKept(step, kept.size, hash);
+      if ((await hexOf(hash)) !== step.expected) {
+        await step.parts.discard("its bytes do not have the file's checksum");
+        return false;
+      }
+    } finally {
+      hash.close();
+    }
+  }
+  await makeTheFile(step);
+  onProgress(kept.size, kept.size);
+  return true;
+}
+
+/** The part, whole and checked, becomes the file; its record goes. */
+async function makeTheFile(step: Step): Promise<void> {
+  try {
+    await step.files.rename(step.parts.part, step.path);
+  } catch (error) {
+    await step.parts.discard("");
+    throw storageError("write", error);
+  }
+  await step.parts.forgetRecord();
+}
+
+/** Feeds the part's first `bytes` bytes to the digest, block by block as they are read. */
+async function hashKept(step: Step, bytes: number, hash: StreamDigest): Promise<void> {
+  let blob: Blob | null;
+  try {
+    blob = await step.files.read(step.parts.part);
+  } catch (error) {
+    throw storageError("read", error);
+  }
+  if (blob === null || blob.size < bytes) throw failed("cannotWrite", "the partial file went away");
+  const reader = blockReader(blob.slice(0, bytes).stream());
+  try {
+    for (;;) {
+      let block: Uint8Array | null;
+      try {
+        block = await reader.read();
+      } catch (error) {
+        throw storageError("read", error);
+      }
+      if (block === null) break;
+      try {
+        await hash.update(block);
+      } catch (error) {
+        throw digestFailure(error);
+      }
+      const stopped = step.stopReason();
+      if (stopped) throw stopped;
+    }
+  } catch (error) {
+    reader.cancel();
+    throw error;
+  }
+}
+
+interface TransferPlan {
+  /** Bytes kept in the part, which the body continues. */
+  start: number;
+  /** The whole file's length, or −1. */
+  total: number;
+  /** What a break leaves beside the part, or null when a break deletes it. */
+  record: PartRecord | null;
+  idle: IdleWatch;
   onProgress: DownloadRequest["onProgress"];
-  digest: () => Promise<StreamDigest>;
+}
+
+/** Breaks that leave the bytes as they came: the next press continues from them. */
+const KEEPS_THE_PART: ReadonlySet<DownloadFailure> = new Set([
+  "connectionLost",
+  "timedOut",
+  "cancelled",
+]);
+
+/** Streams the body into the part after its kept bytes, and makes the part the file at the end. */
+async function transfer(step: Step, response: Response, plan: TransferPlan): Promise<void> {
+  const { files, env, parts } = step;
+  const { start, record } = plan;
+  let sink: FileSink;
+  try {
+    if (start > 0) sink = await files.append(parts.part, start);
+    else {
+      // bytes written from 0 are no longer what an earlier record said
+      await parts.forgetRecord();
+      sink = await files.create(parts.part);
+    }
+  } catch (error) {
+    discard(response.body);
+    throw storageError("create", error);
+  }
+  const written = { bytes: start };
+  let hash: StreamDigest | null = null;
+  let closed = false;
+  let done = false;
+  const close = async () => {
+    closed = true;
+    try {
+      await sink.close();
+    } catch (error) {
+      // a file that could not be closed may not hold what was reported; do not keep it
+      throw storageError("write", error);
+    }
+  };
+  try {
+    if (record !== null) {
+      try {
+        await parts.save(record);
+      } catch (error) {
+        throw storageError("write", error);
+      }
+    }
+    if (step.expected !== null) {
+      hash = await startDigest(env.digest);
+      // the checksum is of the whole file: the kept bytes go first
+      if (start > 0) await hashKept(step, start, hash);
+    }
+    const finish = async () => {
+      await close();
+      await makeTheFile(step);
+      done = true;
+    };
+    if (response.body) {
+      await pump(response.body, sink, { ...plan, step, hash, written, finish });
+    } else {
+      if (plan.total > 0) throw failed("connectionLost", closedAfter(start, plan.total));
+      if (hash !== null) await verify(hash, step.expected);
+      await finish();
+    }
+  } catch (error) {
+    discard(response.body);
+    if (!done) {
+      if (!closed) await sink.close().catch(() => {});
+      const keeps = error instanceof DownloadError && KEEPS_THE_PART.has(error.reason);
+      if (record !== null && keeps && written.bytes > 0) {
+        await keepPart(step, { ...record, received: written.bytes, saved: env.wallClock() });
+      } else {
+        await parts.discard("");
+      }
+    }
+    throw error;
+  } finally {
+    hash?.close();
+  }
+}
+
+/** Writes down what the part holds after a break; a part whose record cannot be written goes. */
+async function keepPart(step: Step, record: PartRecord): Promise<void> {
+  try {
+    await step.parts.save(record);
+  } catch (error) {
+    step.env.log(
+      `download: the record of ${step.parts.part} could not be written: ${String(error)}`,
+    );
+    await step.parts.discard("");
+  }
+}
+
+interface PumpContext extends TransferPlan {
+  step: Step;
+  hash: StreamDigest | null;
+  /** Bytes in the part so far, kept ones included. */
+  written: { bytes: number };
+  /** Closes the part and makes it the file; runs before the report that reaches the total. */
+  finish: () => Promise<void>;
 }
 
 async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: PumpContext) {
-  const { total, expected, idle, stopReason, onProgress } = context;
+  const { total, idle, onProgress, hash, written, finish } = context;
+  const { expected, stopReason } = context.step;
   const reader = blockReader(body);
-  let hash: StreamDigest | null = null;
-  let verified = false;
-  let received = 0;
+  let finished = false;
   try {
-    if (expected !== null) hash = await startDigest(context.digest);
     for (;;) {
       idle.waiting();
       let block: Uint8Array | null;
       try {
         block = await reader.read();
       } catch (error) {
-        throw stopReason() ?? failed("connectionLost", closedAfter(received, total), error);
+        throw stopReason() ?? failed("connectionLost", closedAfter(written.bytes, total), error);
       }
       idle.busy();
       if (block === null) break;
       if (block.byteLength === 0) continue;
-      if (total >= 0 && received + block.byteLength > total) {
+      if (total >= 0 && written.bytes + block.byteLength > total) {
         throw failed("tooLong", `more than the announced ${total} bytes received`);
       }
       try {
@@ -212,7 +460,7 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
       } catch (error) {
         throw storageError("write", error);
       }
-      received += block.byteLength;
+      written.bytes += block.byteLength;
       if (hash) {
         try {
           await hash.update(block);
@@ -222,23 +470,25 @@ async function pump(body: ReadableStream<Uint8Array>, sink: FileSink, context: P
       }
       const stopped = stopReason();
       if (stopped) throw stopped;
-      // with a known length, check before the report that reaches it: that report is what
-      // tells the launcher the file is ready to install
-      if (hash && expected !== null && received === total) {
-        await verify(hash, expected);
-        verified = true;
+      // with a known length, check and finish before the report that reaches it: that report
+      // is what tells the launcher the file is ready to install
+      if (written.bytes === total) {
+        if (hash) await verify(hash, expected);
+        await finish();
+        finished = true;
       }
-      onProgress(received, total);
+      onProgress(written.bytes, total);
     }
-    if (total >= 0 && received < total) {
-      throw failed("connectionLost", closedAfter(received, total));
+    if (total >= 0 && written.bytes < total) {
+      throw failed("connectionLost", closedAfter(written.bytes, total));
     }
-    if (hash && expected !== null && !verified) await verify(hash, expected);
+    if (!finished) {
+      if (hash) await verify(hash, expected);
+      await finish();
+    }
   } catch (error) {
     reader.cancel();
     throw error;
-  } finally {
-    hash?.close();
   }
 }
 
@@ -306,14 +556,16 @@ function digestFailure(error: unknown): PlatformException {
   return new PlatformException("failed", `the checksum could not be taken (${text})`);
 }
 
-async function verify(hash: StreamDigest, expected: string) {
-  let hex: string;
+async function hexOf(hash: StreamDigest): Promise<string> {
   try {
-    hex = await hash.hex();
+    return await hash.hex();
   } catch (error) {
     throw digestFailure(error);
   }
-  if (hex !== expected) throw failed("checksumMismatch", "checksum mismatch");
+}
+
+async function verify(hash: StreamDigest, expected: string | null) {
+  if ((await hexOf(hash)) !== expected) throw failed("checksumMismatch", "checksum mismatch");
 }
 
 /** The byte count the progress reports run to, or −1 where the body's length is not known. */
@@ -347,7 +599,7 @@ function idleError(limitMs: number): DownloadError {
   return failed("timedOut", `no data received for ${Math.round(limitMs / 100) / 10} s`);
 }
 
-function storageError(action: "create" | "write", error: unknown): DownloadError {
+function storageError(action: "create" | "write" | "read", error: unknown): DownloadError {
   // a store that knows the failure better (a file another download holds) has said so
   if (error instanceof DownloadError) return error;
   const code = errorCode(error);
@@ -359,6 +611,7 @@ function storageError(action: "create" | "write", error: unknown): DownloadError
   const plain = name === "" || name === "Error" || error instanceof PlatformException;
   const what = code ?? (plain ? error instanceof Error && error.message : name);
   const text = `cannot ${action} the file`;
+  // a kept part that cannot be read back is the storage failing as much as a write is
   return failed(
     action === "create" ? "cannotCreate" : "cannotWrite",
     what ? `${text} (${what})` : text,
@@ -378,14 +631,6 @@ function errorCode(error: unknown): string | undefined {
 
 function discard(body: ReadableStream<Uint8Array> | null) {
   body?.cancel().catch(() => {});
-}
-
-async function removeQuietly(files: FileStore, path: string, env: Environment) {
-  try {
-    await files.remove(path);
-  } catch (error) {
-    env.log(`download: could not delete the partial file ${path}: ${String(error)}`);
-  }
 }
 
 /**

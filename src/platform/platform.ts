@@ -188,6 +188,10 @@ export interface FileSink {
 export interface FileStore {
   /** Creates the file and any missing parent directories, empties it, and opens it for writing. */
   create(path: string): Promise<FileSink>;
+  /** Opens a file that is there for writing after its first `at` bytes, cutting anything past them. */
+  append(path: string, at: number): Promise<FileSink>;
+  /** Moves a closed file to another name in its folder, in place of any file of that name. */
+  rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a file that is not there is no error. */
   remove(path: string): Promise<void>;
   /** Reads the whole file as a blob, or null when there is none. */
@@ -226,7 +230,11 @@ export interface DownloadRequest {
 
 /** The HTTP download client. */
 export interface Downloader {
-  /** Downloads the URL into the file; a failed transfer rejects with a DownloadError. */
+  /**
+   * Downloads the URL into the file; a failed transfer rejects with a DownloadError. What a
+   * broken transfer received is kept beside the file, and the next download of the same URL,
+   * file and digest continues from there, its reports counting the kept bytes.
+   */
   download(request: DownloadRequest): Promise<void>;
 }
 

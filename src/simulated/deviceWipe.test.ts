@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { PART_MAX_AGE_MS, type PartRecord, recordText } from "../download/partialDownload.ts";
 import { type DeviceDb, MemoryDeviceDb } from "./deviceDb.ts";
-import { removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
+import { removeLeftovers, removeStaleParts, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
 import { createMemoryFileStore, type MemoryFileStore } from "./memoryFiles.ts";
 
 const DIR = "/storage/emulated/0/Android/data/com.tamsel.apps/files";
 
-async function put(files: MemoryFileStore, path: string): Promise<void> {
+async function put(
+  files: MemoryFileStore,
+  path: string,
+  bytes: Uint8Array = new Uint8Array([1, 2, 3]),
+): Promise<void> {
   const sink = await files.create(path);
-  await sink.write(new Uint8Array([1, 2, 3]));
+  await sink.write(bytes);
   await sink.close();
 }
 
@@ -73,5 +78,65 @@ describe("wiping the device", () => {
     expect(lines).toEqual([
       "wipe: the storage could not be read (Storage directory access is denied.); apps and settings only",
     ]);
+  });
+});
+
+describe("the partial downloads a start finds", () => {
+  const NOW = Date.UTC(2026, 5, 1);
+  const record = (changes: Partial<PartRecord> = {}): PartRecord => ({
+    url: "http://127.0.0.1/app.apk",
+    sha256: null,
+    total: 10,
+    validator: '"v1"',
+    received: 3,
+    saved: NOW - 60_000,
+    ...changes,
+  });
+  const text = (r: PartRecord) => new TextEncoder().encode(recordText(r));
+
+  it("keeps a part whose record is whole, true to it and young; deletes every other part and record, and nothing else", async () => {
+    const files = createMemoryFileStore();
+    const lines: string[] = [];
+    // slot file, part and record of each case
+    await put(files, `${DIR}/a.apk`);
+    await put(files, `${DIR}/kept.apk.part`);
+    await put(files, `${DIR}/kept.apk.part.record`, text(record()));
+    await put(files, `${DIR}/alone.apk.part`);
+    await put(files, `${DIR}/orphan.apk.part.record`, text(record()));
+    await put(files, `${DIR}/old.apk.part`);
+    await put(
+      files,
+      `${DIR}/old.apk.part.record`,
+      text(record({ saved: NOW - PART_MAX_AGE_MS - 1 })),
+    );
+    await put(files, `${DIR}/short.apk.part`);
+    await put(files, `${DIR}/short.apk.part.record`, text(record({ received: 5 })));
+    await put(files, `${DIR}/garbled.apk.part`);
+    await put(
+      files,
+      `${DIR}/garbled.apk.part.record`,
+      new TextEncoder().encode("tamsel-part v1\n"),
+    );
+
+    const removed = await removeStaleParts(files, await files.files(), NOW, (l) => lines.push(l));
+    expect(removed.sort()).toEqual(
+      [
+        `${DIR}/alone.apk.part`,
+        `${DIR}/orphan.apk.part.record`,
+        `${DIR}/old.apk.part`,
+        `${DIR}/old.apk.part.record`,
+        `${DIR}/short.apk.part`,
+        `${DIR}/short.apk.part.record`,
+        `${DIR}/garbled.apk.part`,
+        `${DIR}/garbled.apk.part.record`,
+      ].sort(),
+    );
+    expect(await files.files()).toEqual([
+      `${DIR}/a.apk`,
+      `${DIR}/kept.apk.part`,
+      `${DIR}/kept.apk.part.record`,
+    ]);
+    expect(lines).toEqual(["start: 8 partial download file(s) removed"]);
+    expect(await removeStaleParts(files, await files.files(), NOW, () => {})).toEqual([]);
   });
 });

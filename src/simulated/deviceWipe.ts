@@ -1,8 +1,18 @@
 // Wiping the simulated device. The apps and settings go in one database step, which also
 // records every storage file to remove: that step is the wipe, and either it happens or
 // nothing changes. The files go right after; one that cannot go yet (another tab's download
-// holds it) stays on the record, is named in the log and is removed at a later start.
+// holds it) stays on the record, is named in the log and is removed at a later start. Each
+// start also deletes what broken downloads left that no press can continue.
 
+import {
+  PART_SUFFIX,
+  parseRecord,
+  partPathOf,
+  partProblem,
+  RECORD_SUFFIX,
+  recordPathOf,
+} from "../download/partialDownload.ts";
+import type { FileStore } from "../platform/platform.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import { createOpfsFileStore, isAbsent, opfsRoot } from "./opfsFiles.ts";
 
@@ -64,6 +74,46 @@ export async function removeLeftovers(
   await db.forgetLeftovers(gone);
   if (gone.length > 0) log(`wipe: ${gone.length} file(s) removed from storage`);
   return kept;
+}
+
+/**
+ * Deletes, among `paths` (a storage's files), every part and record that no download can
+ * continue: a part with no valid record, a record with no part, one past the age limit. A file
+ * that will not go (another tab's download holds it) is left for a later start. Resolves to the
+ * paths deleted.
+ */
+export async function removeStaleParts(
+  files: FileStore,
+  paths: readonly string[],
+  now: number,
+  log: Log,
+): Promise<string[]> {
+  const owners = new Set<string>();
+  for (const path of paths) {
+    if (path.endsWith(RECORD_SUFFIX)) owners.add(path.slice(0, -RECORD_SUFFIX.length));
+    else if (path.endsWith(PART_SUFFIX)) owners.add(path.slice(0, -PART_SUFFIX.length));
+  }
+  const removed: string[] = [];
+  for (const owner of owners) {
+    const part = partPathOf(owner);
+    const record = recordPathOf(owner);
+    const [recordFile, partFile] = await Promise.all([files.read(record), files.read(part)]);
+    const parsed = recordFile === null ? null : parseRecord(await recordFile.text());
+    if (parsed !== null && partFile !== null && partProblem(parsed, partFile.size, now) === null) {
+      continue;
+    }
+    for (const path of [record, part]) {
+      if (!paths.includes(path)) continue;
+      try {
+        await files.remove(path);
+        removed.push(path);
+      } catch (error) {
+        log(`start: ${path} cannot be removed yet (${describe(error)})`);
+      }
+    }
+  }
+  if (removed.length > 0) log(`start: ${removed.length} partial download file(s) removed`);
+  return removed;
 }
 
 interface DirectoryEntries {

@@ -11,12 +11,16 @@ export type ToDownloadWorker =
       path: string;
       sha256?: string;
       idleTimeoutMs?: number;
+      /** Whether a break keeps the bytes for the next download to continue (same origin only). */
+      continuable: boolean;
     }
   | { type: "cancel"; id: number; reason: string };
 
 /** What the worker tells the page. */
 export type FromDownloadWorker =
   | { type: "ready"; syncAccess: boolean }
+  /** A line for the device's log: what the download client says of its partial files. */
+  | { type: "log"; line: string }
   | { type: "progress"; id: number; received: number; total: number }
   | { type: "done"; id: number }
   | {

@@ -2,7 +2,14 @@
 // only in dedicated workers and write in place, about twice as fast as writable streams.
 
 import type { FileSink, FileStore } from "../platform/platform.ts";
-import { createFileHandle, createOpfsFileStore, lockAware, opfsRoot } from "./opfsFiles.ts";
+import {
+  createFileHandle,
+  createOpfsFileStore,
+  lockAware,
+  openDirectory,
+  opfsLocation,
+  opfsRoot,
+} from "./opfsFiles.ts";
 
 /** The part of FileSystemSyncAccessHandle used here; the DOM typings leave the worker-only API out. */
 interface SyncAccessHandle {
@@ -30,21 +37,30 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
   // a rejected root is read again at each use; do not let it count as unhandled before then
   cached.catch(() => {});
   const plain = createOpfsFileStore(cached);
+  const open = async (handle: FileSystemFileHandle, path: string, at: number) => {
+    // another tab's download of the same file holds its only access handle
+    const access = await lockAware(path, () =>
+      (handle as unknown as SyncFileHandle).createSyncAccessHandle(),
+    );
+    try {
+      access.truncate(at);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    return new SyncSink(access, at);
+  };
   return {
     async create(path) {
-      const handle = await createFileHandle(await cached, path);
-      // another tab's download of the same file holds its only access handle
-      const access = await lockAware(path, () =>
-        (handle as unknown as SyncFileHandle).createSyncAccessHandle(),
-      );
-      try {
-        access.truncate(0);
-      } catch (error) {
-        access.close();
-        throw error;
-      }
-      return new SyncSink(access);
+      return open(await createFileHandle(await cached, path), path, 0);
     },
+    async append(path, at) {
+      const { dirs, name } = opfsLocation(path);
+      const dir = await openDirectory(await cached, dirs, false);
+      if (dir === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
+      return open(await dir.getFileHandle(name), path, at);
+    },
+    rename: plain.rename,
     remove: plain.remove,
     read: plain.read,
   };
@@ -52,11 +68,12 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
 
 class SyncSink implements FileSink {
   readonly #access: SyncAccessHandle;
-  #at = 0;
+  #at: number;
   #closed = false;
 
-  constructor(access: SyncAccessHandle) {
+  constructor(access: SyncAccessHandle, at: number) {
     this.#access = access;
+    this.#at = at;
   }
 
   async write(block: Uint8Array): Promise<void> {

@@ -29,6 +29,8 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
     const downloader = createDownloader(files, {
       idleTimeoutMs: message.idleTimeoutMs,
       digest,
+      canContinue: () => message.continuable,
+      log: (line) => scope.postMessage({ type: "log", line }),
     });
     await downloader.download({
       url: message.url,

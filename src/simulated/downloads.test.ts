@@ -51,3 +51,67 @@ describe("the download client on the page, loaded when first needed", () => {
     expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3]);
   });
 });
+
+describe("a download on the page that breaks off", () => {
+  /** A fetch whose first answer breaks after two of four bytes; it notes each request's range. */
+  function breakingFetch(asked: (string | null)[]) {
+    return async (_url: string | URL | Request, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      asked.push(headers.get("range") && `${headers.get("range")} ${headers.get("if-range")}`);
+      const validators = { etag: '"v1"', "content-type": "application/octet-stream" };
+      if (asked.length === 1) {
+        let pulls = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (pulls++ === 0) controller.enqueue(new Uint8Array([1, 2]));
+            else controller.error(new TypeError("network error"));
+          },
+        });
+        return new Response(body, { headers: { ...validators, "content-length": "4" } });
+      }
+      if (headers.get("range") === "bytes=2-") {
+        return new Response(new Uint8Array([3, 4]), {
+          status: 206,
+          headers: { ...validators, "content-length": "2", "content-range": "bytes 2-3/4" },
+        });
+      }
+      return new Response(new Uint8Array([1, 2, 3, 4]), {
+        headers: { ...validators, "content-length": "4" },
+      });
+    };
+  }
+
+  it.each([
+    { name: "from the page's own origin is continued", url: "/x.apk", continued: true },
+    {
+      name: "from another origin starts over, its range headers being out of reach",
+      url: "http://packages.example/x.apk",
+      continued: false,
+    },
+  ])("$name", async ({ url, continued }) => {
+    const asked: (string | null)[] = [];
+    vi.stubGlobal("fetch", breakingFetch(asked));
+    const files = createMemoryFileStore();
+    const downloader = createWebDownloads({ files, worker: false }).createDownloader();
+    const reports: number[] = [];
+    const request = () => ({
+      url: new URL(url, location.href).href,
+      path: "/storage/x.apk",
+      cancel: new CancelHandle(),
+      onProgress: (received: number) => reports.push(received),
+    });
+    await expect(downloader.download(request())).rejects.toMatchObject({
+      reason: "connectionLost",
+    });
+    expect((await files.files()).sort()).toEqual(
+      continued ? ["/storage/x.apk.part", "/storage/x.apk.part.record"] : [],
+    );
+    reports.length = 0;
+    await downloader.download(request());
+    expect(asked).toEqual([null, continued ? 'bytes=2- "v1"' : null]);
+    expect(reports).toEqual(continued ? [2, 4] : [4]);
+    expect(await files.files()).toEqual(["/storage/x.apk"]);
+    const blob = await files.read("/storage/x.apk");
+    expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3, 4]);
+  });
+});

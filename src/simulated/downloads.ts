@@ -22,12 +22,15 @@ export interface WebDownloadsOptions {
   files?: FileStore;
   /** Whether the worker may do the transfer; never for a store the worker cannot reach. */
   worker?: boolean;
+  /** The device's log, for what the download client says beside its failures. */
+  log?: (line: string) => void;
 }
 
 /** Download clients that write into OPFS, through the download worker where it can. */
 export function createWebDownloads(settings: WebDownloadsOptions = {}): Downloads {
   const files = settings.files ?? createOpfsFileStore();
-  const worker = settings.worker === false ? null : new WorkerLink();
+  const log = settings.log ?? ((line: string) => console.warn(line));
+  const worker = settings.worker === false ? null : new WorkerLink(log);
   return {
     createDownloader(options?: DownloaderOptions): Downloader {
       // checked at once so that bad options fail here, as they do on the page
@@ -37,7 +40,7 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
         async download(request) {
           const link = worker === null ? null : await worker.connect();
           if (link !== null) return link.download(request, options);
-          onPage ??= pageDownloader(files, options).catch((error: unknown) => {
+          onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
             // a code load that failed (the network went) is tried again at the next download
             onPage = null;
             throw error;
@@ -57,6 +60,7 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
 async function pageDownloader(
   files: FileStore,
   options: DownloaderOptions | undefined,
+  log: (line: string) => void,
 ): Promise<Downloader> {
   let loaded: typeof import("../download/downloader.ts");
   try {
@@ -67,7 +71,22 @@ async function pageDownloader(
       `the download client did not load: ${String(error)}`,
     );
   }
-  return loaded.createDownloader(files, options);
+  return loaded.createDownloader(files, { ...options, canContinue: isSameOrigin, log });
+}
+
+/**
+ * Whether a download may be continued: across origins the range headers it needs are neither
+ * sent without a preflight the package server need not answer (If-Range) nor readable in the
+ * answer (Content-Range, ETag), so such a download starts from 0 each time, as it always did.
+ */
+export function isSameOrigin(url: string): boolean {
+  const page = globalThis.location?.href;
+  if (page === undefined) return false;
+  try {
+    return new URL(url, page).origin === new URL(page).origin;
+  } catch {
+    return false;
+  }
 }
 
 interface Pending {
@@ -79,9 +98,14 @@ interface Pending {
 /** The one download worker, started at the first download and shared by every client. */
 class WorkerLink {
   #connecting: Promise<RunningWorker | null> | null = null;
+  readonly #log: (line: string) => void;
+
+  constructor(log: (line: string) => void) {
+    this.#log = log;
+  }
 
   connect(): Promise<RunningWorker | null> {
-    this.#connecting ??= startWorker(() => {
+    this.#connecting ??= startWorker(this.#log, () => {
       // a worker that died is started again at the next download
       this.#connecting = null;
     });
@@ -89,7 +113,10 @@ class WorkerLink {
   }
 }
 
-async function startWorker(onDeath: () => void): Promise<RunningWorker | null> {
+async function startWorker(
+  log: (line: string) => void,
+  onDeath: () => void,
+): Promise<RunningWorker | null> {
   if (typeof Worker === "undefined") return null;
   let worker: Worker;
   try {
@@ -120,16 +147,18 @@ async function startWorker(onDeath: () => void): Promise<RunningWorker | null> {
     worker.terminate();
     return null;
   }
-  return new RunningWorker(worker, onDeath);
+  return new RunningWorker(worker, log, onDeath);
 }
 
 class RunningWorker {
   readonly #worker: Worker;
+  readonly #log: (line: string) => void;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
-  constructor(worker: Worker, onDeath: () => void) {
+  constructor(worker: Worker, log: (line: string) => void, onDeath: () => void) {
     this.#worker = worker;
+    this.#log = log;
     worker.addEventListener("message", (event: MessageEvent<FromDownloadWorker>) =>
       this.#receive(event.data),
     );
@@ -162,6 +191,7 @@ class RunningWorker {
         path: request.path,
         sha256: request.sha256,
         idleTimeoutMs: options?.idleTimeoutMs,
+        continuable: isSameOrigin(request.url),
       });
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
@@ -174,6 +204,10 @@ class RunningWorker {
 
   #receive(message: FromDownloadWorker) {
     if (message.type === "ready") return;
+    if (message.type === "log") {
+      this.#log(message.line);
+      return;
+    }
     const pending = this.#pending.get(message.id);
     if (!pending) return;
     if (message.type === "progress") {

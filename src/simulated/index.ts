@@ -5,7 +5,13 @@ import { versionCodeFor } from "../versionCode.ts";
 import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
 import { type DeviceDb, openDeviceDb } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";
-import { opfsWipeTarget, removeLeftovers, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
+import {
+  opfsWipeTarget,
+  removeLeftovers,
+  removeStaleParts,
+  type WipeTarget,
+  wipeDevice,
+} from "./deviceWipe.ts";
 import { createWebDownloads } from "./downloads.ts";
 import { WebHttp } from "./http.ts";
 import { WebInstalledApps } from "./installedApps.ts";
@@ -81,6 +87,12 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
   if (config.fresh) {
     await step(log, "the fresh start (the device is kept as it was)", wipe);
   }
+  // a tab closed or reloaded mid-download leaves its part: kept only while a press can use it
+  if (memory === null) {
+    await step(log, "removing the partial downloads no press can continue", async () =>
+      removeStaleParts(files, await storage.files(), Date.now(), (line) => log.log(line)),
+    );
+  }
   await step(log, "installing the launcher's own package", () => provision(db));
   for (const app of config.installed) {
     await step(log, `installing ${app.packageName} from the address`, () =>
@@ -142,7 +154,10 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     storage: new WebExternalStorage(() => config.storage === "ok"),
     http: new WebHttp(),
     // the worker writes to OPFS only, so a device in memory downloads on the page
-    downloads: createWebDownloads(memory ? { files, worker: false } : {}),
+    downloads: createWebDownloads({
+      ...(memory ? { files, worker: false } : {}),
+      log: (line) => log.log(line),
+    }),
     locale: new WebDeviceLocale({
       locale: async () => (await db.setting("locale")) ?? null,
       localeQuery: () => config.localeQuery,

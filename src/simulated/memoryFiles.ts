@@ -12,23 +12,39 @@ export function createMemoryFileStore(): MemoryFileStore {
   const files = new Map<string, Blob>();
   // paths being written, each with the promise of its close
   const writing = new Map<string, Promise<void>>();
+  const open = (path: string, kept: Blob | null): FileSink => {
+    opfsLocation(path);
+    if (writing.has(path)) throw new FileInUseError(path);
+    let closed: () => void = () => {};
+    writing.set(
+      path,
+      new Promise<void>((resolve) => {
+        closed = resolve;
+      }),
+    );
+    return new MemorySink((blocks) => {
+      // as with OPFS writable streams, what was written shows in the file only at close
+      files.set(path, new Blob(kept === null ? blocks : [kept, ...blocks]));
+      writing.delete(path);
+      closed();
+    });
+  };
   return {
     async create(path) {
-      opfsLocation(path);
-      if (writing.has(path)) throw new FileInUseError(path);
-      let closed: () => void = () => {};
-      writing.set(
-        path,
-        new Promise<void>((resolve) => {
-          closed = resolve;
-        }),
-      );
-      return new MemorySink((blocks) => {
-        // as with OPFS writable streams, what was written shows in the file only at close
-        files.set(path, new Blob(blocks));
-        writing.delete(path);
-        closed();
-      });
+      return open(path, null);
+    },
+    async append(path, at) {
+      const kept = files.get(path);
+      if (kept === undefined) throw new DOMException(`no file ${path}`, "NotFoundError");
+      return open(path, kept.slice(0, at));
+    },
+    async rename(from, to) {
+      opfsLocation(to);
+      const file = files.get(from);
+      if (file === undefined) throw new DOMException(`no file ${from}`, "NotFoundError");
+      if (writing.has(from) || writing.has(to)) throw new FileInUseError(from);
+      files.set(to, file);
+      files.delete(from);
     },
     async remove(path) {
       opfsLocation(path);

@@ -104,6 +104,31 @@ export async function createFileHandle(
   return dir.getFileHandle(name, { create: true });
 }
 
+/** The part of FileSystemFileHandle that moves a file; the DOM typings here leave it out. */
+interface MovableHandle {
+  move(name: string): Promise<void>;
+}
+
+/**
+ * Gives the file at `from` the name of `to`, in place of any file there. Both in one folder: a
+ * download renames its part beside the file it becomes, and nothing else moves files.
+ */
+export async function renameFile(
+  root: FileSystemDirectoryHandle,
+  from: string,
+  to: string,
+): Promise<void> {
+  const source = opfsLocation(from);
+  const target = opfsLocation(to);
+  if (source.dirs.join("/") !== target.dirs.join("/")) {
+    throw new PlatformException("invalid", `cannot move ${from} to another folder`);
+  }
+  const dir = await openDirectory(root, source.dirs, false);
+  if (dir === null) throw new DOMException(`no folder for ${from}`, "NotFoundError");
+  const handle = await dir.getFileHandle(source.name);
+  await lockAware(from, () => (handle as unknown as MovableHandle).move(target.name));
+}
+
 /**
  * Writable streams open on this page, by path, until they close. What such a stream writes
  * shows in the file only at close (the browser writes to a side file until then), yet the
@@ -119,21 +144,43 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
     cached ??= opfsRoot();
     return cached;
   };
+  const open = async (path: string, at: number | null): Promise<FileSink> => {
+    let handle: FileSystemFileHandle;
+    if (at === null) handle = await createFileHandle(await getRoot(), path);
+    else {
+      const { dirs, name } = opfsLocation(path);
+      const dir = await openDirectory(await getRoot(), dirs, false);
+      if (dir === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
+      handle = await dir.getFileHandle(name);
+    }
+    const stream = await lockAware(path, () =>
+      handle.createWritable({ keepExistingData: at !== null }),
+    );
+    if (at !== null) {
+      try {
+        await stream.truncate(at);
+        await stream.seek(at);
+      } catch (error) {
+        await stream.abort().catch(() => {});
+        throw error;
+      }
+    }
+    let closed: () => void = () => {};
+    const closing = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    openWriters.set(path, closing);
+    return new WritableSink(stream, () => {
+      if (openWriters.get(path) === closing) openWriters.delete(path);
+      closed();
+    });
+  };
   return {
-    async create(path) {
-      const handle = await createFileHandle(await getRoot(), path);
-      const stream = await lockAware(path, () =>
-        handle.createWritable({ keepExistingData: false }),
-      );
-      let closed: () => void = () => {};
-      const closing = new Promise<void>((resolve) => {
-        closed = resolve;
-      });
-      openWriters.set(path, closing);
-      return new WritableSink(stream, () => {
-        if (openWriters.get(path) === closing) openWriters.delete(path);
-        closed();
-      });
+    create: (path) => open(path, null),
+    append: (path, at) => open(path, at),
+    async rename(from, to) {
+      await openWriters.get(from);
+      await renameFile(await getRoot(), from, to);
     },
     async remove(path) {
       const { dirs, name } = opfsLocation(path);

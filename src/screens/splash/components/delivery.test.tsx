@@ -13,6 +13,7 @@ import { ServicesContext } from "../../../services.ts";
 import { rowDigestOf } from "../../../versionRow.ts";
 import { actionText } from "./actionWords.ts";
 import type { _AppsState } from "./apps.tsx";
+import { FIRST_REPORT_WAIT_MS } from "./delivery.ts";
 import { Version } from "./getVersionFromServer.ts";
 
 let h: Harness;
@@ -141,6 +142,34 @@ describe("action button and download", () => {
       </ServicesContext.Provider>,
     );
     expect(view.getByTestId("action-3").textContent).toBe("downloading : 0 %");
+  });
+
+  it.each([
+    { name: "a continued download's first report, the share it kept", report: [570, 1000] },
+    { name: "0 % once a moment has passed without a report", report: null },
+  ])("a new transfer's button is first drawn with $name", async ({ report }) => {
+    const waits: [() => void, number][] = [];
+    h.services.timers.setTimeout = (callback, ms) => waits.push([callback, ms]);
+    const state = started();
+    state.isReady = true;
+    state.changeBackground(3);
+    const rebuilds = state.rebuildRequests;
+    await pressed(state);
+    expect([state.isDownloading, state.progress]).toEqual([true, "0 %"]);
+    // not drawn yet: a report that comes at once is what the button shows first
+    expect(state.rebuildRequests).toBe(rebuilds);
+    expect(waits.map(([, ms]) => ms)).toEqual([FIRST_REPORT_WAIT_MS]);
+    if (report) state._onDownloadProgress(report[0] ?? 0, report[1] ?? 0);
+    for (const [wait] of waits) wait();
+    expect(state.rebuildRequests).toBe(rebuilds + 1);
+    const view = render(
+      <ServicesContext.Provider value={h.services}>
+        <div>{state.build(h.context)}</div>
+      </ServicesContext.Provider>,
+    );
+    expect(view.getByTestId("action-3").textContent).toBe(
+      report ? "downloading : 57 %" : "downloading : 0 %",
+    );
   });
 
   it.each([

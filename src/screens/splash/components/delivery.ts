@@ -38,6 +38,12 @@ export interface DeliveryState {
   _onDownloadProgress(received: number, total: number): void;
 }
 
+/**
+ * How long a new transfer's button may wait for its first report before it shows 0 %: a
+ * download that continues reports the share it kept within a few ms, and shows that first.
+ */
+export const FIRST_REPORT_WAIT_MS = 150;
+
 /** One launcher's deliveries, one at a time. */
 export class Delivery {
   readonly #state: DeliveryState;
@@ -47,6 +53,8 @@ export class Delivery {
   #running = false;
   /** The running download's progress reached exactly 100 %. */
   #reachedEnd = false;
+  /** Reports of every download so far, to tell whether the running one has made its first. */
+  #reports = 0;
 
   constructor(state: DeliveryState, services: Services, lists: VersionLists) {
     this.#state = state;
@@ -93,11 +101,15 @@ export class Delivery {
         );
       }
       const sha256 = row?.digest;
-      // a new transfer shows 0 % at once, never the text the last one ended with
-      state.setState(() => {
-        state.isDownloading = true;
-        state.progress = "0 %";
-      });
+      // a new transfer never shows the text the last one ended with: 0 %, drawn once a moment
+      // has passed without a report, or the first report's share (for a download that
+      // continues, the share of the whole it kept, not 0 % of the rest)
+      state.isDownloading = true;
+      state.progress = "0 %";
+      const reports = this.#reports;
+      this.#services.timers.setTimeout(() => {
+        if (this.#reports === reports && this.#running) state.setState(() => {});
+      }, FIRST_REPORT_WAIT_MS);
       transferring = true;
       await downloader.download({
         url,
@@ -177,6 +189,7 @@ export class Delivery {
   /** Progress of the running download: the percentage on the button, and the end at exactly 100. */
   progress(received: number, total: number): void {
     const state = this.#state;
+    this.#reports += 1;
     state.setState(() => {
       if (total < 0) {
         state.progress = formatSize(received);

@@ -5,6 +5,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.io.UncheckedIOException;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
 import java.util.HashSet;
@@ -14,9 +15,13 @@ import java.util.Set;
 /**
  * Downloads into files under the external files directories. The rules are the page's own
  * download client's, with the same failure texts: a status outside 2xx fails before the file
- * is touched; then the file is written block by block with a report after each; the digest is
- * checked while streaming, on a thread of its own; any failure after the file was created
- * deletes it.
+ * is touched; then the body is written block by block into the file's part (PartialDownload)
+ * with a report after each; the digest is checked while streaming, on a thread of its own; a
+ * whole, checked part becomes the file before the report that reaches the total. A break that
+ * a later request can continue (a validator and a length were given) keeps the part and its
+ * record; the next download of the same URL and digest asks for the rest with Range and
+ * If-Range, appends a 206 that starts where the part ends and starts over on a 200. Any other
+ * failure deletes the part.
  */
 final class Downloads {
   /** Bytes gathered before a write and a report: a report per small read would flood the page. */
@@ -32,21 +37,57 @@ final class Downloads {
     void warn(String line);
   }
 
+  /** Milliseconds since the epoch, for the age of a kept part. */
+  interface WallClock {
+    long now();
+  }
+
+  static final WallClock SYSTEM_CLOCK = new WallClock() {
+    @Override
+    public long now() {
+      return System.currentTimeMillis();
+    }
+  };
+
   private final ExternalDirs dirs;
   private final boolean allowInsecure;
   private final long reportEveryNanos;
   private final Warnings warnings;
+  private final WallClock clock;
   private final Set<String> writing = new HashSet<String>();
 
   Downloads(ExternalDirs dirs, boolean allowInsecure, Warnings warnings) {
-    this(dirs, allowInsecure, REPORT_EVERY_MS, warnings);
+    this(dirs, allowInsecure, REPORT_EVERY_MS, warnings, SYSTEM_CLOCK);
   }
 
   Downloads(ExternalDirs dirs, boolean allowInsecure, long reportEveryMs, Warnings warnings) {
+    this(dirs, allowInsecure, reportEveryMs, warnings, SYSTEM_CLOCK);
+  }
+
+  Downloads(
+      ExternalDirs dirs,
+      boolean allowInsecure,
+      long reportEveryMs,
+      Warnings warnings,
+      WallClock clock) {
     this.dirs = dirs;
     this.allowInsecure = allowInsecure;
     this.warnings = warnings;
+    this.clock = clock;
     this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
+  }
+
+  /**
+   * Whether a running download writes this file, or is the download of the slot's file this
+   * part or record belongs to: a cleanup must leave such files alone. Paths as the downloads
+   * name them, canonical.
+   */
+  boolean holds(File f) {
+    File owner = PartialDownload.ownerOf(f);
+    String key = (owner != null ? owner : f).getPath();
+    synchronized (writing) {
+      return writing.contains(key);
+    }
   }
 
   void run(DownloadRequest request, Host.Progress progress, Cancellation cancellation)
@@ -74,9 +115,22 @@ final class Downloads {
   }
 
   private void fetch(
-      DownloadRequest request, File file, Host.Progress progress, final Cancellation cancellation)
+      final DownloadRequest request,
+      File file,
+      Host.Progress progress,
+      final Cancellation cancellation)
       throws HostException {
     final int idle = request.idleTimeoutMs;
+    PartialDownload parts = new PartialDownload(file, warnings);
+    PartialDownload.Kept found = parts.kept(request.url, request.sha256, clock.now());
+    // a part that is whole already: the last download ended before it became the file
+    if (found != null && found.size == found.record.total) {
+      if (finishWholePart(parts, found, request, progress)) return;
+      found = null;
+    }
+    final PartialDownload.Kept kept = found;
+    // the button shows the share of the whole file at once, not 0 % of the rest
+    if (kept != null) progress.report(kept.size, kept.record.total);
     HttpURLConnection connection = null;
     try {
       try {
@@ -87,6 +141,10 @@ final class Downloads {
             c.setReadTimeout(idle);
             // the bytes on the wire are the bytes announced and the bytes hashed
             c.setRequestProperty("Accept-Encoding", "identity");
+            if (kept != null) {
+              c.setRequestProperty("Range", "bytes=" + kept.size + "-");
+              c.setRequestProperty("If-Range", kept.record.validator);
+            }
             cancellation.onCancel(new Runnable() {
               @Override
               public void run() {
@@ -103,17 +161,44 @@ final class Downloads {
       }
       int status = connection.getResponseCode();
       if (status < 200 || status > 299) {
+        // past the end of the server's file: the part is of another version of it
+        if (kept != null && status == 416) parts.discard("the server has no such range (HTTP 416)");
         throw HostException.httpStatus(status, connection.getResponseMessage());
       }
-      long total = Net.announcedLength(connection);
+      long start = 0;
+      long total;
+      String validator;
+      if (kept != null && status == 206) {
+        String problem = rangeProblem(connection, kept);
+        if (problem != null) {
+          parts.discard("the continuation came back " + problem);
+          throw HostException.httpStatus(206, problem);
+        }
+        start = kept.size;
+        total = kept.record.total;
+        validator = kept.record.validator;
+      } else {
+        // the whole file came back: it changed on the server, or the server does not do ranges
+        if (kept != null) {
+          warnings.warn("download: " + Clip.of(request.url) + " came back whole (HTTP " + status + "); starting over");
+        }
+        total = Net.announcedLength(connection);
+        validator = PartialDownload.validatorOf(
+            connection.getHeaderField("ETag"), connection.getHeaderField("Last-Modified"));
+      }
+      // only bytes a later request can name by range and validator are worth keeping
+      PartialDownload.Record record = total > 0 && validator != null
+          ? new PartialDownload.Record(
+              request.url, request.sha256, total, validator, start, clock.now())
+          : null;
       InputStream in;
       try {
         in = connection.getInputStream();
       } catch (IOException e) {
         cancellation.check();
-        throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(0, total));
+        throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(start, total));
       }
-      write(in, file, total, request, progress, cancellation);
+      write(in, parts, start, total, record, request, progress, cancellation);
     } catch (IOException e) {
       // only the status and head reads are left to land here: the answer was there, then gone
       cancellation.check();
@@ -124,56 +209,174 @@ final class Downloads {
     }
   }
 
+  /** What is wrong with a 206 answer to a continuation, or null when its body is the part's rest. */
+  private static String rangeProblem(HttpURLConnection connection, PartialDownload.Kept kept) {
+    String value = connection.getHeaderField("Content-Range");
+    long[] range = PartialDownload.contentRange(value);
+    long total = kept.record.total;
+    if (range == null || range[0] != kept.size || range[1] != total - 1) {
+      String shown = value == null ? "none" : value.substring(0, Math.min(100, value.length()));
+      return "with the wrong range (Content-Range: " + shown + ")";
+    }
+    if (range[2] != total) return "for a file of another length (" + range[2] + " bytes)";
+    String now = PartialDownload.validatorOf(
+        connection.getHeaderField("ETag"), connection.getHeaderField("Last-Modified"));
+    if (now != null && !now.equals(kept.record.validator)) return "for another version of the file";
+    String encoding = connection.getHeaderField("Content-Encoding");
+    if (encoding != null && !encoding.trim().equalsIgnoreCase("identity")) {
+      return "with a content encoding (" + encoding.substring(0, Math.min(40, encoding.length())) + ")";
+    }
+    long length = Net.announcedLength(connection);
+    if (length >= 0 && length != total - kept.size) {
+      return "with a body of the wrong length (" + length + " bytes)";
+    }
+    return null;
+  }
+
+  /**
+   * Checks a part that holds every byte already and makes it the file: true when it was made
+   * so, false when its bytes are not the file's (deleted, so the download starts over).
+   */
+  private boolean finishWholePart(
+      PartialDownload parts,
+      PartialDownload.Kept kept,
+      DownloadRequest request,
+      Host.Progress progress)
+      throws HostException {
+    if (request.sha256 != null) {
+      Hasher hasher = new Hasher();
+      String hex;
+      try {
+        hasher.updateFrom(parts.part, 0, kept.size);
+        hex = Digests.hex(hasher.digest());
+      } catch (UncheckedIOException e) {
+        parts.discard("");
+        throw storageFailure("read", e.getCause());
+      } finally {
+        hasher.close();
+      }
+      if (!hex.equals(request.sha256)) {
+        parts.discard("its bytes do not have the file's checksum");
+        return false;
+      }
+    }
+    try {
+      parts.becomeTheFile();
+    } catch (IOException e) {
+      parts.discard("");
+      throw storageFailure("write", e);
+    }
+    progress.report(kept.size, kept.size);
+    return true;
+  }
+
+  /** Breaks that leave the bytes as they came: the next press continues from them. */
+  private static boolean keepsThePart(HostException e) {
+    return Transfer.CONNECTION_LOST.equals(e.reason)
+        || Transfer.TIMED_OUT.equals(e.reason)
+        || Transfer.CANCELLED.equals(e.reason);
+  }
+
   private void write(
       InputStream in,
-      File file,
+      PartialDownload parts,
+      long start,
       long total,
+      PartialDownload.Record record,
       DownloadRequest request,
       Host.Progress progress,
       Cancellation cancellation)
       throws HostException {
-    File parent = file.getParentFile();
+    File parent = parts.part.getParentFile();
     if (parent != null && !parent.isDirectory() && !parent.mkdirs() && !parent.isDirectory()) {
+      closeQuietly(in);
       throw HostException.transfer(Transfer.CANNOT_CREATE, "cannot create the file (no folder for it)");
     }
     OutputStream out;
     try {
-      out = new FileOutputStream(file);
+      // bytes written from 0 are no longer what an earlier record said
+      if (start == 0) parts.forgetRecord();
+      out = new FileOutputStream(parts.part, start > 0);
+      if (start > 0) {
+        // anything past the kept bytes is not the record's
+        ((FileOutputStream) out).getChannel().truncate(start);
+      }
     } catch (IOException e) {
+      closeQuietly(in);
       throw storageFailure("create", e);
     }
-    boolean complete = false;
+    Pump pump = new Pump(in, out, parts, start, total, request, progress, cancellation, reportEveryNanos);
+    boolean done = false;
     try {
-      new Pump(in, out, total, request, progress, cancellation, reportEveryNanos).run();
-      try {
-        out.close();
-      } catch (IOException e) {
-        throw storageFailure("write", e);
+      if (record != null) {
+        try {
+          parts.save(record);
+        } catch (IOException e) {
+          throw storageFailure("write", e);
+        }
       }
-      complete = true;
-    } finally {
-      if (!complete) {
+      pump.run();
+      done = true;
+    } catch (HostException e) {
+      if (!pump.closed) {
         try {
           out.close();
         } catch (IOException ignored) {
-          // the file goes anyway
-        }
-        if (file.exists() && !file.delete()) {
-          warnings.warn("download: could not delete the partial file " + Clip.of(file));
+          // what it holds is judged by its length below
         }
       }
-      try {
-        in.close();
-      } catch (IOException ignored) {
-        // the connection is dropped after this
+      if (!pump.finished) {
+        if (record != null && keepsThePart(e) && pump.written > 0) {
+          keep(parts, record.at(pump.written, clock.now()));
+        } else {
+          parts.discard("");
+        }
       }
+      throw e;
+    } catch (RuntimeException e) {
+      // nothing is known of what such a failure left in the part
+      if (!pump.finished) parts.discard("");
+      throw e;
+    } finally {
+      if (!done && !pump.closed) {
+        try {
+          out.close();
+        } catch (IOException ignored) {
+          // closed above, or going anyway
+        }
+      }
+      closeQuietly(in);
     }
   }
 
-  /** One body streamed into its file. */
+  /** Writes down what the part holds after a break; a part whose record cannot be written goes. */
+  private void keep(PartialDownload parts, PartialDownload.Record record) {
+    try {
+      parts.save(record);
+    } catch (IOException e) {
+      warnings.warn("download: the record of " + Clip.of(parts.part) + " could not be written: " + Clip.of(e));
+      parts.discard("");
+    }
+  }
+
+  private static void closeQuietly(InputStream in) {
+    try {
+      in.close();
+    } catch (IOException ignored) {
+      // the connection is dropped after this
+    }
+  }
+
+  /**
+   * One body streamed into the part after its kept bytes. From 0, the digest takes each block
+   * as it is written. Continued, it reads the part back on its own thread, the kept bytes first
+   * and then whatever was written since, each time it is free, while the body goes on into the
+   * part.
+   */
   private static final class Pump {
     private final InputStream in;
     private final OutputStream out;
+    private final PartialDownload parts;
     private final long total;
     private final String expected;
     private final int idle;
@@ -184,14 +387,29 @@ final class Downloads {
     private byte[] block = new byte[BLOCK];
     private byte[] spare;
     private int filled;
-    private long written;
+    /** Bytes in the part, kept ones included. */
+    long written;
+    /** Bytes of the part handed to the digest, from the file or as blocks. */
+    private long hashed;
+    /**
+     * Whether the digest reads the part back rather than taking the blocks: so for a continued
+     * download, from the kept bytes to the end. It then never holds the writes up, where a
+     * block handed over waits for the one before it: the digest of the whole file, the kept
+     * half included, goes on beside the transfer of the rest instead of after it.
+     */
+    private boolean readingBack;
     private boolean verified;
+    /** The part is closed; finished: it became the file. */
+    boolean closed;
+    boolean finished;
     private final long reportEveryNanos;
     private long lastReport = System.nanoTime();
 
     Pump(
         InputStream in,
         OutputStream out,
+        PartialDownload parts,
+        long start,
         long total,
         DownloadRequest request,
         Host.Progress progress,
@@ -200,6 +418,8 @@ final class Downloads {
       this.reportEveryNanos = reportEveryNanos;
       this.in = in;
       this.out = out;
+      this.parts = parts;
+      this.written = start;
       this.total = total;
       this.expected = request.sha256;
       this.idle = request.idleTimeoutMs;
@@ -211,7 +431,11 @@ final class Downloads {
 
     void run() throws HostException {
       try {
+        // the checksum is of the whole file: the kept bytes go first
+        if (hasher != null && written > 0) readBack();
         pump();
+      } catch (UncheckedIOException e) {
+        throw storageFailure("read", e.getCause());
       } finally {
         if (hasher != null) hasher.close();
       }
@@ -247,12 +471,17 @@ final class Downloads {
       if (total >= 0 && written < total) {
         throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(written, total));
       }
-      if (hasher != null && !verified) verify();
+      if (!finished) {
+        if (hasher != null && !verified) verify();
+        finish();
+      }
     }
 
     private void flush() throws HostException {
-      // hashed on the other thread while this one writes it and reads into the spare block
-      if (hasher != null) hasher.update(block, filled);
+      // from 0: hashed on the other thread while this one writes it and reads into the spare
+      // block; continued: read back from the part by the digest once it is free
+      boolean handed = hasher != null && !readingBack;
+      if (handed) hasher.update(block, filled);
       try {
         out.write(block, 0, filled);
       } catch (IOException e) {
@@ -260,23 +489,54 @@ final class Downloads {
       }
       written += filled;
       filled = 0;
-      if (hasher != null) {
+      if (handed) {
+        hashed = written;
         byte[] next = spare;
         spare = block;
         block = next;
+      } else if (hasher != null && hasher.idle()) {
+        readBack();
       }
       cancellation.check();
-      // with a known length the digest is checked before the report that reaches it: that
-      // report is what tells the page the file is ready to install
-      if (hasher != null && written == total) verify();
+      // with a known length the digest is checked, and the part made the file, before the
+      // report that reaches it: that report is what tells the page the file is ready to install
+      if (written == total) {
+        if (hasher != null) verify();
+        finish();
+      }
       progress.report(written, total);
+    }
+
+    /** Hands the digest what the part holds past what it has, to read back on its thread. */
+    private void readBack() {
+      hasher.updateFrom(parts.part, hashed, written);
+      hashed = written;
+      readingBack = true;
     }
 
     private void verify() throws HostException {
       verified = true;
+      if (hashed < written) readBack();
       if (!Digests.hex(hasher.digest()).equals(expected)) {
         throw HostException.transfer(Transfer.CHECKSUM_MISMATCH, "checksum mismatch");
       }
+    }
+
+    /** Closes the part and makes it the file. */
+    private void finish() throws HostException {
+      closed = true;
+      try {
+        out.close();
+      } catch (IOException e) {
+        // a file that could not be closed may not hold what was reported; do not keep it
+        throw storageFailure("write", e);
+      }
+      try {
+        parts.becomeTheFile();
+      } catch (IOException e) {
+        throw storageFailure("write", e);
+      }
+      finished = true;
     }
   }
 
@@ -285,6 +545,7 @@ final class Downloads {
         Transfer.TIMED_OUT, "no data received for " + Net.seconds(idleMs) + " s");
   }
 
+  /** A storage failure; "read" is a kept part that cannot be read back, a failing storage too. */
   static HostException storageFailure(String action, IOException e) {
     String message = e.getMessage() == null ? "" : e.getMessage();
     String upper = message.toUpperCase(Locale.ROOT);

@@ -1,5 +1,9 @@
 package com.tamsel.apps;
 
+import java.io.File;
+import java.io.IOException;
+import java.io.RandomAccessFile;
+import java.io.UncheckedIOException;
 import java.security.MessageDigest;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
@@ -10,8 +14,10 @@ import java.util.concurrent.ThreadFactory;
 /**
  * SHA-256 of a download's blocks in order, on a thread of its own: hashing in line with the
  * reads cost a third of the rate on a fast link. One block is hashed at a time, so the block
- * handed in before the last is free to be filled again. One per download that checks a
- * digest; close ends its thread.
+ * handed in before the last is free to be filled again. Bytes already in the file (a part that
+ * is continued, or blocks written while the thread was busy with those) are read back from it
+ * on the same thread, in order with the blocks. One per download that checks a digest; close
+ * ends its thread.
  */
 final class Hasher {
   private final MessageDigest digest = Digests.sha256();
@@ -35,6 +41,42 @@ final class Hasher {
         digest.update(block, 0, length);
       }
     });
+  }
+
+  /**
+   * Hashes bytes from..to of the file, read on the digest thread, once what was handed in before
+   * is done; returns at once. A read that fails comes out of the next call as an
+   * UncheckedIOException.
+   */
+  void updateFrom(final File file, final long from, final long to) {
+    await();
+    last = thread.submit(new Runnable() {
+      @Override
+      public void run() {
+        byte[] buffer = new byte[Downloads.BLOCK];
+        try {
+          RandomAccessFile in = new RandomAccessFile(file, "r");
+          try {
+            in.seek(from);
+            for (long at = from; at < to; ) {
+              int n = in.read(buffer, 0, (int) Math.min(buffer.length, to - at));
+              if (n < 0) throw new IOException("the partial file ended at " + at + " bytes");
+              digest.update(buffer, 0, n);
+              at += n;
+            }
+          } finally {
+            in.close();
+          }
+        } catch (IOException e) {
+          throw new UncheckedIOException(e);
+        }
+      }
+    });
+  }
+
+  /** Whether everything handed in is hashed, so the next bytes go without waiting. */
+  boolean idle() {
+    return last == null || last.isDone();
   }
 
   byte[] digest() {

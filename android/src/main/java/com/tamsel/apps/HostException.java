@@ -1,6 +1,5 @@
 package com.tamsel.apps;
 
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -63,8 +62,10 @@ final class HostException extends Exception {
       error.put("message", getMessage() == null ? kind : getMessage());
       if (reason != null) error.put("reason", reason);
       if (status >= 0) error.put("status", status);
-    } catch (JSONException e) {
-      // only a non-finite number makes put throw, and none is put here
+    } catch (Exception e) {
+      // only a non-finite number makes put throw, and none is put here; caught as Exception so
+      // that a failure can be thrown where org.json is not there (the download loop's
+      // benchmark runs on a plain JVM), as loading the class would load a caught JSONException
       throw new IllegalStateException(e);
     }
     return error;

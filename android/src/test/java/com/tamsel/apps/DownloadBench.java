@@ -16,9 +16,13 @@ import java.util.Locale;
  * leaves out its), the reports it made, and the heap: used after a GC before and after, and
  * the peak. Later rounds show the loop in a warm JVM, as in the app's long-lived process.
  *
- * <p>Usage: DownloadBench [--rounds N] URL FILE [SHA256]. Written at the Java level the host is
- * built at, and compiled by the benchmark against the host's sources, so it runs the code the
- * APK has.
+ * <p>With --cut, the server is expected to cut every whole answer: each round is one download
+ * that breaks, then the one that continues it, which is the one measured; "kept" is the bytes
+ * the first left in the part (0 in a plain round).
+ *
+ * <p>Usage: DownloadBench [--rounds N] [--cut] URL FILE [SHA256]. Written at the Java level the
+ * host is built at, and compiled by the benchmark against the host's sources, so it runs the
+ * code the APK has.
  */
 public final class DownloadBench {
   private DownloadBench() {}
@@ -30,9 +34,11 @@ public final class DownloadBench {
       rounds = Integer.parseInt(args[1]);
       at = 2;
     }
+    boolean cut = args.length > at && args[at].equals("--cut");
+    if (cut) at++;
     int left = args.length - at;
     if (rounds < 1 || left < 2 || left > 3) {
-      System.err.println("usage: DownloadBench [--rounds N] URL FILE [SHA256]");
+      System.err.println("usage: DownloadBench [--rounds N] [--cut] URL FILE [SHA256]");
       System.exit(2);
     }
     String url = args[at];
@@ -59,13 +65,33 @@ public final class DownloadBench {
     });
     String sha256 = left == 3 ? Digests.checked(args[at + 2]) : null;
     DownloadRequest request = new DownloadRequest(url, file.getPath(), sha256, 30_000);
+    File part = new File(file.getPath() + PartialDownload.PART_SUFFIX);
     for (int round = 0; round < rounds; round++) {
-      measure(downloads, request, file, warnings);
+      long kept = 0;
+      if (cut) {
+        try {
+          downloads.run(request, new Host.Progress() {
+            @Override
+            public void report(long received, long total) {}
+          }, new Cancellation());
+          System.err.println("the download to cut went through whole");
+          System.exit(1);
+        } catch (HostException e) {
+          if (!Transfer.CONNECTION_LOST.equals(e.reason)) {
+            System.err.println("the download to cut failed otherwise: " + e.reason + ": " + e.getMessage());
+            System.exit(1);
+          }
+        }
+        kept = part.length();
+        // the break warned of nothing; only what the continued download says counts
+        warnings.clear();
+      }
+      measure(downloads, request, file, warnings, kept);
     }
   }
 
   private static void measure(
-      Downloads downloads, DownloadRequest request, File file, List<String> warnings) {
+      Downloads downloads, DownloadRequest request, File file, List<String> warnings, long kept) {
     List<MemoryPoolMXBean> heap = new ArrayList<MemoryPoolMXBean>();
     for (MemoryPoolMXBean pool : ManagementFactory.getMemoryPoolMXBeans()) {
       if (pool.getType() == MemoryType.HEAP && pool.isValid()) heap.add(pool);
@@ -97,9 +123,9 @@ public final class DownloadBench {
 
     System.out.println(String.format(Locale.ROOT,
         "{\"bytes\":%d,\"seconds\":%.6f,\"reports\":%d,\"heapBefore\":%d,\"heapPeak\":%d,"
-            + "\"heapAfter\":%d,\"heapMax\":%d,\"collections\":%d,\"warnings\":%d}",
+            + "\"heapAfter\":%d,\"heapMax\":%d,\"collections\":%d,\"warnings\":%d,\"kept\":%d}",
         file.length(), nanos / 1e9, reports[0], before, peak, after,
-        Runtime.getRuntime().maxMemory(), gcs, warnings.size()));
+        Runtime.getRuntime().maxMemory(), gcs, warnings.size(), kept));
   }
 
   private static long usedAfterGc() {

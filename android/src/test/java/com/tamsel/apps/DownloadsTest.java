@@ -87,10 +87,17 @@ public class DownloadsTest {
     throw new AssertionError("the download did not fail");
   }
 
+  File part() {
+    return new File(target.getPath() + ".part");
+  }
+
+  /** The failure, and nothing left: these servers name no validator, so no part is kept. */
   void assertFailed(HostException e, String reason, String message) {
     assertEquals(message, e.getMessage());
     assertEquals(reason, e.reason);
     assertFalse("the partial file is left: " + target, target.exists());
+    assertFalse("the part is left", part().exists());
+    assertFalse("a record is left", new File(target.getPath() + ".part.record").exists());
   }
 
   @Test
@@ -285,7 +292,8 @@ public class DownloadsTest {
       });
       thread.start();
       assertTrue(firstBlock.await(20, TimeUnit.SECONDS));
-      assertTrue(target.exists());
+      assertTrue(part().exists());
+      assertFalse("the slot's file never holds part of a download", target.exists());
       cancellation.cancel("stopped by the page");
       thread.join(20_000);
       assertFalse(thread.isAlive());
@@ -321,10 +329,14 @@ public class DownloadsTest {
         assertEquals("inUse", e.reason);
         assertEquals("the file is in use", e.getMessage());
       }
-      assertTrue("the first download's file is not the second's to delete", target.exists());
+      assertTrue("the first download's part is not the second's to delete", part().exists());
+      // what a start-time cleanup asks before it deletes a part
+      assertTrue(downloads.holds(part().getCanonicalFile()));
+      assertTrue(downloads.holds(target.getCanonicalFile()));
       first.cancel("done");
       thread.join(20_000);
-      assertFalse(target.exists());
+      assertFalse(part().exists());
+      assertFalse(downloads.holds(part().getCanonicalFile()));
     }
   }
 

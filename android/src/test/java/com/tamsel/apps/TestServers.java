@@ -92,6 +92,207 @@ final class TestServers {
     }
   }
 
+  /** How a Ranged server answers one request; null from the chooser answers it properly. */
+  static final class Fault {
+    final String kind;
+    final long value;
+    final String text;
+
+    private Fault(String kind, long value, String text) {
+      this.kind = kind;
+      this.value = value;
+      this.text = text;
+    }
+
+    /** The head with the full length, `after` bytes of the body, then a clean close. */
+    static Fault cutAfter(long after) {
+      return new Fault("cut", after, null);
+    }
+
+    /** The whole file with 200, whatever range was asked. */
+    static Fault ignoreRange() {
+      return new Fault("ignoreRange", 0, null);
+    }
+
+    /** The range as asked, with this Content-Range in the head. */
+    static Fault contentRange(String value) {
+      return new Fault("contentRange", 0, value);
+    }
+
+    /** This status and an empty body. */
+    static Fault status(int status) {
+      return new Fault("status", status, null);
+    }
+  }
+
+  /** Chooses the fault for the n-th request, from 0. */
+  interface FaultChooser {
+    Fault fault(int seen);
+  }
+
+  /** One request to a Ranged server and what went on the wire for it. */
+  static final class Exchange {
+    final String range;
+    final String ifRange;
+    final int status;
+    final long sent;
+
+    Exchange(String range, String ifRange, int status, long sent) {
+      this.range = range;
+      this.ifRange = ifRange;
+      this.status = status;
+      this.sent = sent;
+    }
+
+    @Override
+    public String toString() {
+      return "range=" + range + " if-range=" + ifRange + " status=" + status + " sent=" + sent;
+    }
+  }
+
+  /**
+   * A file server for one body, by hand over sockets: a strong ETag and a Last-Modified made
+   * from the bytes (a replaced body gets new ones), one `Range: bytes=N-` answered with 206
+   * when If-Range names the body as it is, and faults chosen per request. It notes each
+   * request's range and the body bytes it wrote, so a test sees what went over the wire.
+   */
+  static final class Ranged implements Closeable {
+    private final ServerSocket socket;
+    private final List<Socket> accepted = new ArrayList<>();
+    final List<Exchange> exchanges = new java.util.concurrent.CopyOnWriteArrayList<>();
+    private volatile byte[] body;
+    private final FaultChooser chooser;
+    private final AtomicInteger seen = new AtomicInteger();
+
+    Ranged(byte[] body, FaultChooser chooser) throws IOException {
+      this.body = body;
+      this.chooser = chooser;
+      socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+      accept(socket, accepted, this::answer).start();
+    }
+
+    String url(String path) {
+      return "http://127.0.0.1:" + socket.getLocalPort() + path;
+    }
+
+    /** Serves other bytes from now on, as a file replaced on the server. */
+    void replace(byte[] newBody) {
+      body = newBody;
+    }
+
+    static String etagOf(byte[] bytes) {
+      return "\"" + sha256(bytes).substring(0, 16) + "\"";
+    }
+
+    static String lastModifiedOf(byte[] bytes) {
+      long seconds = Long.parseLong(sha256(bytes).substring(0, 7), 16);
+      java.text.SimpleDateFormat format =
+          new java.text.SimpleDateFormat("EEE, dd MMM yyyy HH:mm:ss 'GMT'", java.util.Locale.ROOT);
+      format.setTimeZone(java.util.TimeZone.getTimeZone("GMT"));
+      return format.format(new java.util.Date((1_700_000_000L + seconds) * 1000));
+    }
+
+    private void answer(Socket c) throws IOException {
+      java.util.Map<String, String> headers = readHead(c);
+      byte[] bytes = body;
+      Fault fault = chooser.fault(seen.getAndIncrement());
+      String range = headers.get("range");
+      String ifRange = headers.get("if-range");
+      OutputStream out = c.getOutputStream();
+      if (fault != null && fault.kind.equals("status")) {
+        Raw.write(out, "HTTP/1.1 " + fault.value + " Nope\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+        exchanges.add(new Exchange(range, ifRange, (int) fault.value, 0));
+        return;
+      }
+      String etag = etagOf(bytes);
+      String modified = lastModifiedOf(bytes);
+      boolean fresh = ifRange == null || ifRange.equals(etag) || ifRange.equals(modified);
+      java.util.regex.Matcher asked =
+          java.util.regex.Pattern.compile("bytes=(\\d+)-").matcher(range == null ? "" : range);
+      boolean ranged = asked.matches() && fresh && (fault == null || !fault.kind.equals("ignoreRange"));
+      int first = ranged ? (int) Math.min(Long.parseLong(asked.group(1)), bytes.length) : 0;
+      int status = ranged ? 206 : 200;
+      StringBuilder head = new StringBuilder("HTTP/1.1 " + status + (ranged ? " Partial Content" : " OK") + "\r\n");
+      head.append("ETag: ").append(etag).append("\r\n");
+      head.append("Last-Modified: ").append(modified).append("\r\n");
+      head.append("Content-Length: ").append(bytes.length - first).append("\r\n");
+      if (ranged) {
+        String value = fault != null && fault.kind.equals("contentRange")
+            ? fault.text
+            : "bytes " + first + "-" + (bytes.length - 1) + "/" + bytes.length;
+        head.append("Content-Range: ").append(value).append("\r\n");
+      }
+      head.append("Connection: close\r\n\r\n");
+      Raw.write(out, head.toString());
+      long length = bytes.length - first;
+      long sent = fault != null && fault.kind.equals("cut") ? Math.min(fault.value, length) : length;
+      out.write(bytes, first, (int) sent);
+      out.flush();
+      exchanges.add(new Exchange(range, ifRange, status, sent));
+    }
+
+    /** The request head's fields, names in lower case. */
+    private static java.util.Map<String, String> readHead(Socket s) throws IOException {
+      java.util.Map<String, String> headers = new java.util.HashMap<>();
+      java.io.InputStream in = s.getInputStream();
+      StringBuilder line = new StringBuilder();
+      boolean firstLine = true;
+      for (int b; (b = in.read()) >= 0; ) {
+        if (b == '\r') continue;
+        if (b != '\n') {
+          line.append((char) b);
+          continue;
+        }
+        if (line.length() == 0) break;
+        int colon = line.indexOf(":");
+        if (!firstLine && colon > 0) {
+          headers.put(line.substring(0, colon).trim().toLowerCase(java.util.Locale.ROOT),
+              line.substring(colon + 1).trim());
+        }
+        firstLine = false;
+        line.setLength(0);
+      }
+      return headers;
+    }
+
+    @Override
+    public void close() throws IOException {
+      socket.close();
+      synchronized (accepted) {
+        for (Socket s : accepted) s.close();
+      }
+    }
+  }
+
+  /** What a hand-made server does with one accepted connection, which is closed after it. */
+  interface Connection {
+    void handle(Socket c) throws IOException, InterruptedException;
+  }
+
+  /** The accepting thread of a hand-made server: each connection on a thread of its own. */
+  static Thread accept(ServerSocket socket, List<Socket> accepted, Connection connection) {
+    return new Thread(() -> {
+      while (!socket.isClosed()) {
+        Socket s;
+        try {
+          s = socket.accept();
+        } catch (IOException e) {
+          return;
+        }
+        synchronized (accepted) {
+          accepted.add(s);
+        }
+        new Thread(() -> {
+          try (Socket c = s) {
+            connection.handle(c);
+          } catch (IOException | InterruptedException ignored) {
+            // the client went away
+          }
+        }).start();
+      }
+    });
+  }
+
   /** What a raw server writes on one accepted connection. */
   interface Script {
     void run(Socket socket, OutputStream out) throws IOException, InterruptedException;
@@ -106,26 +307,9 @@ final class TestServers {
 
     Raw(Script script) throws IOException {
       socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
-      thread = new Thread(() -> {
-        while (!socket.isClosed()) {
-          Socket s;
-          try {
-            s = socket.accept();
-          } catch (IOException e) {
-            return;
-          }
-          synchronized (accepted) {
-            accepted.add(s);
-          }
-          new Thread(() -> {
-            try (Socket c = s) {
-              readHead(c);
-              script.run(c, c.getOutputStream());
-            } catch (IOException | InterruptedException ignored) {
-              // the client went away
-            }
-          }).start();
-        }
+      thread = accept(socket, accepted, c -> {
+        readHead(c);
+        script.run(c, c.getOutputStream());
       });
       thread.start();
     }
