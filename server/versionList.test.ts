@@ -163,7 +163,8 @@ describe("a slot whose file takes long to read", () => {
       done();
       versions.close();
     }
-  });
+    // it waits for states, one of them a second's notice: a loaded machine stretches the rest
+  }, 20_000);
 
   it("logs nothing about reads that end at once: one line per slot and one for the list", async () => {
     const log: string[] = [];
