@@ -280,8 +280,10 @@ final class Installer {
 
   /**
    * Once per process, before the page can start a download: package files left in the
-   * external files directories by a process that was ended (complete or partial) are deleted,
-   * all but the one an install waiting for the grant holds.
+   * external files directories by a process that was ended are deleted, all but the one an
+   * install waiting for the grant holds, and so are the parts of broken downloads (with their
+   * records) that no press can continue any more (PartialDownload.keeps): too old, not what
+   * their record says, or without one.
    */
   void removeStaleFiles() {
     Context app = context.getApplicationContext() == null ? context : context.getApplicationContext();
@@ -299,20 +301,22 @@ final class Installer {
       }
     }
     int removed = 0;
-    for (File dir : dirs.mountedDirs()) removed += removeApks(dir, keep, 3);
+    long now = System.currentTimeMillis();
+    for (File dir : dirs.mountedDirs()) removed += removeApks(dir, keep, now, 3);
     if (removed > 0) HostLog.line("installer: deleted " + removed + " package files left from before");
   }
 
-  private static int removeApks(File dir, File keep, int depth) {
+  private static int removeApks(File dir, File keep, long now, int depth) {
     File[] children = dir.listFiles();
     if (children == null) return 0;
     int removed = 0;
     for (File child : children) {
       if (child.isDirectory()) {
-        if (depth > 0) removed += removeApks(child, keep, depth - 1);
+        if (depth > 0) removed += removeApks(child, keep, now, depth - 1);
         continue;
       }
-      if (!child.getName().toLowerCase(Locale.ROOT).endsWith(".apk")) continue;
+      boolean leftPart = PartialDownload.ownerOf(child) != null && !PartialDownload.keeps(child, now);
+      if (!leftPart && !child.getName().toLowerCase(Locale.ROOT).endsWith(".apk")) continue;
       if (keep != null && sameFile(child, keep)) continue;
       if (child.delete()) removed++;
       else HostLog.warn("installer: could not delete " + child);

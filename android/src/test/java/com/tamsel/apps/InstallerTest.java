@@ -346,4 +346,36 @@ public class InstallerTest {
     newInstaller().removeStaleFiles();
     assertTrue(stale.exists());
   }
+
+  @Test
+  public void partsNoPressCanContinueGoAtStartAndTheOthersStay() throws Exception {
+    long now = System.currentTimeMillis();
+    long days = 24L * 60 * 60 * 1000;
+    String digest = "ab".repeat(32);
+    File fresh = new File(root, "mirel.apk");
+    File old = new File(root, "fanto.apk");
+    File bare = new File(root, "gubb.apk");
+    File lonely = new File(root, "orrin.apk");
+    Files.write(new File(fresh.getPath() + ".part").toPath(), new byte[100]);
+    new PartialDownload(fresh, null)
+        .save(new PartialDownload.Record("http://127.0.0.1/m.apk", digest, 1000, "\"v1\"", 100, now));
+    Files.write(new File(old.getPath() + ".part").toPath(), new byte[100]);
+    new PartialDownload(old, null)
+        .save(new PartialDownload.Record("http://127.0.0.1/f.apk", digest, 1000, "\"v1\"", 100, now - 4 * days));
+    Files.write(new File(bare.getPath() + ".part").toPath(), new byte[100]);
+    new PartialDownload(lonely, null)
+        .save(new PartialDownload.Record("http://127.0.0.1/o.apk", digest, 1000, "\"v1\"", 100, now));
+
+    newInstaller().removeStaleFiles();
+
+    assertTrue("a part a press can continue", new File(fresh.getPath() + ".part").exists());
+    assertTrue(new File(fresh.getPath() + ".part.record").exists());
+    for (String gone :
+        new String[] {
+          old.getPath() + ".part", old.getPath() + ".part.record", bare.getPath() + ".part",
+          lonely.getPath() + ".part.record"
+        }) {
+      assertFalse(gone, new File(gone).exists());
+    }
+  }
 }
