@@ -1,11 +1,52 @@
-// Checks of the build settings that name the version service and the package server; the
-// build runs them before it builds anything.
+// The rules an origin of the version service or of the package server keeps, wherever it comes
+// from: the build checks its settings with them before it builds anything, and the launcher
+// checks an origin the device gives it (managed configuration, the operator) at start.
 
 const NAMES = ["VITE_VERSION_SERVICE_ORIGIN", "VITE_PACKAGE_SERVER_ORIGIN"] as const;
 
 function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return h === "localhost" || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** What is wrong with an origin: its kind, and the words that follow the value in a message. */
+export interface OriginProblem {
+  kind: "notAnOrigin" | "scheme" | "notOnlyAnOrigin" | "insecure";
+  text: string;
+}
+
+/**
+ * What is wrong with one origin, or null: a scheme (http or https), a host and an optional port,
+ * nothing after them; plain http only to this machine unless `allowInsecureHttp`.
+ */
+export function originProblem(value: string, allowInsecureHttp: boolean): OriginProblem | null {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return {
+      kind: "notAnOrigin",
+      text: "is not an origin: give a scheme and host, e.g. https://apps.example.org",
+    };
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return { kind: "scheme", text: "must use http or https" };
+  }
+  if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
+    return { kind: "notOnlyAnOrigin", text: "must be only a scheme, a host and an optional port" };
+  }
+  if (url.protocol === "http:" && !isLoopback(url.hostname) && !allowInsecureHttp) {
+    return {
+      kind: "insecure",
+      text: "uses plain http to a host that is not this machine; use https",
+    };
+  }
+  return null;
+}
+
+/** The origin as the launcher writes it before a path: "https://apps.example.org:8443". */
+export function normalOrigin(value: string): string {
+  return new URL(value.trim()).origin;
 }
 
 /**
@@ -16,25 +57,11 @@ export function checkOrigins(env: Record<string, string | undefined>): string | 
   for (const name of NAMES) {
     const value = (env[name] ?? "").trim();
     if (value === "") continue;
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return `${name}="${value}" is not an origin: give a scheme and host, e.g. https://apps.example.org`;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      return `${name}="${value}" must use http or https`;
-    }
-    if ((url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) {
-      return `${name}="${value}" must be only a scheme, a host and an optional port`;
-    }
-    if (
-      url.protocol === "http:" &&
-      !isLoopback(url.hostname) &&
-      env.VITE_ALLOW_INSECURE_HTTP !== "1"
-    ) {
-      return `${name}="${value}" uses plain http to a host that is not this machine; use https, or set VITE_ALLOW_INSECURE_HTTP=1 to build it anyway`;
-    }
+    const problem = originProblem(value, env.VITE_ALLOW_INSECURE_HTTP === "1");
+    if (problem === null) continue;
+    const advice =
+      problem.kind === "insecure" ? ", or set VITE_ALLOW_INSECURE_HTTP=1 to build it anyway" : "";
+    return `${name}="${value}" ${problem.text}${advice}`;
   }
   return null;
 }

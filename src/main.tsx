@@ -3,7 +3,9 @@ import { findHostBridge } from "./platform/android/find.ts";
 import type { Platform } from "./platform/platform.ts";
 import { Loading, LoadingFace } from "./screens/loading.tsx";
 import { SplashScreen } from "./screens/splash/splash_screen.tsx";
+import { serverOriginsAtStart } from "./serverOrigins.ts";
 import { browserTimers, pageForeground, ServicesContext } from "./services.ts";
+import { allowInsecureHttp, buildOrigins } from "./settings.ts";
 import { type AppConfig, ToolkitApp } from "./toolkit/app.tsx";
 import "./styles.css";
 
@@ -62,7 +64,13 @@ export async function main(): Promise<void> {
   window.addEventListener("unhandledrejection", (event) => {
     platform.log.log(`Unhandled error: ${String(event.reason)}`);
   });
-  const services = { platform, timers: browserTimers, foreground: pageForeground(document) };
+  const origins = await serverOriginsAtStart(platform, buildOrigins, allowInsecureHttp);
+  const services = {
+    platform,
+    timers: browserTimers,
+    foreground: pageForeground(document),
+    origins,
+  };
   render(
     <ServicesContext.Provider value={services}>
       <MyApp backKey={(listener) => platform.systemUi.onBackPressed(listener)} />

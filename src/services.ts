@@ -1,6 +1,7 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import type { Platform } from "./platform/platform.ts";
+import type { ServerOrigins } from "./settings.ts";
 
 /** The clock functions the launcher uses, so tests can drive time. */
 export interface Timers {
@@ -16,11 +17,16 @@ export interface Foreground {
   onReturn(listener: () => void): void;
 }
 
-/** What varies between a real run and a test: the device (network included), time, and being shown. */
+/**
+ * What varies between a real run and a test: the device (network included), time, being shown,
+ * and the servers' origins this run talks to.
+ */
 export interface Services {
   platform: Platform;
   timers: Timers;
   foreground: Foreground;
+  /** Read from the device at start, the build's where it names none. */
+  origins: ServerOrigins;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Build settings. Empty origins mean the page's own origin, which is how the reference
-// server serves everything from one place.
+// server serves everything from one place. A managed device may name other origins; the
+// launcher reads them at start (serverOrigins.ts) and these stay the default.
 
 declare const __LAUNCHER_VERSION__: string;
 
@@ -12,6 +13,21 @@ export const versionServiceOrigin = origin(import.meta.env.VITE_VERSION_SERVICE_
 
 /** Scheme, host and port of the package server; "" for the page's own. */
 export const packageServerOrigin = origin(import.meta.env.VITE_PACKAGE_SERVER_ORIGIN);
+
+/** Whether this build may talk plain http to a host that is not this machine (it was asked to). */
+export const allowInsecureHttp = import.meta.env.VITE_ALLOW_INSECURE_HTTP === "1";
+
+/** The origins the launcher talks to: scheme, host and port, "" for the page's own. */
+export interface ServerOrigins {
+  versionService: string;
+  packageServer: string;
+}
+
+/** The build's origins: what the launcher uses where the device names none. */
+export const buildOrigins: ServerOrigins = {
+  versionService: versionServiceOrigin,
+  packageServer: packageServerOrigin,
+};
 
 /** The version name of this build of the launcher (its own package's version). */
 export const launcherVersion: string =

@@ -10,6 +10,7 @@ import type {
   Http,
   InstalledApps,
   Log,
+  ManagedMode,
   PackageInstaller,
   Platform,
   SystemUi,
@@ -58,7 +59,15 @@ function unfaked(): Platform {
     getCurrentLocale: rejects("locale.getCurrentLocale"),
   };
   const log: Log = { log: () => {} };
-  return { systemUi, installedApps, installer, storage, http, downloads, locale, log };
+  const managed: ManagedMode = {
+    status: rejects("managed.status"),
+    checkPin: rejects("managed.checkPin"),
+    leaveLock: rejects("managed.leaveLock"),
+    release: rejects("managed.release"),
+    serverOrigins: rejects("managed.serverOrigins"),
+    setServerOrigins: rejects("managed.setServerOrigins"),
+  };
+  return { systemUi, installedApps, installer, storage, http, downloads, locale, log, managed };
 }
 
 /** A platform of the given groups; every other group fails as above. */

@@ -140,6 +140,7 @@ export function harness(): Harness {
       now: () => h.clock.now,
     },
     foreground: { onReturn: (listener) => void h.returns.push(listener) },
+    origins: { versionService: "", packageServer: "" },
   };
   // each test's own version lists, as the run has its own
   const lists: VersionLists = { versions: [], serverVersion: [] };

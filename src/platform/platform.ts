@@ -287,6 +287,72 @@ export interface Log {
   log(line: string): void;
 }
 
+/** Whether the device is managed, and whether an operator can leave its lock. */
+export interface ManagedStatus {
+  /** The launcher is the device owner: the children are kept inside and installs ask nobody. */
+  managed: boolean;
+  /** An operator PIN is configured; without one nothing on the screen leads to the operator. */
+  pinConfigured: boolean;
+  /** The lock is on: the device shows only the launcher and the catalogue's apps. */
+  locked: boolean;
+}
+
+/** What a PIN try met: right, wrong (counted), or not checked because it came too soon. */
+export type PinOutcome = "right" | "wrong" | "wait";
+
+/** The device's answer to one PIN try. */
+export interface PinCheck {
+  outcome: PinOutcome;
+  /** How long until the device takes the next try, in ms; 0 when it takes one at once. */
+  waitMs: number;
+}
+
+/** Where an origin the device names comes from. */
+export type OriginSource = "configuration" | "operator";
+
+/** An origin the device names: scheme, host and optional port. */
+export interface DeviceOrigin {
+  origin: string;
+  /** Managed configuration (pushed by whoever manages the device), or the operator's own setting. */
+  from: OriginSource;
+}
+
+/** The origins of the version service and the package server that the device names, if any. */
+export interface DeviceOrigins {
+  /** Null: the device names none, and the build's setting holds. */
+  versionService: DeviceOrigin | null;
+  packageServer: DeviceOrigin | null;
+}
+
+/** The operator's own origins; null clears one, so managed configuration or the build holds again. */
+export interface OperatorOrigins {
+  versionService: string | null;
+  packageServer: string | null;
+}
+
+/**
+ * Managed mode: the device owner's lock and the operator's way out of it. Leaving the lock,
+ * releasing and setting origins are refused ("refused") unless the device is managed and the
+ * right PIN was given on this page in the last ten minutes.
+ */
+export interface ManagedMode {
+  /** Whether the device is managed, has an operator PIN, and is locked now. */
+  status(): Promise<ManagedStatus>;
+  /**
+   * Checks a PIN against the device's stored salted slow hash; wrong tries back off, after five
+   * with a growing wait. Refused where no PIN is configured.
+   */
+  checkPin(pin: string): Promise<PinCheck>;
+  /** Leaves the lock until the launcher is shown again, and for ten minutes at most. */
+  leaveLock(): Promise<void>;
+  /** Gives up device owner for good: the lock ends and installs ask again. */
+  release(): Promise<void>;
+  /** The origins the device names (managed configuration or the operator's). */
+  serverOrigins(): Promise<DeviceOrigins>;
+  /** Stores the operator's origins (kept by the device, checked as the build's are); answers the origins now named. */
+  setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins>;
+}
+
 /** Everything the launcher asks of the device. */
 export interface Platform {
   /** Orientation and system bars. */
@@ -305,4 +371,6 @@ export interface Platform {
   locale: DeviceLocale;
   /** Debug log. */
   log: Log;
+  /** Managed mode and the operator's way out. */
+  managed: ManagedMode;
 }

@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { render } from "preact";
 import { buttonColors, packageNames } from "../catalogue.ts";
 import type { AppRecord } from "./deviceDb.ts";
+import type { LockBadge } from "./managed.ts";
 import "./deviceUi.css";
 import { cssColor } from "../color.ts";
 
@@ -162,6 +163,24 @@ function ResultSheet(props: Extract<Sheet, { kind: "result" }>) {
   );
 }
 
+function LockBadgeView({ badge }: { badge: Exclude<LockBadge, null> }) {
+  return (
+    <div class={`dui-lock dui-lock-${badge}`} data-testid="device-lock" role="status">
+      <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+        <path
+          d={
+            badge === "locked"
+              ? "M7 10V7a5 5 0 0 1 10 0v3h1v11H6V10zm2 0h6V7a3 3 0 0 0-6 0z"
+              : "M7 10V7a5 5 0 0 1 9.6-2l-1.8.9A3 3 0 0 0 9 7v3h9v11H6V10z"
+          }
+          fill="currentColor"
+        />
+      </svg>
+      {badge === "locked" ? "locked" : "lock left"}
+    </div>
+  );
+}
+
 function RunningApp(props: { app: AppRecord; home: () => void }) {
   const { app } = props;
   const color = appColor(app.packageName);
@@ -196,6 +215,8 @@ export class DeviceUi {
   readonly #root: HTMLElement;
   #sheet: Sheet | null = null;
   #running: AppRecord | null = null;
+  #lock: LockBadge = null;
+  #onHome: (() => void) | null = null;
 
   constructor(doc: Document) {
     this.#root = doc.createElement("div");
@@ -265,6 +286,17 @@ export class DeviceUi {
     this.#draw();
   }
 
+  /** The lock badge on the device's frame: on, left for a while, or none (not managed). */
+  showLock(badge: LockBadge): void {
+    this.#lock = badge;
+    this.#draw();
+  }
+
+  /** Called each time a running app's Home button brings the launcher back. */
+  onHome(listener: () => void): void {
+    this.#onHome = listener;
+  }
+
   #setSheet(next: Sheet | null): void {
     const previous = this.#sheet;
     this.#sheet = next;
@@ -308,9 +340,11 @@ export class DeviceUi {
             home={() => {
               this.#running = null;
               this.#draw();
+              this.#onHome?.();
             }}
           />
         )}
+        {this.#lock && <LockBadgeView badge={this.#lock} />}
         {sheet && (
           <div class="dui-scrim">
             {sheet.kind === "confirm" && <ConfirmSheet info={sheet.info} answer={sheet.answer} />}

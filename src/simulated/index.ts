@@ -1,6 +1,6 @@
 import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
 import type { FileStore, Platform } from "../platform/platform.ts";
-import { launcherVersion } from "../settings.ts";
+import { allowInsecureHttp, launcherVersion } from "../settings.ts";
 import { versionCodeFor } from "../versionCode.ts";
 import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
 import { type DeviceDb, openDeviceDb } from "./deviceDb.ts";
@@ -12,6 +12,8 @@ import { WebInstalledApps } from "./installedApps.ts";
 import { WebInstaller } from "./installer.ts";
 import { WebDeviceLocale } from "./locale.ts";
 import { ConsoleLog } from "./log.ts";
+import { WebManagedMode } from "./managed.ts";
+import { readManaged } from "./managedSettings.ts";
 import { createMemoryFileStore } from "./memoryFiles.ts";
 import { createOpfsFileStore } from "./opfsFiles.ts";
 import { EXTERNAL_FILES_DIR, WebExternalStorage } from "./storage.ts";
@@ -28,6 +30,7 @@ export interface WebDevice {
   wipe(): Promise<string[]>;
   log: ConsoleLog;
   systemUi: WebSystemUi;
+  managed: WebManagedMode;
 }
 
 declare global {
@@ -96,6 +99,18 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
   }
 
   const ui = new DeviceUi(document);
+  const managed = new WebManagedMode({
+    db,
+    log,
+    showLock: (badge) => ui.showLock(badge),
+    allowInsecureHttp,
+  });
+  await step(log, "reading the managed mode", () => managed.start());
+  // the launcher is shown again when an app's Home brings it back, or the page comes back
+  ui.onHome(() => managed.launcherShown());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") managed.launcherShown();
+  });
   const systemUi = new WebSystemUi(log);
   const installedApps = new WebInstalledApps(
     db,
@@ -114,6 +129,8 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     ui,
     ownPackage: LAUNCHER_PACKAGE,
     mode: async () => {
+      // the device owner installs without asking anyone, whatever the other settings say
+      if ((await readManaged(db)).managed) return "silent";
       if (config.installer !== "ask") return config.installer;
       return installerMode(await db.setting("installer"));
     },
@@ -132,8 +149,9 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
       languagesQuery: () => config.languagesQuery,
     }),
     log,
+    managed,
   };
-  window.tamselDevice = { platform, files, config, db, wipe, log, systemUi };
+  window.tamselDevice = { platform, files, config, db, wipe, log, systemUi, managed };
   log.log(
     `simulated device ready; storage at ${EXTERNAL_FILES_DIR}${db.kept ? "" : ", in memory"}`,
   );

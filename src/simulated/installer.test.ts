@@ -50,12 +50,19 @@ async function readIdentity(source: ByteSource): Promise<ApkIdentity> {
 function device(options: {
   files?: Record<string, Blob>;
   apps?: Omit<AppRecord, "seq">[];
-  mode?: InstallerMode;
+  mode?: InstallerMode | "silent";
   ownPackage?: string;
 }) {
   const db = new FakeDb(options.apps);
   const log = new ConsoleLog();
   const ui = new DeviceUi(document);
+  // every sheet the sessions put up, however briefly
+  const spies = [
+    vi.spyOn(ui, "confirmInstall"),
+    vi.spyOn(ui, "showProgress"),
+    vi.spyOn(ui, "showResult"),
+  ];
+  const sheetsShown = () => spies.reduce((count, spy) => count + spy.mock.calls.length, 0);
   // what was on screen while an automatic session waited to dismiss its sheet
   const seenWhileWaiting: string[] = [];
   const installer = new WebInstaller({
@@ -74,7 +81,7 @@ function device(options: {
   const heard: string[] = [];
   installer.onInstallResult((r) => heard.push(`${r.path} ${r.kind}`));
   installer.onSelfUpdate((path) => heard.push(`${path} selfUpdate`));
-  return { db, log, installer, seenWhileWaiting, heard };
+  return { db, log, installer, seenWhileWaiting, heard, sheetsShown };
 }
 
 function dialog(): HTMLElement | null {
@@ -129,7 +136,7 @@ describe("WebInstaller sessions", () => {
     name: string;
     file?: Blob;
     apps?: Omit<AppRecord, "seq">[];
-    mode: InstallerMode;
+    mode: InstallerMode | "silent";
     steps: [string, string][];
     seenWhileWaiting?: string[];
     after: Omit<AppRecord, "seq">[];
@@ -227,6 +234,25 @@ describe("WebInstaller sessions", () => {
       kind: "success",
     },
     {
+      name: "a managed device installs and updates without a single sheet",
+      file: packageFile({ packageId: mirel.packageName, versionName: "1.1.0", versionCode: 2 }),
+      apps: [mirel, fanto],
+      mode: "silent",
+      steps: [],
+      seenWhileWaiting: [],
+      after: [{ ...mirel, versionName: "1.1.0", versionCode: 2 }, fanto],
+      kind: "success",
+    },
+    {
+      name: "a managed device fails a broken package without a sheet",
+      file: new Blob(["<html>404</html>"]),
+      mode: "silent",
+      steps: [],
+      seenWhileWaiting: [],
+      after: [],
+      kind: "invalid",
+    },
+    {
       name: "an older version code than the installed one is refused",
       file: packageFile({ packageId: fanto.packageName, versionName: "9.9.9", versionCode: 3 }),
       apps: [fanto],
@@ -242,7 +268,7 @@ describe("WebInstaller sessions", () => {
       kind: "conflict",
     },
   ])("$name", async (c) => {
-    const { db, installer, seenWhileWaiting, heard } = device({
+    const { db, installer, seenWhileWaiting, heard, sheetsShown } = device({
       files: c.file ? { [PATH]: c.file } : {},
       apps: c.apps,
       mode: c.mode,
@@ -255,6 +281,7 @@ describe("WebInstaller sessions", () => {
     await installer.idle();
     expect(dialog()).toBeNull();
     if (c.seenWhileWaiting) expect(seenWhileWaiting).toEqual(c.seenWhileWaiting);
+    if (c.mode === "silent") expect(sheetsShown()).toBe(0);
     expect(db.list()).toEqual(c.after);
     expect(heard).toEqual([`${PATH} ${c.kind}`]);
   });

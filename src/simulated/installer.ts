@@ -21,8 +21,11 @@ export interface InstallerDeps {
     DeviceUi,
     "confirmInstall" | "showProgress" | "showResult" | "dismiss" | "showRunningApp"
   >;
-  /** Read at the start of every session, so a change on the device page applies to the next one. */
-  mode: () => Promise<InstallerMode>;
+  /**
+   * Read at the start of every session, so a change on the device page applies to the next one;
+   * "silent" on a managed device, whose installs show no sheet at all.
+   */
+  mode: () => Promise<InstallerMode | "silent">;
   readIdentity?: (source: ByteSource) => Promise<ApkIdentity>;
   sleep?: (ms: number) => Promise<void>;
   /** The launcher's own package: installing it is an update of the launcher itself. */
@@ -124,13 +127,14 @@ export class WebInstaller implements PackageInstaller {
     const { db, files, log, ui } = this.#deps;
     const mode = await this.#deps.mode();
     const automatic = mode !== "ask";
+    const silent = mode === "silent";
     const ended = (kind: InstallResultKind, message: string): InstallResult => ({
       path,
       kind,
       message,
     });
     const fail = async (title: string, reason: string, kind: InstallResultKind) => {
-      await this.#finish(title, false, reason, automatic);
+      if (!silent) await this.#finish(title, false, reason, automatic);
       return ended(kind, reason);
     };
 
@@ -170,7 +174,7 @@ export class WebInstaller implements PackageInstaller {
           return ended("cancelled", "cancelled");
         }
       }
-      ui.showProgress(title);
+      if (!silent) ui.showProgress(title);
       // read again: the device page may have changed the app while the prompt was open
       const current = await db.app(packageId);
       if (current && versionCode < current.versionCode) {
@@ -187,10 +191,12 @@ export class WebInstaller implements PackageInstaller {
       log.log(
         `installer: ${current ? "updated" : "installed"} ${packageId} ${versionName ?? "(no version name)"} (version code ${versionCode})`,
       );
+      const done = ended("success", `installed ${packageId} ${versionName ?? ""}`.trim());
+      if (silent) return done;
       const record = await db.app(packageId);
       const open = record ? () => ui.showRunningApp(record) : undefined;
       await this.#finish(title, true, "", automatic, open);
-      return ended("success", `installed ${packageId} ${versionName ?? ""}`.trim());
+      return done;
     } catch (error) {
       log.log(`installer: ${path}: failed: ${String(error)}`);
       return await fail(title, FAILED, "failed");

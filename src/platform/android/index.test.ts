@@ -101,6 +101,11 @@ const download = (
     ...(options.sha256 ? { sha256: options.sha256 } : {}),
   });
 
+const SCHOOL_ORIGINS = {
+  versionService: { origin: "https://versions.school.example", from: "operator" },
+  packageServer: { origin: "https://apps.school.example", from: "configuration" },
+};
+
 const LAUNCHER_SIDE: Record<string, LauncherSide> = {
   orientations: {
     run: (p) => p.systemUi.setPreferredOrientations(["landscapeLeft", "landscapeRight"]),
@@ -177,6 +182,77 @@ const LAUNCHER_SIDE: Record<string, LauncherSide> = {
     },
     result: "native host 1.0.0 (10000) on SDK 34, WebView 120.0.6099.43",
   },
+  "managed status, a tablet never provisioned": {
+    run: (p) => p.managed.status(),
+    result: { managed: false, pinConfigured: false, locked: false },
+  },
+  "managed status, locked with a PIN": {
+    run: (p) => p.managed.status(),
+    result: { managed: true, pinConfigured: true, locked: true },
+  },
+  "operator PIN, right": {
+    run: (p) => p.managed.checkPin("2468"),
+    result: { outcome: "right", waitMs: 0 },
+  },
+  "operator PIN, the fifth wrong one": {
+    run: (p) => p.managed.checkPin("1111"),
+    result: { outcome: "wrong", waitMs: 30_000 },
+  },
+  "operator PIN, tried within the wait": {
+    run: (p) => p.managed.checkPin("2468"),
+    result: { outcome: "wait", waitMs: 12_500 },
+  },
+  "operator PIN, not digits": {
+    run: (p) => p.managed.checkPin("12a4"),
+    error: { kind: "invalid" },
+  },
+  "operator PIN, a tablet never provisioned": {
+    run: (p) => p.managed.checkPin("2468"),
+    error: { kind: "refused", message: "no operator PIN is configured" },
+  },
+  "leave the lock": { run: (p) => p.managed.leaveLock(), result: undefined },
+  "leave the lock, without the right PIN": {
+    run: (p) => p.managed.leaveLock(),
+    error: { kind: "refused", message: "the operator PIN was not given" },
+  },
+  "leave the lock, a tablet never provisioned": {
+    run: (p) => p.managed.leaveLock(),
+    error: { kind: "refused", message: "this tablet is not managed" },
+  },
+  "release the tablet": { run: (p) => p.managed.release(), result: undefined },
+  "release the tablet, a tablet never provisioned": {
+    run: (p) => p.managed.release(),
+    error: { kind: "refused" },
+  },
+  "server origins, a tablet never provisioned": {
+    run: (p) => p.managed.serverOrigins(),
+    result: { versionService: null, packageServer: null },
+  },
+  "server origins, from configuration and the operator": {
+    run: (p) => p.managed.serverOrigins(),
+    result: SCHOOL_ORIGINS,
+  },
+  "set server origins": {
+    run: (p) =>
+      p.managed.setServerOrigins({
+        versionService: "https://versions.school.example",
+        packageServer: null,
+      }),
+    result: SCHOOL_ORIGINS,
+  },
+  "set server origins, plain http to a remote host": {
+    run: (p) =>
+      p.managed.setServerOrigins({ versionService: null, packageServer: "http://10.0.0.5" }),
+    error: { kind: "invalid" },
+  },
+  "set server origins, a tablet never provisioned": {
+    run: (p) =>
+      p.managed.setServerOrigins({
+        versionService: "https://versions.school.example",
+        packageServer: null,
+      }),
+    error: { kind: "refused" },
+  },
 };
 
 describe("the Android adapter over the host's bridge", () => {
@@ -243,6 +319,23 @@ describe("the Android adapter over the host's bridge", () => {
       "http.get",
       (p: Platform) => p.http.get("http://127.0.0.1/", { timeoutMs: 10 }),
       { status: 200, contentType: null, body: "%%%" },
+    ],
+    ["managed.status", (p: Platform) => p.managed.status(), { managed: true, pinConfigured: 1 }],
+    [
+      "managed.checkPin",
+      (p: Platform) => p.managed.checkPin("1234"),
+      { outcome: "maybe", waitMs: 0 },
+    ],
+    [
+      "managed.checkPin",
+      (p: Platform) => p.managed.checkPin("1234"),
+      { outcome: "wrong", waitMs: -1 },
+    ],
+    ["managed.origins", (p: Platform) => p.managed.serverOrigins(), { versionService: null }],
+    [
+      "managed.origins",
+      (p: Platform) => p.managed.serverOrigins(),
+      { versionService: { origin: "https://a.example", from: "nowhere" }, packageServer: null },
     ],
   ])(
     "%s: an answer of the wrong shape fails the call, it never reaches the launcher",

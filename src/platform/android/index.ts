@@ -5,6 +5,8 @@ import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.
 import {
   type DeviceLocale,
   type DeviceOrientation,
+  type DeviceOrigin,
+  type DeviceOrigins,
   DownloadError,
   type Downloader,
   type DownloaderOptions,
@@ -19,7 +21,12 @@ import {
   type InstalledAppsQuery,
   type InstallResult,
   type Log,
+  type ManagedMode,
+  type ManagedStatus,
+  type OperatorOrigins,
   type PackageInstaller,
+  type PinCheck,
+  type PinOutcome,
   type Platform,
   PlatformException,
   type SystemUi,
@@ -31,6 +38,9 @@ import {
   type HostBridge,
   type HostHttpResponse,
   type HostInstalledApp,
+  type HostManagedStatus,
+  type HostOrigin,
+  type HostPinCheck,
   HTTP_GET_MAX_BYTES,
 } from "./protocol.ts";
 
@@ -260,6 +270,83 @@ class AndroidLog extends OverHost implements Log {
   }
 }
 
+// typed over the outcomes, so that the compiler keeps the list whole
+const PIN_OUTCOMES: Readonly<Record<PinOutcome, true>> = { right: true, wrong: true, wait: true };
+
+function isPinOutcome(value: unknown): value is PinOutcome {
+  return typeof value === "string" && Object.hasOwn(PIN_OUTCOMES, value);
+}
+
+function hostOrigin(method: string, value: unknown): DeviceOrigin | null {
+  if (value === null) return null;
+  const given = value as Partial<HostOrigin>;
+  if (
+    typeof value !== "object" ||
+    typeof given.origin !== "string" ||
+    (given.from !== "configuration" && given.from !== "operator")
+  ) {
+    throw badAnswer(method, value);
+  }
+  return { origin: given.origin, from: given.from };
+}
+
+function hostOrigins(method: string, value: unknown): DeviceOrigins {
+  if (typeof value !== "object" || value === null) throw badAnswer(method, value);
+  const { versionService, packageServer } = value as Record<string, unknown>;
+  if (versionService === undefined || packageServer === undefined) throw badAnswer(method, value);
+  return {
+    versionService: hostOrigin(method, versionService),
+    packageServer: hostOrigin(method, packageServer),
+  };
+}
+
+class AndroidManaged extends OverHost implements ManagedMode {
+  async status(): Promise<ManagedStatus> {
+    const value: unknown = await this.link.call("managed.status", {});
+    const status = value as Partial<HostManagedStatus> | null;
+    if (
+      typeof status !== "object" ||
+      status === null ||
+      typeof status.managed !== "boolean" ||
+      typeof status.pinConfigured !== "boolean" ||
+      typeof status.locked !== "boolean"
+    ) {
+      throw badAnswer("managed.status", value);
+    }
+    return { managed: status.managed, pinConfigured: status.pinConfigured, locked: status.locked };
+  }
+  async checkPin(pin: string): Promise<PinCheck> {
+    const value: unknown = await this.link.call("managed.checkPin", { pin });
+    const check = value as Partial<HostPinCheck> | null;
+    if (
+      typeof check !== "object" ||
+      check === null ||
+      !isPinOutcome(check.outcome) ||
+      typeof check.waitMs !== "number" ||
+      !(check.waitMs >= 0)
+    ) {
+      throw badAnswer("managed.checkPin", value);
+    }
+    return { outcome: check.outcome, waitMs: check.waitMs };
+  }
+  async leaveLock(): Promise<void> {
+    await this.link.call("managed.leaveLock", {});
+  }
+  async release(): Promise<void> {
+    await this.link.call("managed.release", {});
+  }
+  async serverOrigins(): Promise<DeviceOrigins> {
+    return hostOrigins("managed.origins", await this.link.call("managed.origins", {}));
+  }
+  async setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins> {
+    const value: unknown = await this.link.call("managed.setOrigins", {
+      versionService: origins.versionService,
+      packageServer: origins.packageServer,
+    });
+    return hostOrigins("managed.setOrigins", value);
+  }
+}
+
 /** The host resolves nothing against the page; relative catalogue URLs get the page's origin. */
 function absolute(url: string): string {
   try {
@@ -301,5 +388,6 @@ export function createAndroidPlatform(
     downloads: new AndroidDownloads(link),
     locale: new AndroidLocale(link),
     log,
+    managed: new AndroidManaged(link),
   };
 }

@@ -6,7 +6,13 @@
 // event or the two names below exist on one side only, and both sides replay the exchanges of
 // testing/hostContract.json.
 
-import type { DownloadFailure, InstallResultKind, PlatformErrorKind } from "../platform.ts";
+import type {
+  DownloadFailure,
+  InstallResultKind,
+  OriginSource,
+  PinOutcome,
+  PlatformErrorKind,
+} from "../platform.ts";
 
 /** The name under which the host adds its bridge object to the page. */
 export const BRIDGE_NAME = "TamselHost";
@@ -138,6 +144,39 @@ export interface HostInfo {
   debuggable: boolean;
 }
 
+/** What `managed.status` answers with. */
+export interface HostManagedStatus {
+  /** The app is the device owner (DevicePolicyManager.isDeviceOwnerApp). */
+  managed: boolean;
+  /** The build named an operator PIN (TAMSEL_OPERATOR_PIN): its salted slow hash is in the APK. */
+  pinConfigured: boolean;
+  /** Lock task is on now (ActivityManager.getLockTaskModeState() is not NONE). */
+  locked: boolean;
+}
+
+/** What `managed.checkPin` answers with. */
+export interface HostPinCheck {
+  /** "wait": the try came before `waitMs` of an earlier wrong one ran out; it was neither checked nor counted. */
+  outcome: PinOutcome;
+  /** Milliseconds until the host takes the next try; 0 when it takes one at once. */
+  waitMs: number;
+}
+
+/** An origin the host names, and where it has it from. */
+export interface HostOrigin {
+  /** Scheme, host and optional port, as `URL.origin` writes it. */
+  origin: string;
+  /** "configuration": managed configuration (RestrictionsManager); "operator": set on the PIN screen. */
+  from: OriginSource;
+}
+
+/** What `managed.origins` and `managed.setOrigins` answer with: per server, the origin that holds. */
+export interface HostOrigins {
+  /** The operator's if set, else managed configuration's, else null (the build's setting holds). */
+  versionService: HostOrigin | null;
+  packageServer: HostOrigin | null;
+}
+
 /**
  * Every method: its arguments and the value its answer carries. Every argument is required
  * and checked by the host; a missing one, one of the wrong type, an unknown method, args
@@ -218,6 +257,43 @@ export interface HostMethods {
   "download.cancel": { args: { downloadId: number; reason: string }; value: null };
   /** What the host is. */
   "host.info": { args: Record<string, never>; value: HostInfo };
+  // Managed mode. A tablet that was never provisioned answers status with three falses,
+  // origins with two nulls, and refuses the other calls; so does a host with no PIN in its
+  // build, for checkPin. leaveLock, release and setOrigins are refused unless the device is
+  // managed and checkPin answered "right" within the last 10 minutes for this page (a page
+  // load ends it).
+  /** Whether the app is the device owner, has an operator PIN, and is in lock task now. */
+  "managed.status": { args: Record<string, never>; value: HostManagedStatus };
+  /**
+   * Checks `pin` (4 to 12 digits, else "invalid") against the stored salted slow hash (PBKDF2),
+   * in constant time. Wrong tries are counted across restarts: tries 1 to 4 wait 0, the 5th
+   * waits 30 s and each further one twice the one before, at most one hour; a right PIN sets
+   * the count back to 0. A try within the wait answers "wait" with the time left. "refused"
+   * where no PIN is configured or the device is not managed.
+   */
+  "managed.checkPin": { args: { pin: string }; value: HostPinCheck };
+  /**
+   * Leaves lock task until the launcher's activity is shown again after it was hidden, and for
+   * 10 minutes at most; then lock task is on again.
+   */
+  "managed.leaveLock": { args: Record<string, never>; value: null };
+  /** Gives up device owner (clearDeviceOwnerApp) after the launcher's own confirmation; lock task ends. */
+  "managed.release": { args: Record<string, never>; value: null };
+  /**
+   * The origins the host names (see `HostOrigins`). Managed configuration is read whether or not
+   * the app is device owner: an MDM that owns the tablet pushes it too.
+   */
+  "managed.origins": { args: Record<string, never>; value: HostOrigins };
+  /**
+   * Stores the operator's origins, kept across restarts; null clears one. Each must be only a
+   * scheme (http or https), a host and an optional port, plain http only to loopback unless
+   * the build allows it (host.json's allowInsecureHttp), else "invalid" and nothing is stored.
+   * Answers the origins that hold now.
+   */
+  "managed.setOrigins": {
+    args: { versionService: string | null; packageServer: string | null };
+    value: HostOrigins;
+  };
 }
 
 // The names of the contract as values, for the code that checks messages and the test that
@@ -239,6 +315,12 @@ export const HOST_METHODS: Readonly<Record<keyof HostMethods, true>> = {
   "download.start": true,
   "download.cancel": true,
   "host.info": true,
+  "managed.status": true,
+  "managed.checkPin": true,
+  "managed.leaveLock": true,
+  "managed.release": true,
+  "managed.origins": true,
+  "managed.setOrigins": true,
 };
 
 /** Every error kind an answer may carry. */

@@ -4,6 +4,7 @@ import { versionCodeFor } from "../../versionCode.ts";
 import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
 import { wipeDevice } from "../deviceWipe.ts";
 import { createMemoryFileStore } from "../memoryFiles.ts";
+import { parsePinHash, pinMatches } from "../operatorPin.ts";
 import { DevicePage } from "./devicePage.tsx";
 import type { DeviceStore } from "./useDevice.ts";
 import { checkVersionName } from "./versions.ts";
@@ -149,6 +150,46 @@ describe("DevicePage", () => {
     await waitFor(() => expect(device.settings.get("locale")).toBe("ko_KR"));
     fireEvent.change(locale, { target: { value: "" } });
     await waitFor(() => expect(device.settings.has("locale")).toBe(false));
+  });
+
+  it("makes the tablet managed with a PIN it keeps only hashed, refuses a bad one, and releases it", async () => {
+    const device = memoryStore();
+    open(device);
+    const pin = await screen.findByLabelText("Operator PIN");
+    fireEvent.input(pin, { target: { value: "12a4" } });
+    fireEvent.click(screen.getByRole("button", { name: "Make managed" }));
+    expect((await screen.findByRole("alert")).textContent).toContain("4 to 12 digits");
+    expect(device.settings.has("managed")).toBe(false);
+
+    fireEvent.input(pin, { target: { value: "975310" } });
+    fireEvent.click(screen.getByRole("button", { name: "Make managed" }));
+    await screen.findByText("The tablet is managed, with an operator PIN.");
+    const stored = parsePinHash(device.settings.get("managed.pin"));
+    if (stored === null) throw new Error("no PIN hash stored");
+    expect([...device.settings.values()].join("\n")).not.toContain("975310");
+    expect(await pinMatches("975310", stored)).toBe(true);
+    expect(await pinMatches("975311", stored)).toBe(false);
+
+    fireEvent.click(screen.getByRole("button", { name: "Release" }));
+    await screen.findByText("The tablet is released.");
+    expect([...device.settings.keys()].filter((k) => k.startsWith("managed"))).toEqual([]);
+  });
+
+  it("pushes managed configuration as origins, refusing what the build's rules refuse", async () => {
+    const device = memoryStore();
+    open(device);
+    const packages = await screen.findByRole("textbox", { name: "Package server" });
+    fireEvent.input(packages, { target: { value: "http://10.0.0.5" } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    expect((await screen.findByRole("alert")).textContent).toMatch(/plain http/);
+    expect(device.settings.has("managed.configuration")).toBe(false);
+
+    fireEvent.input(packages, { target: { value: " https://Apps.School.Example/ " } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    await screen.findByText("The managed configuration was pushed.");
+    expect(JSON.parse(device.settings.get("managed.configuration") ?? "null")).toEqual({
+      packageServer: "https://apps.school.example",
+    });
   });
 
   it("resets the device whole only after the second press, and says which files must wait", async () => {

@@ -1,6 +1,10 @@
 import type { ComponentChild } from "preact";
+import { allowInsecureHttp } from "../../settings.ts";
 import { versionCodeFor } from "../../versionCode.ts";
+import { writeConfiguration, writeManaged } from "../managedSettings.ts";
+import { hashPin } from "../operatorPin.ts";
 import { AppList } from "./appList.tsx";
+import { ConfigurationSetting, ManagedSetting } from "./managedForms.tsx";
 import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
 import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";
 
@@ -39,6 +43,7 @@ export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: Device
             change={change}
             browserLocale={browserLocale}
           />
+          <ManagedCard device={device} store={store} change={change} />
           <ResetCard wipe={wipe} change={change} />
         </div>
       </main>
@@ -135,6 +140,38 @@ function SettingsCard({
           change(() => store.setSetting("installer", mode), `The installer is set to ${mode}.`)
         }
       />
+    </section>
+  );
+}
+
+/** Managed mode: provisioning with an operator PIN, releasing, and managed configuration. */
+function ManagedCard({ device, store, change }: CardProps): ComponentChild {
+  return (
+    <section class="card" aria-labelledby="managed-heading">
+      <h2 id="managed-heading">Managed tablet</h2>
+      <ManagedSetting
+        managed={device?.managed ?? false}
+        pinConfigured={device?.pinConfigured ?? false}
+        onProvision={(pin) =>
+          change(
+            async () => writeManaged(store, true, pin === null ? null : await hashPin(pin)),
+            pin === null
+              ? "The tablet is managed, with no operator PIN."
+              : "The tablet is managed, with an operator PIN.",
+          )
+        }
+        onRelease={() => change(() => writeManaged(store, false, null), "The tablet is released.")}
+      />
+      <ConfigurationSetting
+        configuration={device?.configuration ?? {}}
+        allowInsecureHttp={allowInsecureHttp}
+        onSave={(origins) =>
+          change(() => writeConfiguration(store, origins), "The managed configuration was pushed.")
+        }
+      />
+      <p class="hint">
+        A launcher already running shows the lock and takes the configuration at its next start.
+      </p>
     </section>
   );
 }

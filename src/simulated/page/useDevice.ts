@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { type InstallerMode, installerMode } from "../deviceConfig.ts";
 import type { AppRecord, DeviceDb } from "../deviceDb.ts";
+import { type NamedOrigins, readConfiguration, readManaged } from "../managedSettings.ts";
 
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<
@@ -13,6 +14,11 @@ export interface Snapshot {
   apps: AppRecord[];
   locale: string | null;
   installer: InstallerMode;
+  /** The launcher is device owner, with an operator PIN or not. */
+  managed: boolean;
+  pinConfigured: boolean;
+  /** The managed configuration's origins. */
+  configuration: NamedOrigins;
 }
 
 /** What the last change said, or why the device could not be read. */
@@ -46,13 +52,22 @@ export function useDevice(
 
   const reload = useCallback(async () => {
     const ticket = ++latest.current;
-    const [apps, locale, installer] = await Promise.all([
+    const [apps, locale, installer, managed, configuration] = await Promise.all([
       store.apps(),
       store.setting("locale"),
       store.setting("installer"),
+      readManaged(store),
+      readConfiguration(store),
     ]);
     if (ticket !== latest.current) return;
-    setDevice({ apps, locale: locale ?? null, installer: installerMode(installer) });
+    setDevice({
+      apps,
+      locale: locale ?? null,
+      installer: installerMode(installer),
+      managed: managed.managed,
+      pinConfigured: managed.pin !== null,
+      configuration,
+    });
   }, [store]);
 
   useEffect(() => {

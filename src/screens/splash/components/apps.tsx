@@ -13,7 +13,7 @@ import {
 } from "../../../catalogue.ts";
 import { CancelHandle, type Downloader, type InstalledApp } from "../../../platform/platform.ts";
 import { type Services, useServices } from "../../../services.ts";
-import { packageServerOrigin, urlOn } from "../../../settings.ts";
+import { urlOn } from "../../../settings.ts";
 import type { BuildContext } from "../../../toolkit/context.ts";
 import { State, StatefulScreen } from "../../../toolkit/state.tsx";
 import { Loading } from "../../loading.tsx";
@@ -57,7 +57,7 @@ export class _AppsState extends State {
   readonly pageImages: readonly string[] = [...pageImages];
   readonly logoImages: readonly string[] = [...logoImages];
   readonly buttonImagePrefixes: readonly string[] = [...buttonImagePrefixes];
-  readonly apkUrls: readonly string[] = apkPaths.map((p) => urlOn(packageServerOrigin, p));
+  readonly apkUrls: readonly string[];
   readonly packageNames: readonly string[] = [...packageNames];
   readonly apkFileNames: readonly string[] = [...apkFileNames];
 
@@ -81,6 +81,7 @@ export class _AppsState extends State {
   constructor(services: Services, lists: VersionLists = runLists) {
     super();
     this.#services = services;
+    this.apkUrls = apkPaths.map((p) => urlOn(services.origins.packageServer, p));
     this.#lists = lists;
     this.#delivery = new Delivery(this, services, lists);
   }

@@ -77,6 +77,7 @@ async function fetchFrom(target: string, limits?: { timeoutMs: number }): Promis
       setInterval: () => undefined,
       now: () => 0,
     },
+    origins: { versionService: "", packageServer: "" },
   };
   const lists: VersionLists = { versions: [], serverVersion: [] };
   let rejection: unknown = null;

@@ -56,6 +56,7 @@ function load(target = () => server.url): Harness {
       setInterval: () => undefined,
       now: () => 0,
     },
+    origins: { versionService: "", packageServer: "" },
   };
   const lists: VersionLists = { versions: [], serverVersion: [] };
   const run: VersionFetch = { services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } };

@@ -1,6 +1,6 @@
 import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
 import type { Services } from "../../../services.ts";
-import { urlOn, versionServiceOrigin } from "../../../settings.ts";
+import { urlOn } from "../../../settings.ts";
 import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
 import { decodeBody } from "./decodeBody.ts";
 
@@ -162,7 +162,7 @@ export interface VersionFetchLimits {
 
 /** What one fetch needs: the services it runs on, the lists it fills, its limits. */
 export interface VersionFetch {
-  services: Pick<Services, "platform" | "timers">;
+  services: Pick<Services, "platform" | "timers" | "origins">;
   lists: VersionLists;
   limits: VersionFetchLimits;
 }
@@ -171,9 +171,12 @@ export interface VersionFetch {
 async function fetchText({ services, limits }: VersionFetch): Promise<string> {
   // a connection that stalls (a dead access point, a half-open socket) would otherwise hold
   // the loading screen for good, since a retry only comes after a failure
-  const response = await services.platform.http.get(urlOn(versionServiceOrigin, VERSION_PATH), {
-    timeoutMs: limits.timeoutMs,
-  });
+  const response = await services.platform.http.get(
+    urlOn(services.origins.versionService, VERSION_PATH),
+    {
+      timeoutMs: limits.timeoutMs,
+    },
+  );
   return decodeBody(response.body, response.contentType);
 }
 

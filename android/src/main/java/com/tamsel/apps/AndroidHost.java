@@ -130,6 +130,12 @@ final class AndroidHost implements Host {
     return info;
   }
 
+  @Override
+  public ManagedMode managed() {
+    // the unmanaged answer until the device-owner mode is built behind this call
+    return ManagedMode.UNMANAGED;
+  }
+
   static boolean isDebuggable(ApplicationInfo info) {
     return (info.flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
   }

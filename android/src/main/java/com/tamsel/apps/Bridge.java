@@ -238,6 +238,22 @@ public final class Bridge {
           }
         });
         return;
+      case "managed.status":
+      case "managed.checkPin":
+      case "managed.leaveLock":
+      case "managed.release":
+      case "managed.origins":
+      case "managed.setOrigins":
+        {
+          final ManagedMode.Request managed = ManagedMode.Request.of(method, args);
+          run(work, reply, new Call() {
+            @Override
+            public Object run() throws HostException {
+              return managed.on(host.managed());
+            }
+          });
+          return;
+        }
       default:
         throw HostException.invalid("unknown method " + Clip.of(method));
     }

@@ -41,6 +41,9 @@ interface Host {
 
   JSONObject info() throws HostException;
 
+  /** Managed mode: device owner, the lock, the operator PIN, the origins the device keeps. */
+  ManagedMode managed();
+
   /** Receives a download's progress, in order. */
   interface Progress {
     void report(long received, long total);

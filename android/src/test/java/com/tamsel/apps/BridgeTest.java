@@ -105,6 +105,12 @@ public class BridgeTest {
     public JSONObject info() {
       return new JSONObject();
     }
+
+    @Override
+    public ManagedMode managed() {
+      calls.add("managed");
+      return ManagedMode.UNMANAGED;
+    }
   }
 
   static final Executor DIRECT = new Executor() {
@@ -160,26 +166,47 @@ public class BridgeTest {
   @Test
   public void replaysEveryExchangeOfTheHostContract() throws Exception {
     for (JSONObject exchange : HostContract.exchanges()) {
-      String name = exchange.getString("name");
-      HostContract.Device device = new HostContract.Device(exchange);
-      JSONArray answers = new JSONArray();
-      Queue transfers = new Queue();
-      Bridge bridge = new Bridge(device, message -> {
-        try {
-          answers.put(new JSONObject(message));
-        } catch (Exception e) {
-          throw new AssertionError(name + ": not JSON: " + message, e);
-        }
-      }, DIRECT, DIRECT, transfers);
-      JSONArray requests = exchange.getJSONArray("requests");
-      // downloads wait for their thread, as they do on the device: a cancel comes in before
-      for (int i = 0; i < requests.length(); i++) bridge.post(requests.getJSONObject(i).toString());
-      transfers.runAll();
-      assertEquals(name, HostContract.canonical(exchange.getJSONArray("messages")),
-          HostContract.canonical(answers));
-      for (String line : device.logs) {
-        assertFalse(name + ": " + line, line.startsWith("bridge: "));
+      replay(exchange, new HostContract.Device(exchange));
+    }
+  }
+
+  @Test
+  public void aTabletNeverProvisionedAnswersAsTheContractSays() throws Exception {
+    String[] names = {
+      "managed status, a tablet never provisioned",
+      "operator PIN, a tablet never provisioned",
+      "operator PIN, not digits",
+      "leave the lock, a tablet never provisioned",
+      "release the tablet, a tablet never provisioned",
+      "server origins, a tablet never provisioned",
+      "set server origins, a tablet never provisioned",
+    };
+    for (String name : names) {
+      JSONObject exchange = HostContract.exchange(name);
+      replay(exchange, new HostContract.Device(exchange, ManagedMode.UNMANAGED));
+    }
+  }
+
+  /** Posts the exchange's requests to a bridge over `device`; expects exactly its messages back. */
+  static void replay(JSONObject exchange, HostContract.Device device) throws Exception {
+    String name = exchange.getString("name");
+    JSONArray answers = new JSONArray();
+    Queue transfers = new Queue();
+    Bridge bridge = new Bridge(device, message -> {
+      try {
+        answers.put(new JSONObject(message));
+      } catch (Exception e) {
+        throw new AssertionError(name + ": not JSON: " + message, e);
       }
+    }, DIRECT, DIRECT, transfers);
+    JSONArray requests = exchange.getJSONArray("requests");
+    // downloads wait for their thread, as they do on the device: a cancel comes in before
+    for (int i = 0; i < requests.length(); i++) bridge.post(requests.getJSONObject(i).toString());
+    transfers.runAll();
+    assertEquals(name, HostContract.canonical(exchange.getJSONArray("messages")),
+        HostContract.canonical(answers));
+    for (String line : device.logs) {
+      assertFalse(name + ": " + line, line.startsWith("bridge: "));
     }
   }
 
@@ -213,6 +240,12 @@ public class BridgeTest {
       "{\"id\":1,\"method\":\"download.start\",\"args\":{\"url\":\"https://h/a\",\"path\":\"/x\",\"sha256\":null,\"idleTimeoutMs\":-5}}",
       "{\"id\":1,\"method\":\"download.cancel\",\"args\":{\"downloadId\":1.5,\"reason\":\"x\"}}",
       "{\"id\":1,\"method\":\"download.cancel\",\"args\":{\"downloadId\":2}}",
+      "{\"id\":1,\"method\":\"managed.checkPin\",\"args\":{\"pin\":2468}}",
+      "{\"id\":1,\"method\":\"managed.checkPin\",\"args\":{\"pin\":\"246\"}}",
+      "{\"id\":1,\"method\":\"managed.checkPin\",\"args\":{\"pin\":\"1234567890123\"}}",
+      "{\"id\":1,\"method\":\"managed.checkPin\",\"args\":{\"pin\":\"12 34\"}}",
+      "{\"id\":1,\"method\":\"managed.setOrigins\",\"args\":{\"versionService\":null}}",
+      "{\"id\":1,\"method\":\"managed.setOrigins\",\"args\":{\"versionService\":5,\"packageServer\":null}}",
     };
     for (String request : requests) {
       JSONObject error = errorOf(request);

@@ -87,8 +87,46 @@ final class HostContract {
     final List<String> logs = new ArrayList<>();
     private final JSONObject answer;
     private final List<long[]> progress = new ArrayList<>();
+    private final ManagedMode managed;
 
     Device(JSONObject exchange) throws JSONException {
+      this(exchange, null);
+    }
+
+    /** A device whose managed mode is `managed` itself rather than the exchange's answers. */
+    Device(JSONObject exchange, ManagedMode managed) throws JSONException {
+      this.managed = managed != null ? managed : new ManagedMode() {
+        @Override
+        public JSONObject status() throws HostException {
+          return (JSONObject) end();
+        }
+
+        @Override
+        public JSONObject checkPin(String pin) throws HostException {
+          return (JSONObject) end();
+        }
+
+        @Override
+        public void leaveLock() throws HostException {
+          end();
+        }
+
+        @Override
+        public void release() throws HostException {
+          end();
+        }
+
+        @Override
+        public JSONObject origins() throws HostException {
+          return (JSONObject) end();
+        }
+
+        @Override
+        public JSONObject setOrigins(String versionService, String packageServer)
+            throws HostException {
+          return (JSONObject) end();
+        }
+      };
       answer = answer(exchange);
       JSONArray messages = exchange.getJSONArray("messages");
       for (int i = 0; i < messages.length(); i++) {
@@ -195,6 +233,11 @@ final class HostContract {
     @Override
     public JSONObject info() throws HostException {
       return (JSONObject) end();
+    }
+
+    @Override
+    public ManagedMode managed() {
+      return managed;
     }
   }
 }

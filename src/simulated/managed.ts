@@ -1,0 +1,198 @@
+import { normalOrigin, originProblem } from "../checkOrigins.ts";
+import {
+  type DeviceOrigin,
+  type DeviceOrigins,
+  type Log,
+  type ManagedMode,
+  type ManagedStatus,
+  type OperatorOrigins,
+  type PinCheck,
+  PlatformException,
+} from "../platform/platform.ts";
+import type { DeviceDb } from "./deviceDb.ts";
+import {
+  type NamedOrigins,
+  readConfiguration,
+  readManaged,
+  readOperatorOrigins,
+  readTries,
+  writeManaged,
+  writeOperatorOrigins,
+  writeTries,
+} from "./managedSettings.ts";
+import { PIN_DIGITS, pinMatches } from "./operatorPin.ts";
+
+/** How long the lock stays left at most, and how long a right PIN lets the operator act. */
+export const OPERATOR_WINDOW_MS = 10 * 60 * 1000;
+
+const FIRST_WAIT_MS = 30_000;
+const LONGEST_WAIT_MS = 60 * 60 * 1000;
+const FREE_TRIES = 4;
+
+/** The wait after `wrong` wrong tries in a row: none for four, 30 s after the fifth, doubling to an hour. */
+export function pinWaitMs(wrong: number): number {
+  if (wrong <= FREE_TRIES) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (wrong - FREE_TRIES - 1));
+}
+
+/** What the device's frame shows of the lock: on, left for a while, or nothing (not managed). */
+export type LockBadge = "locked" | "left" | null;
+
+export interface ManagedDeps {
+  db: Pick<DeviceDb, "setting" | "setSetting">;
+  log: Log;
+  showLock: (badge: LockBadge) => void;
+  /** The build's plain-http rule, which the operator's origins keep too. */
+  allowInsecureHttp: boolean;
+  now?: () => number;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+}
+
+const NOT_MANAGED = "this tablet is not managed";
+
+function named(origins: NamedOrigins, from: DeviceOrigin["from"]) {
+  const one = (origin: string | undefined): DeviceOrigin | null =>
+    origin === undefined ? null : { origin, from };
+  return { versionService: one(origins.versionService), packageServer: one(origins.packageServer) };
+}
+
+/**
+ * Managed mode on the simulated device. The lock is drawn as a badge on the device's frame and
+ * written to the log; leaving it lasts until the launcher is shown again (`launcherShown`) or
+ * ten minutes. The PIN is checked against the hash the settings page stored, and wrong tries
+ * back off as on the tablet, counted in the device's database so a reload does not reset them.
+ */
+export class WebManagedMode implements ManagedMode {
+  readonly #deps: ManagedDeps;
+  readonly #now: () => number;
+  #leftTimer: unknown = null;
+  #left = false;
+  #pinRightAt: number | null = null;
+
+  constructor(deps: ManagedDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? (() => Date.now());
+  }
+
+  #log(line: string): void {
+    this.#deps.log.log(`managed device: ${line}`);
+  }
+
+  /** Shows the lock as the device starts: on, on a managed device. */
+  async start(): Promise<void> {
+    const { managed } = await readManaged(this.#deps.db);
+    this.#deps.showLock(managed ? "locked" : null);
+    if (managed) this.#log("the launcher is device owner; the lock is on");
+  }
+
+  async status(): Promise<ManagedStatus> {
+    const { managed, pin } = await readManaged(this.#deps.db);
+    return { managed, pinConfigured: managed && pin !== null, locked: managed && !this.#left };
+  }
+
+  async checkPin(pin: string): Promise<PinCheck> {
+    if (!PIN_DIGITS.test(pin)) throw new PlatformException("invalid", "a PIN is 4 to 12 digits");
+    const { db } = this.#deps;
+    const { managed, pin: stored } = await readManaged(db);
+    if (!managed || stored === null) {
+      throw new PlatformException("refused", "no operator PIN is configured");
+    }
+    const tries = await readTries(db);
+    const now = this.#now();
+    if (now < tries.until) return { outcome: "wait", waitMs: tries.until - now };
+    if (await pinMatches(pin, stored)) {
+      await writeTries(db, { wrong: 0, until: 0 });
+      this.#pinRightAt = now;
+      this.#log("the operator PIN was right");
+      return { outcome: "right", waitMs: 0 };
+    }
+    const wrong = tries.wrong + 1;
+    const waitMs = pinWaitMs(wrong);
+    await writeTries(db, { wrong, until: now + waitMs });
+    this.#log(
+      `a wrong operator PIN (${wrong} in a row)${waitMs > 0 ? `; the next try waits ${waitMs / 1000} s` : ""}`,
+    );
+    return { outcome: "wrong", waitMs };
+  }
+
+  /** Refuses what only the operator may do: on a device not managed, or without a right PIN lately. */
+  async #operatorOnly(): Promise<void> {
+    if (!(await readManaged(this.#deps.db)).managed) {
+      throw new PlatformException("refused", NOT_MANAGED);
+    }
+    const at = this.#pinRightAt;
+    if (at === null || this.#now() - at > OPERATOR_WINDOW_MS) {
+      throw new PlatformException("refused", "the operator PIN was not given");
+    }
+  }
+
+  async leaveLock(): Promise<void> {
+    await this.#operatorOnly();
+    this.#stopTimer();
+    this.#left = true;
+    const set = this.#deps.setTimeout ?? ((cb, ms) => globalThis.setTimeout(cb, ms));
+    this.#leftTimer = set(() => this.#lockAgain("ten minutes have passed"), OPERATOR_WINDOW_MS);
+    this.#deps.showLock("left");
+    this.#log("the lock is left until the launcher is shown again, ten minutes at most");
+  }
+
+  /** The launcher is in front again (an app closed, the page shown again): a left lock is on again. */
+  launcherShown(): void {
+    if (this.#left) this.#lockAgain("the launcher was shown again");
+  }
+
+  #lockAgain(why: string): void {
+    this.#stopTimer();
+    this.#left = false;
+    this.#deps.showLock("locked");
+    this.#log(`the lock is on again: ${why}`);
+  }
+
+  #stopTimer(): void {
+    if (this.#leftTimer === null) return;
+    (this.#deps.clearTimeout ?? ((t) => globalThis.clearTimeout(t as number)))(this.#leftTimer);
+    this.#leftTimer = null;
+  }
+
+  async release(): Promise<void> {
+    await this.#operatorOnly();
+    await writeManaged(this.#deps.db, false, null);
+    this.#stopTimer();
+    this.#left = false;
+    this.#pinRightAt = null;
+    this.#deps.showLock(null);
+    this.#log("device owner given up: the tablet is released, installs ask again");
+  }
+
+  async serverOrigins(): Promise<DeviceOrigins> {
+    const { db } = this.#deps;
+    const [configuration, operator] = await Promise.all([
+      readConfiguration(db),
+      readOperatorOrigins(db),
+    ]);
+    const fromConfiguration = named(configuration, "configuration");
+    const fromOperator = named(operator, "operator");
+    return {
+      versionService: fromOperator.versionService ?? fromConfiguration.versionService,
+      packageServer: fromOperator.packageServer ?? fromConfiguration.packageServer,
+    };
+  }
+
+  async setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins> {
+    await this.#operatorOnly();
+    const checked: NamedOrigins = {};
+    for (const which of ["versionService", "packageServer"] as const) {
+      const value = origins[which];
+      if (value === null) continue;
+      const problem = originProblem(value, this.#deps.allowInsecureHttp);
+      if (problem !== null) {
+        throw new PlatformException("invalid", `${which} "${value}" ${problem.text}`);
+      }
+      checked[which] = normalOrigin(value);
+    }
+    await writeOperatorOrigins(this.#deps.db, checked);
+    this.#log(`the operator's origins: ${JSON.stringify(checked)}`);
+    return this.serverOrigins();
+  }
+}

@@ -1,0 +1,139 @@
+import { useState } from "preact/hooks";
+import { normalOrigin, originProblem } from "../../checkOrigins.ts";
+import type { NamedOrigins } from "../managedSettings.ts";
+import { PIN_DIGITS } from "../operatorPin.ts";
+
+/**
+ * Provisioning: the launcher made device owner, with an operator PIN or none; and the way back,
+ * as `adb` or a factory reset would give it.
+ */
+export function ManagedSetting(props: {
+  managed: boolean;
+  pinConfigured: boolean;
+  /** Makes the device managed with this PIN (null: none); the page stores only its hash. */
+  onProvision: (pin: string | null) => Promise<void>;
+  onRelease: () => Promise<void>;
+}) {
+  const [pin, setPin] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const typed = pin.trim();
+    if (typed !== "" && !PIN_DIGITS.test(typed)) {
+      setError("An operator PIN is 4 to 12 digits, or none.");
+      return;
+    }
+    setError(null);
+    setPin("");
+    await props.onProvision(typed === "" ? null : typed);
+  };
+  return (
+    <form class="setting managed-form" onSubmit={submit} noValidate>
+      <span>Managed (the launcher is device owner)</span>
+      <p class="hint" data-testid="managed-state">
+        {props.managed
+          ? `Managed, ${props.pinConfigured ? "with an operator PIN" : "with no operator PIN"}: the children are kept inside and installs ask nobody.`
+          : "Not managed: the launcher behaves as on any tablet."}
+      </p>
+      <label>
+        <span>Operator PIN</span>
+        <input
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          value={pin}
+          placeholder="4 to 12 digits, or empty for none"
+          aria-invalid={error !== null}
+          aria-describedby={error ? "pin-error" : undefined}
+          onInput={(event) => {
+            setPin(event.currentTarget.value);
+            setError(null);
+          }}
+        />
+      </label>
+      <div class="managed-actions">
+        <button type="submit" class="primary">
+          {props.managed ? "Set the PIN again" : "Make managed"}
+        </button>
+        {props.managed && (
+          <button type="button" class="danger" onClick={() => void props.onRelease()}>
+            Release
+          </button>
+        )}
+      </div>
+      {error && (
+        <p class="field-error" id="pin-error" role="alert">
+          {error}
+        </p>
+      )}
+      <span class="hint">Only a salted hash of the PIN is stored on the device.</span>
+    </form>
+  );
+}
+
+const SERVERS = [
+  { key: "versionService", label: "Version service" },
+  { key: "packageServer", label: "Package server" },
+] as const;
+
+/** Managed configuration, as an MDM pushes it: the servers' origins, each one or none. */
+export function ConfigurationSetting(props: {
+  configuration: NamedOrigins;
+  allowInsecureHttp: boolean;
+  onSave: (origins: NamedOrigins) => Promise<void>;
+}) {
+  const [typed, setTyped] = useState<Record<keyof NamedOrigins, string> | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const values = typed ?? {
+    versionService: props.configuration.versionService ?? "",
+    packageServer: props.configuration.packageServer ?? "",
+  };
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const origins: NamedOrigins = {};
+    for (const { key, label } of SERVERS) {
+      const value = values[key].trim();
+      if (value === "") continue;
+      const problem = originProblem(value, props.allowInsecureHttp);
+      if (problem !== null) {
+        setError(`${label}: "${value}" ${problem.text}.`);
+        return;
+      }
+      origins[key] = normalOrigin(value);
+    }
+    setError(null);
+    setTyped(null);
+    await props.onSave(origins);
+  };
+  return (
+    <form class="setting managed-form" onSubmit={submit} noValidate>
+      <span>Managed configuration</span>
+      {SERVERS.map(({ key, label }) => (
+        <label key={key}>
+          <span>{label}</span>
+          <input
+            type="text"
+            value={values[key]}
+            placeholder="none: the build's"
+            onInput={(event) => {
+              setTyped({ ...values, [key]: event.currentTarget.value });
+              setError(null);
+            }}
+          />
+        </label>
+      ))}
+      <button type="submit" class="primary">
+        Push
+      </button>
+      {error && (
+        <p class="field-error" role="alert">
+          {error}
+        </p>
+      )}
+      <span class="hint">
+        As an MDM pushes it; the launcher reads it when it starts, and an origin the operator sets
+        on the tablet goes before it.
+      </span>
+    </form>
+  );
+}
