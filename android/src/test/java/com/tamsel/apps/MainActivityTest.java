@@ -234,7 +234,7 @@ public class MainActivityTest {
   @Test
   public void hostInfoHasTheFieldsTheContractsAnswerHas() throws Exception {
     Built activity = start("120.0.6099.43");
-    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of()).info();
+    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of(), null).info();
     JSONObject contract = HostContract.answer(HostContract.exchange("host info")).getJSONObject("value");
     assertEquals(HostContract.keys(contract), HostContract.keys(info));
     assertEquals("120.0.6099.43", info.getString("webViewVersion"));
