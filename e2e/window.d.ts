@@ -4,7 +4,10 @@ interface TamselDeviceView {
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
     installer: { installApk(path: string): Promise<void> };
-    installedApps: { getInstalledApps(query: unknown): Promise<unknown[]> };
+    installedApps: {
+      getInstalledApps(query: unknown): Promise<unknown[]>;
+      openApp(packageName: string): Promise<boolean>;
+    };
   };
   files: {
     create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;

@@ -297,6 +297,8 @@ final class DeviceOwner implements ManagedMode {
           policiesApplied = false;
           throw HostException.failed("the tablet could not be released: " + Clip.of(e));
         }
+        // provisioned again, the launcher sets the policies again
+        policiesApplied = false;
         HostLog.line("managed: device owner given up; the tablet is released, installs ask again");
       }
     });

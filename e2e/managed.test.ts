@@ -1,0 +1,275 @@
+// Managed tablets: the operator's corner, the PIN pad and the operator screen, on the
+// simulated device (made managed from its settings page) and on the stand-in native host.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { VERSION_PATH } from "../src/catalogue.ts";
+import { calls, openWithHost } from "./fakeHost.ts";
+import {
+  deviceLog,
+  expect,
+  type Launcher,
+  openLauncher,
+  screenshot,
+  startLauncher,
+  test,
+} from "./fixtures.ts";
+
+/** Makes the simulated tablet managed from its settings page, with this operator PIN or none. */
+async function provision(page: Page, launcher: Launcher, pin: string | null): Promise<void> {
+  await page.goto(`${launcher.url}device.html`);
+  if (pin !== null) await page.getByLabel("Operator PIN").fill(pin);
+  await page.getByRole("button", { name: /^(Make managed|Set the PIN again)$/ }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    `The tablet is managed, with ${pin === null ? "no" : "an"} operator PIN.`,
+  );
+}
+
+/** Holds a finger on the top-right corner of the screen for a little over the three seconds. */
+async function holdCorner(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (!size) throw new Error("no viewport");
+  await page.mouse.move(size.width - 12, 12);
+  await page.mouse.down();
+  // the hold itself: the gesture is defined by its length
+  await page.waitForTimeout(3300);
+  await page.mouse.up();
+}
+
+/** Types a PIN on the pad and presses OK. */
+async function enterPin(page: Page, pin: string): Promise<void> {
+  const pad = page.getByTestId("pin-pad");
+  for (const digit of pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+  await pad.getByRole("button", { name: "OK" }).click();
+}
+
+const padShown = (page: Page) => page.getByTestId("pin-pad");
+
+test.describe("managed tablets", () => {
+  test("the corner opens the PIN pad only on a managed tablet with a PIN", async ({
+    page,
+    launcher,
+  }) => {
+    await openLauncher(page, launcher, "fresh=1");
+    await page.getByTestId("bar-button-1").click();
+    await holdCorner(page);
+    await expect
+      .poll(async () => deviceLog(page))
+      .toContain("operator corner held: this tablet has no operator PIN");
+    await expect(padShown(page)).toHaveCount(0);
+    await expect(page.getByTestId("device-lock")).toHaveCount(0);
+    // the launcher goes on as before
+    await page.getByTestId("bar-button-2").click();
+    await expect(page.getByTestId("page-2")).toBeVisible();
+
+    await provision(page, launcher, null);
+    await openLauncher(page, launcher);
+    await expect(page.getByTestId("device-lock")).toHaveText("locked");
+    await holdCorner(page);
+    await expect
+      .poll(async () => (await deviceLog(page)).filter((l) => l.startsWith("operator corner")))
+      .toEqual(["operator corner held: this tablet has no operator PIN"]);
+    await expect(padShown(page)).toHaveCount(0);
+
+    await provision(page, launcher, "2468");
+    await openLauncher(page, launcher, "installed=com.tamsel.orrin@1.0.0");
+    // a hold too short does nothing
+    await page.mouse.move(1268, 12);
+    await page.mouse.down();
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+    await page.waitForTimeout(2000);
+    await expect(padShown(page)).toHaveCount(0);
+
+    await holdCorner(page);
+    await expect(padShown(page)).toBeVisible();
+    await enterPin(page, "1357");
+    await expect(page.getByTestId("pin-message")).toHaveText("Wrong PIN.");
+    await page.getByTestId("pin-pad").getByRole("button", { name: "4", exact: true }).click();
+    await page.getByTestId("pin-pad").getByRole("button", { name: "2", exact: true }).click();
+    await screenshot(page, "pin-pad-1280x800");
+
+    await page.getByRole("button", { name: "clear" }).click();
+    await enterPin(page, "2468");
+    await expect(page.getByTestId("operator-status")).toHaveText(
+      "This tablet is managed and locked.",
+    );
+    await screenshot(page, "operator-screen-1280x800");
+    await page.getByRole("button", { name: "leave the lock" }).click();
+    await expect(page.getByTestId("operator-note")).toHaveText(
+      "The lock is left until the launcher is shown again, ten minutes at most.",
+    );
+    await expect(page.getByTestId("device-lock")).toHaveText("lock left");
+    await expect(page.getByTestId("operator-status")).toHaveText(
+      "This tablet is managed; the lock is left.",
+    );
+    await page.getByRole("button", { name: "close" }).click();
+    await expect(page.getByTestId("operator-page")).toHaveCount(0);
+
+    // an app opened and closed brings the launcher back to the front: the lock is on again
+    await page.evaluate(() =>
+      window.tamselDevice?.platform.installedApps.openApp("com.tamsel.orrin"),
+    );
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(page.getByTestId("device-lock")).toHaveText("locked");
+    expect(await deviceLog(page)).toContain(
+      "managed device: the lock is on again: the launcher was shown again",
+    );
+  });
+
+  test("the PIN pad and the operator screen fit a small screen, and release asks first", async ({
+    page,
+    launcher,
+  }) => {
+    await page.setViewportSize({ width: 800, height: 480 });
+    await provision(page, launcher, "975310");
+    await openLauncher(page, launcher);
+    await holdCorner(page);
+    await expect(padShown(page)).toBeVisible();
+    await page.getByTestId("pin-pad").getByRole("button", { name: "9", exact: true }).click();
+    await screenshot(page, "pin-pad-800x480");
+    for (const box of await page.getByRole("button").all()) {
+      const b = await box.boundingBox();
+      if (!b) continue;
+      expect(b.x + b.width).toBeLessThanOrEqual(800);
+      expect(b.y + b.height).toBeLessThanOrEqual(480);
+    }
+    await page.getByRole("button", { name: "clear" }).click();
+    await enterPin(page, "975310");
+    await expect(page.getByTestId("operator-screen")).toBeVisible();
+    await screenshot(page, "operator-screen-800x480");
+
+    await page.getByRole("button", { name: "release this tablet" }).click();
+    await expect(page.getByText("Release this tablet?")).toBeVisible();
+    await screenshot(page, "operator-release-800x480");
+    await page.getByRole("button", { name: "release this tablet" }).click();
+    await expect(page.getByText("This tablet is released. It is no longer managed.")).toBeVisible();
+    await expect(page.getByTestId("device-lock")).toHaveCount(0);
+    await page.getByRole("button", { name: "close" }).click();
+    // released: the corner does nothing any more
+    await holdCorner(page);
+    await expect(padShown(page)).toHaveCount(0);
+  });
+
+  test("after five wrong PINs the pad waits as the device says, and a reload does not end the wait", async ({
+    page,
+    launcher,
+  }) => {
+    await provision(page, launcher, "2468");
+    await openLauncher(page, launcher);
+    await holdCorner(page);
+    for (let i = 0; i < 5; i++) {
+      await enterPin(page, "1111");
+      await expect(page.getByTestId("pin-message")).toContainText("Wrong PIN.");
+    }
+    await expect(page.getByTestId("pin-wait")).toHaveText(/^Try again in (30|29) s$/);
+    await expect(page.getByRole("button", { name: "OK" })).toBeDisabled();
+    await screenshot(page, "pin-pad-wait-1280x800");
+
+    await openLauncher(page, launcher);
+    await holdCorner(page);
+    await enterPin(page, "2468");
+    await expect(page.getByTestId("pin-message")).toContainText("Too many wrong tries.");
+    await expect(page.getByTestId("pin-wait")).toHaveText(/^Try again in \d+ s$/);
+    await expect(page.getByTestId("operator-screen")).toHaveCount(0);
+  });
+
+  test("a tablet stuck on loading: the operator names another server and the launcher starts with it", async ({
+    page,
+    launcher: services,
+  }) => {
+    // the launcher's own server has no packages, so its version list never completes
+    const empty = await mkdtemp(join(tmpdir(), "tamsel-managed-"));
+    const app = await startLauncher({ packagesDir: empty });
+    try {
+      await provision(page, app, "2468");
+      await page.goto(app.url);
+      await expect(page.getByTestId("loading")).toBeVisible({ timeout: 10_000 });
+      await holdCorner(page);
+      await enterPin(page, "2468");
+      const origin = services.url.replace(/\/$/, "");
+      await page.getByRole("textbox", { name: /Version service/ }).fill(origin);
+      await page.getByRole("textbox", { name: /Package server/ }).fill(`${origin}/`);
+      await page.getByRole("button", { name: "save" }).click();
+      await expect(page.getByTestId("operator-note")).toHaveText(
+        "Saved. The launcher starts again with them.",
+      );
+      await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 15_000 });
+      expect(await deviceLog(page)).toEqual(
+        expect.arrayContaining([
+          `version service: ${origin} (set by the operator)`,
+          `package server: ${origin} (set by the operator)`,
+        ]),
+      );
+      await page.getByTestId("bar-button-6").click();
+      const action = page.getByTestId("action-6");
+      await action.click();
+      await expect(action).toHaveText("START", { timeout: 20_000 });
+      const asked = services.log.filter((l) => /^GET /.test(l));
+      expect(asked).toContainEqual(expect.stringMatching(new RegExp(`^GET ${VERSION_PATH} 200 `)));
+      expect(asked).toContainEqual(
+        expect.stringMatching(/^GET \/tamselkesh\/quadeling\/Quade%20Zorvik\.apk 200 /),
+      );
+    } finally {
+      await app.stop();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  test("a managed simulated tablet installs without its sheet", async ({ page, launcher }) => {
+    await provision(page, launcher, null);
+    await openLauncher(page, launcher);
+    await page.evaluate(() => {
+      const seen = { dialogs: 0 };
+      Object.defineProperty(window, "dialogsSeen", { value: seen });
+      new MutationObserver(() => {
+        if (document.querySelector("[role=dialog]")) seen.dialogs++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByTestId("bar-button-2").click();
+    const action = page.getByTestId("action-2");
+    await expect(action).toHaveText("INSTALL");
+    await action.click();
+    await expect(action).toHaveText("START", { timeout: 30_000 });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { dialogsSeen: { dialogs: number } }).dialogsSeen.dialogs,
+      ),
+    ).toBe(0);
+    expect(
+      (await deviceLog(page)).some((l) =>
+        l.startsWith("installer: installed com.tamsel.kesh_f_all"),
+      ),
+    ).toBe(true);
+  });
+
+  test("on the native host: the corner asks the host, and the right PIN reaches its leave-lock call", async ({
+    page,
+    launcher,
+  }) => {
+    await openWithHost(page, launcher.url, {});
+    await holdCorner(page);
+    await expect.poll(async () => (await calls(page, "managed.status")).length).toBe(1);
+    await expect(padShown(page)).toHaveCount(0);
+
+    const managed = await page.context().newPage();
+    await openWithHost(managed, launcher.url, {}, { pin: "2468" });
+    await holdCorner(managed);
+    await expect(padShown(managed)).toBeVisible();
+    await enterPin(managed, "1357");
+    await expect(managed.getByTestId("pin-message")).toHaveText("Wrong PIN.");
+    await enterPin(managed, "2468");
+    await managed.getByRole("button", { name: "leave the lock" }).click();
+    await expect(managed.getByTestId("operator-note")).toHaveText(/The lock is left/);
+    expect((await calls(managed, "managed.checkPin")).map((c) => c.args)).toEqual([
+      { pin: "1357" },
+      { pin: "2468" },
+    ]);
+    expect(await calls(managed, "managed.leaveLock")).toEqual([
+      { method: "managed.leaveLock", args: {} },
+    ]);
+    expect(await calls(page, "managed.leaveLock")).toEqual([]);
+  });
+});
