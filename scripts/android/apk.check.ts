@@ -125,7 +125,7 @@ describe("aapt reads the manifest", () => {
   it("holds the admin component a tablet is provisioned with, and the launcher enters lock task", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     const receivers = tree.split("E: receiver").slice(1);
-    const admin = receivers.find((r) => r.includes('"' + ".AdminReceiver" + '"'));
+    const admin = receivers.find((r) => r.includes('".AdminReceiver"'));
     expect(admin).toBeDefined();
     expect(admin).toContain(
       'android:permission(0x01010006)="android.permission.BIND_DEVICE_ADMIN"',
@@ -137,6 +137,10 @@ describe("aapt reads the manifest", () => {
     expect(policies).toMatch(/E: device-admin[\s\S]*E: uses-policies/);
     expect(policies, "no admin policy asked for").not.toMatch(/E: uses-policies[\s\S]*E: /);
     expect(tool("aapt", "dump", "badging", APK)).toMatch(/^provides-component:'device-admin'$/m);
+    // adb's release: only a sender holding DUMP (adb's shell, the system) reaches it
+    const release = receivers.find((r) => r.includes('".ReleaseReceiver"'));
+    expect(release).toContain('android:permission(0x01010006)="android.permission.DUMP"');
+    expect(release).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0xffffffff/);
 
     // 3 is if_whitelisted: lock task by itself once the package is among the lock-task packages
     const activity = tree.slice(tree.indexOf(".MainActivity"), tree.indexOf("E: receiver"));

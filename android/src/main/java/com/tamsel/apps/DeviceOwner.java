@@ -65,6 +65,13 @@ final class DeviceOwner implements ManagedMode {
   private boolean left;
   private boolean hiddenSinceLeft;
 
+  /** The running launcher's, for adb's release to go through; UI thread. */
+  private static DeviceOwner running;
+
+  static DeviceOwner running() {
+    return running;
+  }
+
   DeviceOwner(Activity activity, HostConfig config, OperatorPin.Clock clock) {
     this.activity = activity;
     this.catalogue = config.labelledPackages;
@@ -74,6 +81,7 @@ final class DeviceOwner implements ManagedMode {
             activity.getSharedPreferences(OperatorPin.STATE, Context.MODE_PRIVATE),
             clock);
     this.origins = new ServerOrigins(activity, config.allowInsecureHttp);
+    running = this;
   }
 
   static DevicePolicyManager policies(Context context) {
@@ -125,13 +133,13 @@ final class DeviceOwner implements ManagedMode {
     return true;
   }
 
-  private ActivityManager activityManager() {
-    return (ActivityManager) activity.getSystemService(Context.ACTIVITY_SERVICE);
+  static boolean inLockTask(Context context) {
+    ActivityManager am = (ActivityManager) context.getSystemService(Context.ACTIVITY_SERVICE);
+    return am != null && am.getLockTaskModeState() != ActivityManager.LOCK_TASK_MODE_NONE;
   }
 
   private boolean inLockTask() {
-    ActivityManager am = activityManager();
-    return am != null && am.getLockTaskModeState() != ActivityManager.LOCK_TASK_MODE_NONE;
+    return inLockTask(activity);
   }
 
   // The activity's side, on the UI thread.
@@ -166,6 +174,7 @@ final class DeviceOwner implements ManagedMode {
 
   void destroyed() {
     main.removeCallbacks(windowEnds);
+    if (running == this) running = null;
   }
 
   private void enterLockTask() {
@@ -274,37 +283,48 @@ final class DeviceOwner implements ManagedMode {
   }
 
   @Override
-  @SuppressWarnings("deprecation")
   public void release() throws HostException {
     operatorOnly();
     onUi(new UiStep() {
       @Override
       public void run() throws HostException {
-        main.removeCallbacks(windowEnds);
-        left = false;
-        DevicePolicyManager dpm = policies(activity);
-        ComponentName admin = admin(activity);
-        try {
-          // first out of lock task: taking the packages away while locked would end their tasks,
-          // the launcher's with them
-          if (inLockTask()) activity.stopLockTask();
-          dpm.setLockTaskPackages(admin, new String[0]);
-          dpm.clearPackagePersistentPreferredActivities(admin, activity.getPackageName());
-          origins.clearOperator();
-          dpm.clearDeviceOwnerApp(activity.getPackageName());
-        } catch (RuntimeException e) {
-          // still device owner: the next time the launcher is shown the policies are set again
-          policiesApplied = false;
-          throw HostException.failed("the tablet could not be released: " + Clip.of(e));
-        }
-        // provisioned again, the launcher sets the policies again
-        policiesApplied = false;
-        HostLog.line("managed: device owner given up; the tablet is released, installs ask again");
+        releaseNow();
       }
     });
+  }
+
+  /** Gives device owner up without asking for the PIN: the operator's release, or adb's. UI thread. */
+  void releaseNow() throws HostException {
+    main.removeCallbacks(windowEnds);
+    left = false;
+    // set again should the tablet be provisioned again, or should this fail half-way
+    policiesApplied = false;
+    try {
+      giveUp(activity, activity);
+    } catch (RuntimeException e) {
+      throw HostException.failed("the tablet could not be released: " + Clip.of(e));
+    }
     synchronized (this) {
       pinRightAt = -1;
     }
+  }
+
+  /**
+   * Gives device owner up, on the UI thread; `launcher` is the running launcher's activity or
+   * null. First out of lock task: taking the packages away while locked would end their tasks,
+   * the launcher's with them. Then the lock-task packages, the persistent home activity and the
+   * operator's origins, and last device owner itself.
+   */
+  @SuppressWarnings("deprecation")
+  static void giveUp(Context context, Activity launcher) {
+    DevicePolicyManager dpm = policies(context);
+    ComponentName admin = admin(context);
+    if (launcher != null && inLockTask(launcher)) launcher.stopLockTask();
+    dpm.setLockTaskPackages(admin, new String[0]);
+    dpm.clearPackagePersistentPreferredActivities(admin, context.getPackageName());
+    ServerOrigins.clearOperator(context);
+    dpm.clearDeviceOwnerApp(context.getPackageName());
+    HostLog.line("managed: device owner given up; the tablet is released, installs ask again");
   }
 
   @Override

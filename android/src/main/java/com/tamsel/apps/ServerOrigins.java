@@ -145,7 +145,7 @@ final class ServerOrigins {
   }
 
   /** Forgets the operator's origins: a released tablet has managed configuration and the build only. */
-  void clearOperator() {
-    state().edit().clear().commit();
+  static void clearOperator(Context context) {
+    context.getSharedPreferences(STATE, Context.MODE_PRIVATE).edit().clear().commit();
   }
 }

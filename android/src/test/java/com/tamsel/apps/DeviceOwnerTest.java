@@ -342,6 +342,32 @@ public class DeviceOwnerTest {
   }
 
   @Test
+  public void adbReleasesATabletWithoutThePinWhetherOrNotTheLauncherRuns() throws Exception {
+    Intent release = new Intent(ReleaseReceiver.ACTION);
+    new ReleaseReceiver().onReceive(activity, release);
+    assertEquals("not managed: nothing to give up", List.of(), cleared);
+
+    provision();
+    DeviceOwner owner = owner(config(null));
+    owner.resumed();
+    new ReleaseReceiver().onReceive(activity, release);
+    assertEquals(List.of(activity.getPackageName()), cleared);
+    assertEquals("the running launcher left lock task first", ActivityManager.LOCK_TASK_MODE_NONE, lockState());
+    assertEquals(List.of(), lockTaskPackages());
+    assertEquals(List.of(), persistentHomes());
+
+    provision();
+    owner(config(null)).resumed();
+    DeviceOwner.running().destroyed();
+    assertNull(DeviceOwner.running());
+    new ReleaseReceiver().onReceive(activity, release);
+    assertEquals("the launcher not running", 2, cleared.size());
+    assertEquals(List.of(), lockTaskPackages());
+    assertTrue(InstallerTest.log().toString(),
+        InstallerTest.log().contains("managed: release from adb: released"));
+  }
+
+  @Test
   public void originsComeFromTheOperatorThenManagedConfigurationUnderTheBuildsRules() throws Exception {
     configure("https://Versions.Config.Example:443/", "https://apps.school.example");
     DeviceOwner owner = owner(config(PIN_2468));
