@@ -20,6 +20,8 @@ import android.content.IntentFilter;
 import android.content.RestrictionsManager;
 import android.os.Bundle;
 import android.os.Looper;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
 import java.io.ByteArrayInputStream;
 import java.lang.reflect.Proxy;
 import java.nio.charset.StandardCharsets;
@@ -423,6 +425,27 @@ public class DeviceOwnerTest {
     // no host.json in the test's assets: the launcher alone
     assertEquals(List.of(activity.getPackageName()), lockTaskPackages());
     assertEquals(1, persistentHomes().size());
+  }
+
+  @Test
+  public void aReloadOfTheLaunchersPageEndsWhatARightPinAllowed() throws Exception {
+    provision();
+    MainActivityTest activities = new MainActivityTest();
+    MainActivityTest.Built.config = config(PIN_2468);
+    MainActivityTest.Built launcher = activities.start("120.0.6099.43");
+    try {
+      DeviceOwner owner = launcher.owner();
+      WebView view = launcher.webView();
+      WebViewClient client = shadowOf(view).getWebViewClient();
+      client.onPageStarted(view, AssetServer.HOME, null);
+      assertEquals("right", owner.checkPin("2468").getString("outcome"));
+      owner.leaveLock();
+      assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState(launcher));
+      client.onPageStarted(view, AssetServer.HOME, null);
+      assertRefused("a reload", DeviceOwner.NO_PIN_GIVEN, owner::release);
+    } finally {
+      activities.tearDown();
+    }
   }
 
   @Test

@@ -60,10 +60,12 @@ public class MainActivityTest {
   public static class Built extends MainActivity {
     /** How many of the next WebViews fail as a provider that is missing or mid-update does. */
     static int failingWebViews;
+    /** The build's settings when a test names its own. */
+    static HostConfig config;
 
     @Override
     HostConfig readConfig() {
-      return new HostConfig(87, false);
+      return config != null ? config : new HostConfig(87, false);
     }
 
     @Override
@@ -96,6 +98,7 @@ public class MainActivityTest {
   @After
   public void tearDown() {
     Built.failingWebViews = 0;
+    Built.config = null;
     if (controller != null) controller.pause().stop().destroy();
   }
 
