@@ -185,17 +185,7 @@ public class DeviceOwnerTest {
     assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState());
     assertEquals(0, (int) ReflectionHelpers.<Integer>getStaticField(
         ShadowDevicePolicyManager.class, "lockTaskFeatures"));
-    for (String name : new String[] {
-      "managed status, a tablet never provisioned",
-      "operator PIN, a tablet never provisioned",
-      "operator PIN, not digits",
-      "leave the lock, a tablet never provisioned",
-      "release the tablet, a tablet never provisioned",
-      "server origins, a tablet never provisioned",
-      "set server origins, a tablet never provisioned",
-    }) {
-      replay(name, owner);
-    }
+    for (String name : BridgeTest.NEVER_PROVISIONED) replay(name, owner);
     assertEquals(List.of(), cleared);
   }
 
