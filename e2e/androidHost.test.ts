@@ -77,6 +77,23 @@ test.describe("on the native host", () => {
     }
   });
 
+  test("the back key closes the help screen and never leaves the launcher", async ({
+    page,
+    launcher,
+  }) => {
+    await page.setViewportSize({ width: 1920, height: 1200 });
+    await openWithHost(page, launcher.url, {});
+    await page.getByTestId("bar-button-1").click();
+    await page.getByTestId("help-1").click();
+    const help = page.getByTestId("help");
+    await expect(help).toBeVisible();
+    await page.evaluate(() => window.fakeHost?.back());
+    await expect(help).toHaveCount(0);
+    await page.evaluate(() => window.fakeHost?.back());
+    await expect(page.getByTestId("page-1")).toBeVisible();
+    await screenshot(page, "android-host-back-1920x1200");
+  });
+
   test("every way the system's installer can end shows on the button in a child's words", async ({
     page,
     launcher,
@@ -114,22 +131,5 @@ test.describe("on the native host", () => {
       if (kind === "conflict") await screenshot(page, "android-host-install-conflict-1280x800");
     }
     expect(await calls(page, "installer.install")).toHaveLength(expected.length);
-  });
-
-  test("the back key closes the help screen and never leaves the launcher", async ({
-    page,
-    launcher,
-  }) => {
-    await page.setViewportSize({ width: 1920, height: 1200 });
-    await openWithHost(page, launcher.url, {});
-    await page.getByTestId("bar-button-1").click();
-    await page.getByTestId("help-1").click();
-    const help = page.getByTestId("help");
-    await expect(help).toBeVisible();
-    await page.evaluate(() => window.fakeHost?.back());
-    await expect(help).toHaveCount(0);
-    await page.evaluate(() => window.fakeHost?.back());
-    await expect(page.getByTestId("page-1")).toBeVisible();
-    await screenshot(page, "android-host-back-1920x1200");
   });
 });

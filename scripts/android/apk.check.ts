@@ -20,6 +20,13 @@ import { readApkIdentity } from "../../src/package/apk.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
 import { APK, ROOT, WWW } from "./build.ts";
+import {
+  derivePin,
+  entriesHoldingPin,
+  operatorPinFrom,
+  PIN_ITERATIONS,
+  type PinHash,
+} from "./operatorPin.ts";
 
 const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
 
@@ -115,6 +122,47 @@ describe("aapt reads the manifest", () => {
     expect(receivers.some((r) => r.includes("InstallReceiver"))).toBe(true);
   });
 
+  it("holds the admin component a tablet is provisioned with, and the launcher enters lock task", () => {
+    const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
+    const receivers = tree.split("E: receiver").slice(1);
+    const admin = receivers.find((r) => r.includes('".AdminReceiver"'));
+    expect(admin).toBeDefined();
+    expect(admin).toContain(
+      'android:permission(0x01010006)="android.permission.BIND_DEVICE_ADMIN"',
+    );
+    expect(admin).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0xffffffff/);
+    expect(admin).toContain('"android.app.action.DEVICE_ADMIN_ENABLED"');
+    expect(admin).toMatch(/"android\.app\.device_admin"[\s\S]*?android:resource\(0x01010025\)=@0x/);
+    const policies = tool("aapt", "dump", "xmltree", APK, "res/xml/device_admin.xml");
+    expect(policies).toMatch(/E: device-admin[\s\S]*E: uses-policies/);
+    expect(policies, "no admin policy asked for").not.toMatch(/E: uses-policies[\s\S]*E: /);
+    expect(tool("aapt", "dump", "badging", APK)).toMatch(/^provides-component:'device-admin'$/m);
+    // adb's release: only a sender holding DUMP (adb's shell, the system) reaches it
+    const release = receivers.find((r) => r.includes('".ReleaseReceiver"'));
+    expect(release).toContain('android:permission(0x01010006)="android.permission.DUMP"');
+    expect(release).toMatch(/android:exported\(0x01010010\)=\(type 0x12\)0xffffffff/);
+
+    // 3 is if_whitelisted: lock task by itself once the package is among the lock-task packages
+    const activity = tree.slice(tree.indexOf(".MainActivity"), tree.indexOf("E: receiver"));
+    expect(activity).toMatch(/android:lockTaskMode\(0x010104ed\)=\(type 0x10\)0x3\b/);
+  });
+
+  it("declares the managed configuration an MDM may push: the two servers' origins", () => {
+    const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
+    expect(tree).toMatch(
+      /"android\.content\.APP_RESTRICTIONS"[\s\S]*?android:resource\(0x01010025\)=@0x/,
+    );
+    const restrictions = tool("aapt", "dump", "xmltree", APK, "res/xml/app_restrictions.xml");
+    const keys = [...restrictions.matchAll(/android:key\(0x010101e8\)="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin"]);
+    // 6 is the string type
+    expect([
+      ...restrictions.matchAll(/restrictionType\(0x01010493\)=\(type 0x10\)0x6\b/g),
+    ]).toHaveLength(2);
+  });
+
   it("refuses cleartext but to loopback and trusts the system's certificate authorities only", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     expect(tree).toMatch(/android:networkSecurityConfig\(0x01010527\)=@0x[0-9a-f]+/);
@@ -185,14 +233,40 @@ describe("the assets", () => {
     expect(html).not.toContain("device.html");
   });
 
-  it("tell the host the build's settings", () => {
+  it("tell the host the build's settings, the operator PIN as its hash only", () => {
     const json = JSON.parse(new TextDecoder().decode(entries["assets/host.json"]));
+    const pin = operatorPinFrom(process.env);
     expect(json).toEqual({
       minWebViewMajor: MIN_WEBVIEW_MAJOR,
       allowInsecureHttp: process.env.VITE_ALLOW_INSECURE_HTTP === "1",
       packages: packageNames,
+      operatorPin:
+        pin === null
+          ? null
+          : {
+              salt: expect.stringMatching(/^[0-9a-f]{32}$/),
+              iterations: PIN_ITERATIONS,
+              hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+            },
     });
+    if (pin !== null) {
+      const { salt, iterations, hash } = json.operatorPin as PinHash;
+      expect(derivePin(pin, Buffer.from(salt, "hex"), iterations).toString("hex")).toBe(hash);
+    }
   });
+});
+
+describe("the operator PIN", () => {
+  const pin = operatorPinFrom(process.env);
+
+  it.runIf(pin !== null)(
+    "has its digits in no entry of the APK, dex and resources included",
+    () => {
+      const names = Object.keys(entries);
+      expect(names).toEqual(expect.arrayContaining(["classes.dex", "resources.arsc"]));
+      expect(entriesHoldingPin(entries, pin ?? "")).toEqual([]);
+    },
+  );
 });
 
 describe("the project's package reader", () => {

@@ -2,12 +2,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
 import { checkApiLevel, describeLevelCheck, readDexdump, readGuardedUses } from "./apiLevel.ts";
-import { ANDROID, checkNoInvokeDynamic, DEFAULT_ORIGIN, webBuildEnv } from "./build.ts";
+import {
+  ANDROID,
+  checkNoInvokeDynamic,
+  checkPinAbsent,
+  DEFAULT_ORIGIN,
+  webBuildEnv,
+} from "./build.ts";
 import { type ClassMembers, readClassFacts, readClassMembers } from "./classFiles.ts";
 import { manifestWithQueries, networkSecurityConfig, QUERIES_MARKER } from "./manifest.ts";
+import { hashPin, operatorPinFrom, PIN_VARIABLE, withoutPin } from "./operatorPin.ts";
 import { debugSigning, releaseSigning } from "./signing.ts";
 import { surefireCounts } from "./test.ts";
 import { BUILD_TOOLS, describeMissing, missingTools } from "./tools.ts";
@@ -330,6 +338,78 @@ describe("build settings", () => {
       expect(names).not.toContain("aapt");
       expect(names).toContain("zipalign");
       expect(names).not.toContain("/usr/share/android-framework-res/framework-res.apk");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the operator PIN", () => {
+  it("is 4 to 12 digits or absent, and a bad one fails without being echoed", () => {
+    const table: [string | undefined, string | null][] = [
+      [undefined, null],
+      ["", null],
+      ["4829", "4829"],
+      ["482913", "482913"],
+      ["123456789012", "123456789012"],
+    ];
+    for (const [value, pin] of table) {
+      expect(operatorPinFrom({ [PIN_VARIABLE]: value }), String(value)).toBe(pin);
+    }
+    for (const bad of ["482", "1234567890123", " 482913", "4829 13", "48291a", "４８２９"]) {
+      expect(() => operatorPinFrom({ [PIN_VARIABLE]: bad }), bad).toThrow(
+        /TAMSEL_OPERATOR_PIN must be 4 to 12 digits/,
+      );
+      try {
+        operatorPinFrom({ [PIN_VARIABLE]: bad });
+      } catch (error) {
+        expect(String(error)).not.toContain(bad);
+      }
+    }
+    expect(withoutPin({ [PIN_VARIABLE]: "482913", PATH: "/bin" })).toEqual({ PATH: "/bin" });
+  });
+
+  it("is hashed as the host checks it, under a salt redrawn while it would show the digits", () => {
+    // the host's test holds the same hash (DeviceOwnerTest.PIN_2468)
+    const salts = [Buffer.from("246800000000000000000000000000ff", "hex")];
+    salts.push(Buffer.from("5a1e7c0ffee0ddba11cafe0123456789", "hex"));
+    const draws: number[] = [];
+    const hash = hashPin("2468", 1000, (size) => {
+      draws.push(size);
+      return salts.shift() as Buffer;
+    });
+    expect(draws).toEqual([16, 16]);
+    expect(hash).toEqual({
+      salt: "5a1e7c0ffee0ddba11cafe0123456789",
+      iterations: 1000,
+      hash: "46a5291d04509a24e2fdcb1c33f93f27bf292796e0896932e008602ff4cb817d",
+    });
+    const fresh = [hashPin("2468", 1000), hashPin("2468", 1000)];
+    expect(fresh[0]?.salt).not.toBe(fresh[1]?.salt);
+  });
+
+  it("fails the build when its digits are in any entry, packed or not, as ASCII or UTF-16", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pin-"));
+    const text = (s: string) => new TextEncoder().encode(s);
+    const apk = (entries: Record<string, Uint8Array>) => {
+      const file = join(dir, `${Object.keys(entries).join("-").replace(/\W/g, "_")}.apk`);
+      writeFileSync(file, zipSync(entries, { level: 9 }));
+      return file;
+    };
+    try {
+      const clean = { "classes.dex": text("dex 4829 13"), "assets/www/a.js": text("x=48291;") };
+      await expect(checkPinAbsent(apk(clean), "482913")).resolves.toBe(2);
+      const leaks: Record<string, Uint8Array>[] = [
+        { "classes.dex": text("\0\u0006482913\0") },
+        { "assets/www/assets/index.js": text(`${"a".repeat(5000)}const p="482913";`) },
+        { "resources.arsc": new Uint8Array(Buffer.from("\u0006482913", "utf16le")) },
+      ];
+      for (const leak of leaks) {
+        const name = Object.keys(leak)[0] as string;
+        await expect(checkPinAbsent(apk({ ...clean, ...leak }), "482913"), name).rejects.toThrow(
+          `the operator PIN's digits appear in ${name} of the APK`,
+        );
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@
 // framework classes and dx) or Debian (aapt, zipalign, apksigner); each step prints one line.
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { unzipSync } from "fflate";
 import { packageNames } from "../../src/catalogue.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
@@ -15,6 +16,14 @@ import {
 } from "./apiLevel.ts";
 import { readClassFacts } from "./classFiles.ts";
 import { hostJson, manifestWithQueries, networkSecurityConfig } from "./manifest.ts";
+import {
+  entriesHoldingPin,
+  hashPin,
+  operatorPinFrom,
+  PIN_ITERATIONS,
+  PIN_VARIABLE,
+  withoutPin,
+} from "./operatorPin.ts";
 import { runStep, StepError } from "./run.ts";
 import { debugSigning, releaseSigning, type Signing } from "./signing.ts";
 import { BUILD_TOOLS, describeMissing, FRAMEWORK_RES, jdkCtSym, missingTools } from "./tools.ts";
@@ -104,8 +113,27 @@ export async function checkNoInvokeDynamic(classesDir: string): Promise<number> 
   return files.length;
 }
 
+/**
+ * Fails when the PIN's digits are anywhere in the APK, every entry unpacked: the dex, the
+ * resources, the assets. A run of digits that is in the launcher's own files by chance fails
+ * too, since the check cannot tell it from a leak.
+ */
+export async function checkPinAbsent(apk: string, pin: string): Promise<number> {
+  const entries = unzipSync(new Uint8Array(await readFile(apk)));
+  const holding = entriesHoldingPin(entries, pin);
+  if (holding.length > 0) {
+    throw new StepError(
+      `the operator PIN's digits appear in ${holding.join(", ")} of the APK; choose another PIN (with 6 or more digits a chance match is unlikely)`,
+    );
+  }
+  return Object.keys(entries).length;
+}
+
 export async function buildApk(options: BuildOptions): Promise<string> {
-  const { env, log } = options;
+  const { log } = options;
+  // read and checked before anything is built; none of the tools below sees it
+  const pin = operatorPinFrom(options.env);
+  const env = withoutPin(options.env);
   const missing = missingTools(BUILD_TOOLS, env.PATH ?? "");
   if (missing.length > 0) throw new StepError(`missing tools: ${describeMissing(missing)}`);
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as { version: string };
@@ -134,10 +162,11 @@ export async function buildApk(options: BuildOptions): Promise<string> {
     minWebViewMajor: MIN_WEBVIEW_MAJOR,
     allowInsecureHttp: env.VITE_ALLOW_INSECURE_HTTP === "1",
     packages: packageNames,
+    operatorPin: pin === null ? null : hashPin(pin),
   };
   await writeFile(join(assets, "host.json"), hostJson(settings));
   log(
-    `android: assets: www/ and host.json (WebView ${settings.minWebViewMajor}+, remote plain http ${settings.allowInsecureHttp ? "allowed" : "refused"})`,
+    `android: assets: www/ and host.json (WebView ${settings.minWebViewMajor}+, remote plain http ${settings.allowInsecureHttp ? "allowed" : "refused"}, ${pin === null ? `no operator PIN (${PIN_VARIABLE} unset): only adb releases a managed tablet` : `the operator PIN as a salted PBKDF2 hash, ${PIN_ITERATIONS} iterations`})`,
   );
 
   // resources the build writes, beside the committed ones
@@ -299,6 +328,10 @@ export async function buildApk(options: BuildOptions): Promise<string> {
   const keyPath = relative(ROOT, signing.keystore);
   const shownKey = keyPath.startsWith("..") ? signing.keystore : keyPath;
   log(`android: signed with the ${signing.kind} key ${shownKey} and verified (v2, v3)`);
+  if (pin !== null) {
+    const checkedEntries = await checkPinAbsent(signed, pin);
+    log(`android: the operator PIN's digits are in none of the APK's ${checkedEntries} entries`);
+  }
 
   // only a complete, verified APK takes the name
   await rename(signed, APK);

@@ -1,4 +1,5 @@
 // The manifest and version numbers of the host, from the project's own sources.
+import type { PinHash } from "./operatorPin.ts";
 
 export const QUERIES_MARKER = "<!-- @CATALOGUE_PACKAGES@ -->";
 
@@ -23,8 +24,13 @@ export function manifestWithQueries(template: string, packageIds: readonly strin
 export interface HostSettings {
   minWebViewMajor: number;
   allowInsecureHttp: boolean;
-  /** The catalogue's package ids: the only apps whose labels the host loads. */
+  /**
+   * The catalogue's package ids, the launcher's own first: the only apps whose labels the host
+   * loads, and a managed tablet's lock-task packages.
+   */
   packages: readonly string[];
+  /** The salted slow hash of TAMSEL_OPERATOR_PIN, or null when the build has no PIN. */
+  operatorPin: PinHash | null;
 }
 
 export function hostJson(settings: HostSettings): string {

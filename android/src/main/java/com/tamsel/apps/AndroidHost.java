@@ -24,6 +24,7 @@ final class AndroidHost implements Host {
   private final ExternalDirs dirs;
   private final HttpGet http;
   private final Downloads downloads;
+  private final ManagedMode managed;
 
   AndroidHost(
       Activity activity,
@@ -33,7 +34,8 @@ final class AndroidHost implements Host {
       Busy busy,
       HttpGet http,
       Downloads downloads,
-      Set<String> labelledPackages) {
+      Set<String> labelledPackages,
+      ManagedMode managed) {
     this.activity = activity;
     this.systemUi = systemUi;
     this.apps = new InstalledApps(activity, labelledPackages);
@@ -42,6 +44,7 @@ final class AndroidHost implements Host {
     this.dirs = dirs;
     this.http = http;
     this.downloads = downloads;
+    this.managed = managed;
   }
 
   @Override
@@ -132,8 +135,7 @@ final class AndroidHost implements Host {
 
   @Override
   public ManagedMode managed() {
-    // the unmanaged answer until the device-owner mode is built behind this call
-    return ManagedMode.UNMANAGED;
+    return managed;
   }
 
   static boolean isDebuggable(ApplicationInfo info) {

@@ -54,4 +54,17 @@ final class Digests {
     }
     return new String(out);
   }
+
+  /** The bytes of lower-case hex, null when the text is not an even run of hex digits. */
+  static byte[] fromHex(String text) {
+    if (text == null || text.isEmpty() || text.length() % 2 != 0) return null;
+    byte[] bytes = new byte[text.length() / 2];
+    for (int i = 0; i < bytes.length; i++) {
+      int high = Character.digit(text.charAt(2 * i), 16);
+      int low = Character.digit(text.charAt(2 * i + 1), 16);
+      if (high < 0 || low < 0) return null;
+      bytes[i] = (byte) ((high << 4) | low);
+    }
+    return bytes;
+  }
 }

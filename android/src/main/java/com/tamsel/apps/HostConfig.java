@@ -5,7 +5,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Collections;
-import java.util.HashSet;
+import java.util.LinkedHashSet;
 import java.util.Set;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -26,14 +26,29 @@ final class HostConfig {
    */
   final Set<String> labelledPackages;
 
+  /**
+   * The salted slow hash of the operator PIN the build was given (TAMSEL_OPERATOR_PIN), or null:
+   * no PIN, and nothing on the screen leads out of a managed tablet's lock.
+   */
+  final OperatorPin.Hash operatorPin;
+
   HostConfig(int minWebViewMajor, boolean allowInsecureHttp) {
     this(minWebViewMajor, allowInsecureHttp, Collections.<String>emptySet());
   }
 
   HostConfig(int minWebViewMajor, boolean allowInsecureHttp, Set<String> labelledPackages) {
+    this(minWebViewMajor, allowInsecureHttp, labelledPackages, null);
+  }
+
+  HostConfig(
+      int minWebViewMajor,
+      boolean allowInsecureHttp,
+      Set<String> labelledPackages,
+      OperatorPin.Hash operatorPin) {
     this.minWebViewMajor = minWebViewMajor;
     this.allowInsecureHttp = allowInsecureHttp;
-    this.labelledPackages = Collections.unmodifiableSet(new HashSet<String>(labelledPackages));
+    this.labelledPackages = Collections.unmodifiableSet(new LinkedHashSet<String>(labelledPackages));
+    this.operatorPin = operatorPin;
   }
 
   /** Read from the stream; missing or broken settings are the safe ones (no plain http). */
@@ -46,13 +61,19 @@ final class HostConfig {
       JSONObject json = new JSONObject(new String(bytes.toByteArray(), StandardCharsets.UTF_8));
       Object major = json.opt("minWebViewMajor");
       int min = major instanceof Number ? ((Number) major).intValue() : 0;
-      Set<String> packages = new HashSet<String>();
+      Set<String> packages = new LinkedHashSet<String>();
       JSONArray list = json.optJSONArray("packages");
       for (int i = 0; list != null && i < list.length(); i++) {
         Object name = list.opt(i);
         if (name instanceof String) packages.add((String) name);
       }
-      return new HostConfig(Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE, packages);
+      Object pin = json.opt("operatorPin");
+      OperatorPin.Hash hash = OperatorPin.Hash.fromJson(pin);
+      if (hash == null && pin != null && pin != JSONObject.NULL) {
+        HostLog.warn("host.json's operator PIN is not a usable hash; no PIN leads out of the lock");
+      }
+      return new HostConfig(
+          Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE, packages, hash);
     } catch (IOException | JSONException e) {
       HostLog.warn("host.json cannot be read (" + Clip.of(e) + "); plain http stays refused");
       return new HostConfig(0, false);

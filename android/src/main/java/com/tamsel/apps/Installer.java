@@ -31,7 +31,8 @@ import java.util.concurrent.Executor;
  * hashed again and must be the bytes the download checked; once committed, the session holds
  * its own copy and the file is deleted. Without the "install unknown apps" grant the setting is
  * opened first; the file waiting for it is kept on disk, since on Android 11 granting ends the
- * process, and the install goes on when the activity is back with the grant given.
+ * process, and the install goes on when the activity is back with the grant given. As the
+ * tablet's device owner none of that is asked: the system commits the session silently.
  */
 final class Installer {
   /** The settings file that keeps the install waiting for the grant. */
@@ -85,7 +86,7 @@ final class Installer {
       return;
     }
     String sha256 = expectedDigest(file);
-    if (!context.getPackageManager().canRequestPackageInstalls()) {
+    if (!mayInstall()) {
       keepWaiting(path, sha256);
       openUnknownSourcesSetting();
       return;
@@ -96,6 +97,14 @@ final class Installer {
     } finally {
       busy.end();
     }
+  }
+
+  /**
+   * Whether a session may be committed now. A device owner's sessions need neither the "install
+   * unknown apps" grant nor a confirmation; any other installer needs the grant.
+   */
+  private boolean mayInstall() {
+    return DeviceOwner.isOwner(context) || context.getPackageManager().canRequestPackageInstalls();
   }
 
   /** What the file must hash to: what its download checked, or else what it is now. */
@@ -158,7 +167,7 @@ final class Installer {
       installs.outcome(path, Installs.FAILED, "the waiting install was not kept whole");
       return;
     }
-    if (!context.getPackageManager().canRequestPackageInstalls()) {
+    if (!mayInstall()) {
       HostLog.line("installer: " + path + " not installed: installing apps is not allowed");
       installs.outcome(path, Installs.BLOCKED, "installing apps is not allowed");
       return;

@@ -76,6 +76,7 @@ public class MainActivity extends Activity {
   private Installs installs;
   private AssetServer assets;
   private Host host;
+  private DeviceOwner owner;
   private Executor ui;
   /** Hears WebView packages being installed, updated or turned on while the page is missing. */
   private BroadcastReceiver packageWatch;
@@ -131,6 +132,12 @@ public class MainActivity extends Activity {
     installer.removeStaleFiles();
     installs = Installs.of(this);
     installs.attach(pageEvents);
+    owner = new DeviceOwner(this, config, new OperatorPin.Clock() {
+      @Override
+      public long now() {
+        return System.currentTimeMillis();
+      }
+    });
     assets = new AssetServer(new AssetServer.Source() {
       @Override
       public InputStream open(String path) throws IOException {
@@ -151,7 +158,8 @@ public class MainActivity extends Activity {
                 HostLog.warn(line);
               }
             }),
-            config.labelledPackages);
+            config.labelledPackages,
+            owner);
     locales = localesOf(getResources().getConfiguration());
     startPage();
   }
@@ -264,7 +272,10 @@ public class MainActivity extends Activity {
         public void pageStarted(WebView page) {
           // the first load needs nothing: its calls may even come in before this callback.
           // A reload is a new page whose ids start again, so the old one's answers must go.
-          if (page == webView && pageStarts++ > 0) next.newPage("cancelled");
+          if (page == webView && pageStarts++ > 0) {
+            next.newPage("cancelled");
+            owner.newPage();
+          }
         }
 
         @Override
@@ -283,6 +294,7 @@ public class MainActivity extends Activity {
       view.addJavascriptInterface(next, BRIDGE_NAME);
       setContentView(view);
       bridge = next;
+      owner.newPage();
       pageStarts = 0;
       reloadWhenIdle = false;
       webView = view;
@@ -433,6 +445,8 @@ public class MainActivity extends Activity {
     super.onResume();
     resumed = true;
     resumePage();
+    // the lock first: a confirmation started after it opens inside the launcher's locked task
+    owner.resumed();
     installs.resumed(this);
     installer.resume();
   }
@@ -441,6 +455,7 @@ public class MainActivity extends Activity {
   protected void onPause() {
     resumed = false;
     installs.paused(this);
+    owner.paused();
     // a running download keeps the page awake to hear it end and hand the file over
     if (!busy.isBusy() && !settling) pausePage();
     super.onPause();
@@ -477,6 +492,7 @@ public class MainActivity extends Activity {
     main.removeCallbacks(retry);
     main.removeCallbacks(settle);
     stopWatchingWebView();
+    if (owner != null) owner.destroyed();
     if (installs != null) {
       installs.detach(pageEvents);
       installs.paused(this);
@@ -501,6 +517,10 @@ public class MainActivity extends Activity {
 
   Busy busy() {
     return busy;
+  }
+
+  DeviceOwner owner() {
+    return owner;
   }
 
   private static ThreadFactory threads(final String name) {

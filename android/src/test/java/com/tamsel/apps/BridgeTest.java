@@ -170,18 +170,20 @@ public class BridgeTest {
     }
   }
 
+  /** The exchanges of a tablet that was never provisioned as device owner. */
+  static final String[] NEVER_PROVISIONED = {
+    "managed status, a tablet never provisioned",
+    "operator PIN, a tablet never provisioned",
+    "operator PIN, not digits",
+    "leave the lock, a tablet never provisioned",
+    "release the tablet, a tablet never provisioned",
+    "server origins, a tablet never provisioned",
+    "set server origins, a tablet never provisioned",
+  };
+
   @Test
   public void aTabletNeverProvisionedAnswersAsTheContractSays() throws Exception {
-    String[] names = {
-      "managed status, a tablet never provisioned",
-      "operator PIN, a tablet never provisioned",
-      "operator PIN, not digits",
-      "leave the lock, a tablet never provisioned",
-      "release the tablet, a tablet never provisioned",
-      "server origins, a tablet never provisioned",
-      "set server origins, a tablet never provisioned",
-    };
-    for (String name : names) {
+    for (String name : NEVER_PROVISIONED) {
       JSONObject exchange = HostContract.exchange(name);
       replay(exchange, new HostContract.Device(exchange, ManagedMode.UNMANAGED));
     }

@@ -9,6 +9,8 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
 import android.app.Application;
+import android.app.admin.DevicePolicyManager;
+import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
@@ -188,6 +190,30 @@ public class InstallerTest {
     assertNull("forgotten once committed", next.waitingPath());
     next.resume();
     onlySession();
+  }
+
+  @Test
+  public void asDeviceOwnerNoGrantIsAskedForAndTheOutcomeReachesThePage() throws Exception {
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    // an install that waited for the grant before the tablet was provisioned goes on too
+    installer.install(apk.getPath());
+    assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+        shadowOf(context).getNextStartedActivity().getAction());
+    DevicePolicyManager dpm = context.getSystemService(DevicePolicyManager.class);
+    shadowOf(dpm).setDeviceOwner(new ComponentName(context, AdminReceiver.class));
+    newInstaller().resume();
+    int waited = onlySession();
+    systemSays(waited, PackageInstaller.STATUS_SUCCESS, null);
+    assertOutcome("success", lastTold());
+
+    Files.write(apk.toPath(), PACKAGE);
+    installer.install(apk.getPath());
+    assertNull("no setting opened", shadowOf(context).getNextStartedActivity());
+    assertNull(installer.waitingPath());
+    assertEquals(2, sessions().size());
+    assertFalse("committed, the file deleted", apk.exists());
+    systemSays(sessions().get(1).getSessionId(), PackageInstaller.STATUS_SUCCESS, null);
+    assertOutcome("success", lastTold());
   }
 
   @Test

@@ -11,6 +11,9 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Activity;
 import android.app.Application;
 import android.app.PendingIntent;
+import android.app.admin.DevicePolicyManager;
+import android.content.ComponentName;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
@@ -30,6 +33,8 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowDevicePolicyManager;
+import org.robolectric.util.ReflectionHelpers;
 
 /**
  * What the host does differently by Android version, on every level it is tested at: the
@@ -134,6 +139,23 @@ public class LevelsTest {
     Installs.of(context).resumed(activity);
     assertEquals(confirm.getAction(), shadowOf(activity).getNextStartedActivity().getAction());
     Installs.of(context).paused(activity);
+  }
+
+  @Test
+  public void asDeviceOwnerLockTaskAllowsThePowerMenuOnlyFrom28AndHasNoFeaturesToSetBelow() {
+    Application context = RuntimeEnvironment.getApplication();
+    DevicePolicyManager dpm = (DevicePolicyManager) context.getSystemService(Context.DEVICE_POLICY_SERVICE);
+    ComponentName admin = new ComponentName(context, AdminReceiver.class);
+    shadowOf(dpm).setDeviceOwner(admin);
+    assertTrue(DeviceOwner.applyPolicies(context, DeviceOwnerTest.CATALOGUE));
+    assertTrue(dpm.isLockTaskPermitted("com.tamsel.gildo"));
+    int features = ReflectionHelpers.<Integer>getStaticField(ShadowDevicePolicyManager.class, "lockTaskFeatures");
+    if (Build.VERSION.SDK_INT >= 28) {
+      assertEquals(DevicePolicyManager.LOCK_TASK_FEATURE_GLOBAL_ACTIONS, features);
+      assertEquals(features, dpm.getLockTaskFeatures(admin));
+    } else {
+      assertEquals("nothing set below 28", 0, features);
+    }
   }
 
   @Test

@@ -60,10 +60,12 @@ public class MainActivityTest {
   public static class Built extends MainActivity {
     /** How many of the next WebViews fail as a provider that is missing or mid-update does. */
     static int failingWebViews;
+    /** The build's settings when a test names its own. */
+    static HostConfig config;
 
     @Override
     HostConfig readConfig() {
-      return new HostConfig(87, false);
+      return config != null ? config : new HostConfig(87, false);
     }
 
     @Override
@@ -96,6 +98,7 @@ public class MainActivityTest {
   @After
   public void tearDown() {
     Built.failingWebViews = 0;
+    Built.config = null;
     if (controller != null) controller.pause().stop().destroy();
   }
 
@@ -234,7 +237,7 @@ public class MainActivityTest {
   @Test
   public void hostInfoHasTheFieldsTheContractsAnswerHas() throws Exception {
     Built activity = start("120.0.6099.43");
-    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of()).info();
+    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of(), null).info();
     JSONObject contract = HostContract.answer(HostContract.exchange("host info")).getJSONObject("value");
     assertEquals(HostContract.keys(contract), HostContract.keys(info));
     assertEquals("120.0.6099.43", info.getString("webViewVersion"));
