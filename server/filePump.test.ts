@@ -211,7 +211,11 @@ describe("large bodies through the shared read buffers", () => {
             req.end();
           });
           expect(got).toBeLessThan(32 << 20);
-          for (let i = 0; i < 100 && !log.some((l) => l.includes("broke off")); i++) {
+          // the request's own line comes when the server's side of the socket has closed,
+          // which may be a turn of the loop after the client saw it close
+          const logged = () =>
+            log.some((l) => l.includes("broke off")) && log.some((l) => / \d+ B [\d.]+ ms/.test(l));
+          for (let i = 0; i < 100 && !logged(); i++) {
             await new Promise((r) => setTimeout(r, 20));
           }
           expect(log.find((l) => l.includes("broke off"))).toMatch(

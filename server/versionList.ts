@@ -134,8 +134,8 @@ interface SlotState {
   sigSince: number;
   outcome: Outcome | undefined;
   reading: string | null;
-  /** When the read under way began. */
-  readingSince: number;
+  /** The read whose notice time has come: it is logged as being read. */
+  readNoticed: string | null;
   /** What is served at the slot's path: the held file of the listed row, if any. */
   served: HeldFile | null;
   /** Why the slot's file is not listed, when it is refused. */
@@ -234,7 +234,7 @@ export class VersionList {
     sigSince: 0,
     outcome: undefined,
     reading: null,
-    readingSince: 0,
+    readNoticed: null,
     served: null,
     refused: null,
   }));
@@ -510,9 +510,13 @@ export class VersionList {
 
   #startRead(slot: number, state: SlotState, look: Look): void {
     state.reading = look.sig;
-    state.readingSince = Date.now();
-    // a read that takes a while is logged as one; the list is built again to say so
+    state.readNoticed = null;
+    // a read that takes a while is logged as one; the list is built again to say so. The timer
+    // itself says the time has come: its clock is the loop's, taken at the start of a turn, so
+    // a comparison with Date.now() here could find it a few ms early on a busy loop and log
+    // nothing, with no later build to log it
     const notice = setTimeout(() => {
+      state.readNoticed = look.sig;
       if (!this.#closed && state.reading === look.sig) this.#build();
     }, READ_NOTICE_MS);
     notice.unref();
@@ -694,7 +698,7 @@ export class VersionList {
       };
     }
     if (state.reading === look.sig) {
-      const quiet = Date.now() - state.readingSince < READ_NOTICE_MS;
+      const quiet = state.readNoticed !== look.sig;
       return { ...none, line: `${head}: being read; listed once it has been read`, quiet };
     }
     const gone =
