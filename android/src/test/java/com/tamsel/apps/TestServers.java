@@ -200,8 +200,8 @@ final class TestServers {
       String ifRange = headers.get("if-range");
       OutputStream out = c.getOutputStream();
       if (fault != null && fault.kind.equals("status")) {
-        Raw.write(out, "HTTP/1.1 " + fault.value + " Nope\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
         exchanges.add(new Exchange(range, ifRange, (int) fault.value, 0));
+        Raw.write(out, "HTTP/1.1 " + fault.value + " Nope\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
         return;
       }
       String etag = etagOf(bytes);
@@ -223,12 +223,13 @@ final class TestServers {
         head.append("Content-Range: ").append(value).append("\r\n");
       }
       head.append("Connection: close\r\n\r\n");
-      Raw.write(out, head.toString());
       long length = bytes.length - first;
       long sent = fault != null && fault.kind.equals("cut") ? Math.min(fault.value, length) : length;
+      // noted before the answer goes: a client that has what it needs may look at once
+      exchanges.add(new Exchange(range, ifRange, status, sent));
+      Raw.write(out, head.toString());
       out.write(bytes, first, (int) sent);
       out.flush();
-      exchanges.add(new Exchange(range, ifRange, status, sent));
     }
 
     /** The request head's fields, names in lower case. */
