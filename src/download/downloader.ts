@@ -244,10 +244,8 @@ function rangeProblem(headers: Headers, kept: KeptPart): string | null {
   if (range.length !== total) return `for a file of another length (${range.length} bytes)`;
   const now = validatorOf(headers);
   if (now !== null && now !== validator) return "for another version of the file";
-  const encoding = headers.get("content-encoding");
-  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") {
-    return `with a content encoding (${encoding.slice(0, 40)})`;
-  }
+  const encoding = contentEncoding(headers);
+  if (encoding !== null) return `with a content encoding (${encoding.slice(0, 40)})`;
   const length = headers.get("content-length");
   if (length !== null && Number(length) !== total - kept.size) {
     return `with a body of the wrong length (${length.slice(0, 20)} bytes)`;
@@ -568,11 +566,16 @@ async function verify(hash: StreamDigest, expected: string | null) {
   if ((await hexOf(hash)) !== expected) throw failed("checksumMismatch", "checksum mismatch");
 }
 
+/** The body's content encoding, or null when it has none (or "identity"). */
+function contentEncoding(headers: Headers): string | null {
+  const encoding = headers.get("content-encoding");
+  return encoding === null || encoding.trim().toLowerCase() === "identity" ? null : encoding;
+}
+
 /** The byte count the progress reports run to, or −1 where the body's length is not known. */
 function totalLength(headers: Headers): number {
   // fetch decodes any content encoding, so the count of decoded bytes has no known end
-  const encoding = headers.get("content-encoding");
-  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return -1;
+  if (contentEncoding(headers) !== null) return -1;
   const length = headers.get("content-length");
   if (length === null || !/^\s*\d+\s*$/.test(length)) return -1;
   return Number(length);

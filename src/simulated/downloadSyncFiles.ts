@@ -5,9 +5,8 @@ import type { FileSink, FileStore } from "../platform/platform.ts";
 import {
   createFileHandle,
   createOpfsFileStore,
+  existingFileHandle,
   lockAware,
-  openDirectory,
-  opfsLocation,
   opfsRoot,
 } from "./opfsFiles.ts";
 
@@ -55,10 +54,7 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
       return open(await createFileHandle(await cached, path), path, 0);
     },
     async append(path, at) {
-      const { dirs, name } = opfsLocation(path);
-      const dir = await openDirectory(await cached, dirs, false);
-      if (dir === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
-      return open(await dir.getFileHandle(name), path, at);
+      return open(await existingFileHandle(await cached, path), path, at);
     },
     rename: plain.rename,
     remove: plain.remove,

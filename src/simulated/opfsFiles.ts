@@ -104,6 +104,17 @@ export async function createFileHandle(
   return dir.getFileHandle(name, { create: true });
 }
 
+/** The handle of a file that must be there already: a NotFoundError when it or its folder is not. */
+export async function existingFileHandle(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<FileSystemFileHandle> {
+  const { dirs, name } = opfsLocation(path);
+  const dir = await openDirectory(root, dirs, false);
+  if (dir === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
+  return dir.getFileHandle(name);
+}
+
 /** The part of FileSystemFileHandle that moves a file; the DOM typings here leave it out. */
 interface MovableHandle {
   move(name: string): Promise<void>;
@@ -123,9 +134,7 @@ export async function renameFile(
   if (source.dirs.join("/") !== target.dirs.join("/")) {
     throw new PlatformException("invalid", `cannot move ${from} to another folder`);
   }
-  const dir = await openDirectory(root, source.dirs, false);
-  if (dir === null) throw new DOMException(`no folder for ${from}`, "NotFoundError");
-  const handle = await dir.getFileHandle(source.name);
+  const handle = await existingFileHandle(root, from);
   await lockAware(from, () => (handle as unknown as MovableHandle).move(target.name));
 }
 
@@ -145,14 +154,10 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
     return cached;
   };
   const open = async (path: string, at: number | null): Promise<FileSink> => {
-    let handle: FileSystemFileHandle;
-    if (at === null) handle = await createFileHandle(await getRoot(), path);
-    else {
-      const { dirs, name } = opfsLocation(path);
-      const dir = await openDirectory(await getRoot(), dirs, false);
-      if (dir === null) throw new DOMException(`no folder for ${path}`, "NotFoundError");
-      handle = await dir.getFileHandle(name);
-    }
+    const handle =
+      at === null
+        ? await createFileHandle(await getRoot(), path)
+        : await existingFileHandle(await getRoot(), path);
     const stream = await lockAware(path, () =>
       handle.createWritable({ keepExistingData: at !== null }),
     );
@@ -193,12 +198,9 @@ export function createOpfsFileStore(root?: Promise<FileSystemDirectoryHandle>): 
       }
     },
     async read(path) {
-      const { dirs, name } = opfsLocation(path);
       await openWriters.get(path);
-      const dir = await openDirectory(await getRoot(), dirs, false);
-      if (dir === null) return null;
       try {
-        return await (await dir.getFileHandle(name)).getFile();
+        return await (await existingFileHandle(await getRoot(), path)).getFile();
       } catch (error) {
         if (isAbsent(error)) return null;
         throw error;
