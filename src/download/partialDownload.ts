@@ -28,6 +28,14 @@ export function recordPathOf(path: string): string {
   return `${path}${RECORD_SUFFIX}`;
 }
 
+/** The file a part or a record belongs to, or null for any other file. */
+export function ownerOf(path: string): string | null {
+  // the record's suffix ends like no part's, so it is tried first
+  if (path.endsWith(RECORD_SUFFIX)) return path.slice(0, -RECORD_SUFFIX.length);
+  if (path.endsWith(PART_SUFFIX)) return path.slice(0, -PART_SUFFIX.length);
+  return null;
+}
+
 /** What a part holds, as its record says. */
 export interface PartRecord {
   /** The URL the bytes came from. */
@@ -135,10 +143,30 @@ export interface KeptPart {
 
 type Log = (line: string) => void;
 
+/** The record and the part beside `path`, as found: either may be missing. */
+async function readBeside(files: FileStore, path: string) {
+  const [recordFile, partFile] = await Promise.all([
+    files.read(recordPathOf(path)),
+    files.read(partPathOf(path)),
+  ]);
+  const record = recordFile === null ? null : parseRecord(await recordFile.text());
+  return { recordFound: recordFile !== null, record, partSize: partFile?.size ?? null };
+}
+
+/**
+ * Whether the part beside `path` is one some press may still continue: a readable record, the
+ * part itself, and neither too old nor other than the record says. A start keeps exactly these.
+ */
+export async function keepsPart(files: FileStore, path: string, now: number): Promise<boolean> {
+  const { record, partSize } = await readBeside(files, path);
+  return record !== null && partSize !== null && partProblem(record, partSize, now) === null;
+}
+
 /** The part and record of one download's file, through the file store. */
 export class PartFiles {
   readonly part: string;
   readonly record: string;
+  readonly #path: string;
   readonly #files: FileStore;
   readonly #log: Log;
   /** Whether a record may be on disk: one was found or written. */
@@ -147,6 +175,7 @@ export class PartFiles {
   constructor(files: FileStore, path: string, log: Log) {
     this.part = partPathOf(path);
     this.record = recordPathOf(path);
+    this.#path = path;
     this.#files = files;
     this.#log = log;
   }
@@ -156,25 +185,20 @@ export class PartFiles {
    * cannot be continued (another URL or digest, too old, not what its record says) is deleted.
    */
   async kept(url: string, sha256: string | null, now: number): Promise<KeptPart | null> {
-    const [recordFile, partFile] = await Promise.all([
-      this.#files.read(this.record),
-      this.#files.read(this.part),
-    ]);
-    if (recordFile === null && partFile === null) return null;
-    this.#hasRecord = recordFile !== null;
-    const record = recordFile === null ? null : parseRecord(await recordFile.text());
+    const { recordFound, record, partSize } = await readBeside(this.#files, this.#path);
+    if (!recordFound && partSize === null) return null;
+    this.#hasRecord = recordFound;
     let problem: string | null;
-    if (record === null)
-      problem = recordFile === null ? "no record" : "a record that cannot be read";
-    else if (partFile === null) problem = "no part";
+    if (record === null) problem = recordFound ? "a record that cannot be read" : "no record";
+    else if (partSize === null) problem = "no part";
     else if (record.url !== url) problem = "another URL";
     else if (record.sha256 !== sha256) problem = "another digest";
-    else problem = partProblem(record, partFile.size, now);
-    if (record === null || partFile === null || problem !== null) {
+    else problem = partProblem(record, partSize, now);
+    if (record === null || partSize === null || problem !== null) {
       await this.discard(problem ?? "");
       return null;
     }
-    return { record, size: partFile.size };
+    return { record, size: partSize };
   }
 
   /** Writes the record; a part whose record cannot be written is not kept. */

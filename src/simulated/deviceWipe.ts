@@ -4,14 +4,7 @@
 // holds it) stays on the record, is named in the log and is removed at a later start. Each
 // start also deletes what broken downloads left that no press can continue.
 
-import {
-  PART_SUFFIX,
-  parseRecord,
-  partPathOf,
-  partProblem,
-  RECORD_SUFFIX,
-  recordPathOf,
-} from "../download/partialDownload.ts";
+import { keepsPart, ownerOf, partPathOf, recordPathOf } from "../download/partialDownload.ts";
 import type { FileStore } from "../platform/platform.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import { createOpfsFileStore, isAbsent, opfsRoot } from "./opfsFiles.ts";
@@ -90,19 +83,13 @@ export async function removeStaleParts(
 ): Promise<string[]> {
   const owners = new Set<string>();
   for (const path of paths) {
-    if (path.endsWith(RECORD_SUFFIX)) owners.add(path.slice(0, -RECORD_SUFFIX.length));
-    else if (path.endsWith(PART_SUFFIX)) owners.add(path.slice(0, -PART_SUFFIX.length));
+    const owner = ownerOf(path);
+    if (owner !== null) owners.add(owner);
   }
   const removed: string[] = [];
   for (const owner of owners) {
-    const part = partPathOf(owner);
-    const record = recordPathOf(owner);
-    const [recordFile, partFile] = await Promise.all([files.read(record), files.read(part)]);
-    const parsed = recordFile === null ? null : parseRecord(await recordFile.text());
-    if (parsed !== null && partFile !== null && partProblem(parsed, partFile.size, now) === null) {
-      continue;
-    }
-    for (const path of [record, part]) {
+    if (await keepsPart(files, owner, now)) continue;
+    for (const path of [recordPathOf(owner), partPathOf(owner)]) {
       if (!paths.includes(path)) continue;
       try {
         await files.remove(path);
