@@ -77,19 +77,6 @@ final class Downloads {
     this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
   }
 
-  /**
-   * Whether a running download writes this file, or is the download of the slot's file this
-   * part or record belongs to: a cleanup must leave such files alone. Paths as the downloads
-   * name them, canonical.
-   */
-  boolean holds(File f) {
-    File owner = PartialDownload.ownerOf(f);
-    String key = (owner != null ? owner : f).getPath();
-    synchronized (writing) {
-      return writing.contains(key);
-    }
-  }
-
   void run(DownloadRequest request, Host.Progress progress, Cancellation cancellation)
       throws HostException {
     cancellation.check();
@@ -244,16 +231,13 @@ final class Downloads {
       Host.Progress progress)
       throws HostException {
     if (request.sha256 != null) {
-      Hasher hasher = new Hasher();
       String hex;
       try {
-        hasher.updateFrom(parts.part, 0, kept.size);
-        hex = Digests.hex(hasher.digest());
-      } catch (UncheckedIOException e) {
+        // its size is the record's total (kept says so), so the whole file is the part
+        hex = Digests.ofFile(parts.part);
+      } catch (IOException e) {
         parts.discard("");
-        throw storageFailure("read", e.getCause());
-      } finally {
-        hasher.close();
+        throw storageFailure("read", e);
       }
       if (!hex.equals(request.sha256)) {
         parts.discard("its bytes do not have the file's checksum");

@@ -21,8 +21,12 @@ final class HostException extends Exception {
   /** The final HTTP status, with reason "httpStatus"; -1 otherwise. */
   final int status;
 
+  /** The longest message an answer carries; each value in it is cut to Clip's length first. */
+  static final int MAX_MESSAGE_CHARS = 2000;
+
   HostException(String kind, String message, String reason, int status) {
-    super(message);
+    // a backstop: a value echoed whole by some call still never runs to megabytes
+    super(Clip.of(message, MAX_MESSAGE_CHARS));
     this.kind = kind;
     this.reason = reason;
     this.status = status;

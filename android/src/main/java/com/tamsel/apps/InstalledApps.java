@@ -96,7 +96,7 @@ class InstalledApps {
       error = e;
       throw e;
     } catch (RuntimeException e) {
-      error = HostException.failed("the package list failed: " + e);
+      error = HostException.failed("the package list failed: " + Clip.of(e));
       throw e;
     } finally {
       synchronized (this) {

@@ -78,7 +78,7 @@ final class Installer {
     if (file == null) {
       throw HostException.refused("the package file is outside the external files directories");
     }
-    if (!file.isFile()) throw HostException.failed("no package file at " + path);
+    if (!file.isFile()) throw HostException.failed("no package file at " + Clip.of(path));
     if (installs.showAgain(context, path)) {
       // the session still waiting for the user holds its own copy of this package
       HostLog.line("installer: " + path + ": its session still waits for the user; shown again");

@@ -26,9 +26,9 @@ interface ManagedMode {
   JSONObject setOrigins(String versionService, String packageServer) throws HostException;
 
   /**
-   * The unmanaged answer, which is the truth for a tablet that was never provisioned as device
-   * owner: not managed, no PIN, not locked, no origins of its own; everything else refused.
-   * The host answers with it until the device-owner mode takes its place.
+   * A host with no managed mode at all: not managed, no PIN, not locked, no origins; everything
+   * else refused. The bridge's tests answer with it; the host itself always has DeviceOwner,
+   * which on a tablet never provisioned answers the same but for managed configuration's origins.
    */
   ManagedMode UNMANAGED = new ManagedMode() {
     @Override

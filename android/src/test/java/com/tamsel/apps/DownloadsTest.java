@@ -330,13 +330,9 @@ public class DownloadsTest {
         assertEquals("the file is in use", e.getMessage());
       }
       assertTrue("the first download's part is not the second's to delete", part().exists());
-      // what a start-time cleanup asks before it deletes a part
-      assertTrue(downloads.holds(part().getCanonicalFile()));
-      assertTrue(downloads.holds(target.getCanonicalFile()));
       first.cancel("done");
       thread.join(20_000);
       assertFalse(part().exists());
-      assertFalse(downloads.holds(part().getCanonicalFile()));
     }
   }
 

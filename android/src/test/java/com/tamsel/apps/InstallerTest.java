@@ -158,14 +158,18 @@ public class InstallerTest {
       {"/etc/hosts", "refused"},
       {new File(root, "none.apk").getPath(), "failed"},
       {root.getPath() + "/sub", "failed"},
+      // the page's path comes back in the answer, cut short
+      {root.getPath() + "/a".repeat(1500) + ".apk", "failed"},
     };
     new File(root, "sub").mkdirs();
     for (Object[] row : table) {
+      String path = (String) row[0];
       try {
-        installer.install((String) row[0]);
-        fail((String) row[0]);
+        installer.install(path);
+        fail(path);
       } catch (HostException e) {
-        assertEquals((String) row[0], row[1], e.kind);
+        assertEquals(path.substring(0, Math.min(80, path.length())), row[1], e.kind);
+        assertTrue(e.getMessage().length() < Clip.MAX_CHARS + 100);
       }
     }
     assertTrue(sessions().isEmpty());
