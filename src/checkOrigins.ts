@@ -49,6 +49,33 @@ export function normalOrigin(value: string): string {
   return new URL(value.trim()).origin;
 }
 
+/** The two servers a device may name, as a form labels them. */
+export const ORIGIN_FIELDS = [
+  { key: "versionService", label: "Version service" },
+  { key: "packageServer", label: "Package server" },
+] as const;
+
+export type OriginField = (typeof ORIGIN_FIELDS)[number]["key"];
+
+/**
+ * The origins typed into a form, each checked and written the one way; an empty field names
+ * none. The first field that breaks a rule gives the form's message instead.
+ */
+export function checkOriginFields(
+  values: Record<OriginField, string>,
+  allowInsecureHttp: boolean,
+): { origins: Partial<Record<OriginField, string>> } | { message: string } {
+  const origins: Partial<Record<OriginField, string>> = {};
+  for (const { key, label } of ORIGIN_FIELDS) {
+    const value = values[key].trim();
+    if (value === "") continue;
+    const problem = originProblem(value, allowInsecureHttp);
+    if (problem !== null) return { message: `${label}: "${value}" ${problem.text}.` };
+    origins[key] = normalOrigin(value);
+  }
+  return { origins };
+}
+
 /**
  * Returns a message saying what is wrong with the origins a build is given, or null.
  * An empty origin means the page's own and is always fine.

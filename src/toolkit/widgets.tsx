@@ -49,7 +49,8 @@ export function AssetImage(props: AssetImageProps): ComponentChild {
 }
 
 const LONG_PRESS_MS = 500;
-const TOUCH_SLOP_PX = 18;
+/** A finger that wanders further than this from where it went down is no longer pressing. */
+export const TOUCH_SLOP_PX = 18;
 
 interface TapTargetProps {
   /** Tap handler; null makes the control disabled (the touch passes through to nothing). */

@@ -10,13 +10,12 @@ import { useContext, useRef } from "preact/hooks";
 import { type Services, useServices } from "../../services.ts";
 import { screenSize } from "../../size_config.ts";
 import { type NavigatorHandle, ToolkitContext } from "../../toolkit/context.ts";
+import { TOUCH_SLOP_PX } from "../../toolkit/widgets.tsx";
 
 /** How long the finger stays on the corner. */
 export const OPERATOR_HOLD_MS = 3000;
 /** The corner's side: 0.0625 W (80 on the 1280 × 800 design, 50 at 800 wide). */
 export const OPERATOR_CORNER_OF_W = 0.0625;
-/** A finger that wanders further than this is not holding. */
-const HOLD_SLOP_PX = 18;
 
 /** Whether a point (CSS pixels of the page) lies in the top-right corner of `area`. */
 export function inOperatorCorner(
@@ -98,7 +97,7 @@ export function useOperatorCorner(restart: () => void = () => location.reload())
     onPointerMoveCapture: (e) => {
       const press = hold.current;
       if (press === null || e.pointerId !== press.pointerId) return;
-      if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > HOLD_SLOP_PX) end();
+      if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > TOUCH_SLOP_PX) end();
     },
     onPointerUpCapture: end,
     onPointerCancelCapture: end,

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useContext } from "preact/hooks";
-import { normalOrigin, originProblem } from "../../checkOrigins.ts";
+import { checkOriginFields, normalOrigin, ORIGIN_FIELDS } from "../../checkOrigins.ts";
 import {
   type DeviceOrigins,
   type ManagedStatus,
@@ -38,11 +38,6 @@ export const OPERATOR_IDLE_MS = 60_000;
 const RESTART_AFTER_MS = 1500;
 
 type Phase = "pin" | "operator" | "confirmRelease" | "released";
-
-const SERVERS = [
-  { key: "versionService", label: "Version service" },
-  { key: "packageServer", label: "Package server" },
-] as const;
 
 /**
  * The operator's page over the launcher: the PIN pad, then, with the right PIN, the operator
@@ -196,7 +191,7 @@ export class _OperatorState extends State {
       this.setState(() => {
         this.status = status;
         this.named = named;
-        for (const { key } of SERVERS) {
+        for (const { key } of ORIGIN_FIELDS) {
           const own = named[key];
           this.draft[key] = own?.from === "operator" ? own.origin : "";
         }
@@ -277,20 +272,18 @@ export class _OperatorState extends State {
 
   /** Stores the operator's origins on the device, then starts the launcher again to use them. */
   saveOrigins(): Promise<void> {
-    const origins: OperatorOrigins = { versionService: null, packageServer: null };
-    for (const { key, label } of SERVERS) {
-      const value = this.draft[key].trim();
-      if (value === "") continue;
-      const problem = originProblem(value, allowInsecureHttp);
-      if (problem !== null) {
-        this.#touched();
-        this.setState(() => {
-          this.note = `${label}: "${value}" ${problem.text}.`;
-        });
-        return Promise.resolve();
-      }
-      origins[key] = normalOrigin(value);
+    const checked = checkOriginFields(this.draft, allowInsecureHttp);
+    if ("message" in checked) {
+      this.#touched();
+      this.setState(() => {
+        this.note = checked.message;
+      });
+      return Promise.resolve();
     }
+    const origins: OperatorOrigins = {
+      versionService: checked.origins.versionService ?? null,
+      packageServer: checked.origins.packageServer ?? null,
+    };
     return this.#act("saving the origins", async () => {
       await this.#services.platform.managed.setServerOrigins(origins);
       this.#log(`origins saved: ${JSON.stringify(origins)}; starting again`);
@@ -408,7 +401,7 @@ export class _OperatorState extends State {
           }}
         >
           <h2>Servers</h2>
-          {SERVERS.map(({ key, label }) => (
+          {ORIGIN_FIELDS.map(({ key, label }) => (
             <label key={key}>
               <span>{label}</span>
               <input

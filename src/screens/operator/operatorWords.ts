@@ -1,5 +1,6 @@
 // What the operator's screens say: the PIN pad's messages and the wait after wrong PINs, the
-// lock's state, where an origin comes from. The children never see these; the operator does.
+// lock's state (where an origin comes from is worded in serverOrigins.ts, which the launcher's
+// start shares). The children never see these; the operator does.
 
 import type { ManagedStatus } from "../../platform/platform.ts";
 

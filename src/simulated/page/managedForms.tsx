@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { normalOrigin, originProblem } from "../../checkOrigins.ts";
+import { checkOriginFields, ORIGIN_FIELDS } from "../../checkOrigins.ts";
 import type { NamedOrigins } from "../managedSettings.ts";
 import { PIN_DIGITS } from "../operatorPin.ts";
 
@@ -71,11 +71,6 @@ export function ManagedSetting(props: {
   );
 }
 
-const SERVERS = [
-  { key: "versionService", label: "Version service" },
-  { key: "packageServer", label: "Package server" },
-] as const;
-
 /** Managed configuration, as an MDM pushes it: the servers' origins, each one or none. */
 export function ConfigurationSetting(props: {
   configuration: NamedOrigins;
@@ -90,17 +85,12 @@ export function ConfigurationSetting(props: {
   };
   const submit = async (event: Event) => {
     event.preventDefault();
-    const origins: NamedOrigins = {};
-    for (const { key, label } of SERVERS) {
-      const value = values[key].trim();
-      if (value === "") continue;
-      const problem = originProblem(value, props.allowInsecureHttp);
-      if (problem !== null) {
-        setError(`${label}: "${value}" ${problem.text}.`);
-        return;
-      }
-      origins[key] = normalOrigin(value);
+    const checked = checkOriginFields(values, props.allowInsecureHttp);
+    if ("message" in checked) {
+      setError(checked.message);
+      return;
     }
+    const origins: NamedOrigins = checked.origins;
     setError(null);
     setTyped(null);
     await props.onSave(origins);
@@ -108,7 +98,7 @@ export function ConfigurationSetting(props: {
   return (
     <form class="setting managed-form" onSubmit={submit} noValidate>
       <span>Managed configuration</span>
-      {SERVERS.map(({ key, label }) => (
+      {ORIGIN_FIELDS.map(({ key, label }) => (
         <label key={key}>
           <span>{label}</span>
           <input
