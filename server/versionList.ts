@@ -3,6 +3,7 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
+import type { SlotState as StatusState } from "../src/status/statusProtocol.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
@@ -13,7 +14,7 @@ import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
 import { NotRegularFileError, openRegular, readSmallFile } from "./regularFile.ts";
-import { type SlotReport, slotReport } from "./status/slotStates.ts";
+import { pinnedRow, refusalOf, type SlotReport, statusRow } from "./status/slotStates.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
@@ -126,6 +127,8 @@ interface SlotLine {
   refused: SlotRefusal | null;
   /** A line not to log yet: a read that has only just begun, and may well end at once. */
   quiet?: boolean;
+  /** The same, as the status page shows it. */
+  report: SlotReport;
 }
 
 interface SlotState {
@@ -616,13 +619,22 @@ export class VersionList {
     const problems: string[] = [];
     const waiting: number[] = [];
     const quiets: boolean[] = [];
+    const slots: SlotReport[] = [];
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const state = this.#slots[slot.slot] as SlotState;
-      const { line, row, served, refused, quiet } = this.#slotLine(slot, state, waiting);
+      const {
+        line,
+        row,
+        served,
+        refused,
+        quiet,
+        report: shown,
+      } = this.#slotLine(slot, state, waiting);
       state.served = served;
       state.refused = refused;
       report.push(line);
+      slots.push(shown);
       quiets.push(quiet === true);
       if (!row) problems.push(line);
       if (stopped !== undefined) continue;
@@ -653,61 +665,91 @@ export class VersionList {
           : `version list: ${rowsWord(rows.length)}, stops before slot ${stopped}; the launcher waits until all ${SLOT_COUNT} are there`,
       );
     }
-    const slots = packageSlots.map((slot) =>
-      slotReport(this.#slots[slot.slot] as SlotState, this.#overrides.rows.get(slot.slot)),
-    );
     const settleMs = this.#settleMs;
     this.#snapshot = { rows, body, etag, report, problems, waiting, slots, settleMs };
     return this.#snapshot;
   }
 
+  /** A slot's log line, its row and its file, and its state for the status page, decided at once. */
   #slotLine(slot: PackageSlot, state: SlotState, waiting: number[]): SlotLine {
     const look = state.look;
     const from = look?.source.launcher ? `, from ${look.source.path}` : "";
     const head = `slot ${slot.slot} (${slot.urlPath}${from})`;
+    const fromLauncherApk = look?.source.launcher ?? false;
     const none = { row: null, served: null, refused: null };
+    const as = (shown: StatusState) => ({ fromLauncherApk, state: shown });
     const pinned = this.#overrides.rows.get(slot.slot);
     if (pinned) {
       // a pinned slot's file is not read: it may well be hosted elsewhere and absent here
       const [, version, digest] = pinned;
       const what = digest ? `${version}, sha256 ${digest.slice(0, 12)}…` : `${version}, no digest`;
-      return { ...none, line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned };
+      return {
+        ...none,
+        line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`,
+        row: pinned,
+        report: as({ kind: "pinned", row: pinnedRow(pinned) }),
+      };
     }
     const outcome = state.outcome;
-    if (!look) return { ...none, line: `${head}: not looked at yet` };
+    if (!look) {
+      return { ...none, line: `${head}: not looked at yet`, report: as({ kind: "unknown" }) };
+    }
+    const size = outcome?.held?.stats.size ?? null;
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) {
       const result = outcome.result;
-      if ("refused" in result)
-        return { ...none, line: `${head}: ${result.refused.words}`, refused: result.refused };
+      if ("refused" in result) {
+        return {
+          ...none,
+          line: `${head}: ${result.refused.words}`,
+          refused: result.refused,
+          report: as({ kind: "refused", ...refusalOf(result.refused) }),
+        };
+      }
       return {
         line: `${head}: ${describeRow(result)}`,
         row: result.row,
         served: outcome.held,
         refused: null,
+        report: as({ kind: "listed", row: statusRow(result, size) }),
       };
     }
     waiting.push(slot.slot);
+    const since = state.sigSince;
     const still = `${this.#settleMs / 1000} s`;
+    const reading = state.reading === look.sig;
     const kept = outcome?.held?.live && "row" in outcome.result ? outcome.result : null;
     if (kept && outcome) {
+      // the page says too whether the new file is being read yet; the log line need not
+      const serving = statusRow(kept, size);
       return {
         line: `${head}: a new file is being written or was just written; serving the previous one (${describeRow(kept)}) until the new one has been still for ${still} and is read`,
         row: kept.row,
         served: outcome.held,
         refused: null,
+        report: as({ kind: reading ? "reading" : "settling", since, serving }),
       };
     }
-    if (state.reading === look.sig) {
+    if (reading) {
       const quiet = state.readNoticed !== look.sig;
-      return { ...none, line: `${head}: being read; listed once it has been read`, quiet };
+      return {
+        ...none,
+        line: `${head}: being read; listed once it has been read`,
+        quiet,
+        report: as({ kind: "reading", since, serving: null }),
+      };
     }
-    const gone =
-      outcome && "row" in outcome.result
-        ? `the previous file (${describeRow(outcome.result)}) was rewritten in place, so its row is left out; `
-        : "";
+    const previous = outcome && "row" in outcome.result ? outcome.result : null;
+    const gone = previous
+      ? `the previous file (${describeRow(previous)}) was rewritten in place, so its row is left out; `
+      : "";
     return {
       ...none,
       line: `${head}: ${gone}a new file is being written or was just written; listed once it has been still for ${still} and is read`,
+      report: as(
+        previous
+          ? { kind: "rewritten", since, previous: statusRow(previous, size) }
+          : { kind: "settling", since, serving: null },
+      ),
     };
   }
 

@@ -144,6 +144,21 @@ const CASES: [string, Case][] = [
       }),
     },
   ],
+  [
+    "being read after a rewrite in place: nothing served meanwhile, the slot left out",
+    {
+      slot: 4,
+      options: () => ({ settleMs: 300, checkIntervalMs: 0, identify: heldIdentify }),
+      after: async (dir) => {
+        holdReads = new Promise((release) => {
+          releaseReads = release;
+        });
+        await writeFile(fileOf(dir, 4), await readFile(fileOf(base, 5)));
+      },
+      until: "reading",
+      state: async () => ({ kind: "reading", since: expect.any(Number), serving: null }),
+    },
+  ],
   ["refused, missing", { slot: 3, before: (dir) => rm(fileOf(dir, 3)), state: refused("missing") }],
   [
     "refused, a link to nothing",
@@ -288,7 +303,10 @@ describe("the status answer for each state of a slot", () => {
           expect(state.since).toBeLessThanOrEqual(answer.status.at);
         }
         // a slot with no row ends the list there
-        const leftOut = slot?.state.kind === "refused" || slot?.state.kind === "rewritten";
+        const leftOut =
+          slot?.state.kind === "refused" ||
+          slot?.state.kind === "rewritten" ||
+          (slot?.state.kind === "reading" && slot.state.serving === null);
         const rows = leftOut ? c.slot : 8;
         expect(answer.status.list).toEqual({ rows, whole: rows === 8 });
         // catalogue paths only: not the packages folder, nor any other path of this machine's
