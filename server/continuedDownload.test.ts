@@ -61,7 +61,7 @@ describe("a cut download continued from the reference server", () => {
   it("is answered with the rest, tied to Last-Modified: its ETag is weak", async () => {
     const versions = site.versions();
     try {
-      await withServer({ ...site, versions }, async (base) => {
+      await withServer({ ...site, versions, unread: true }, async (base) => {
         // the server listens before it has read the files; a slot is served once it is listed
         await wholeList(base);
         const head = await fetch(new URL(PATH, base), { method: "HEAD" });

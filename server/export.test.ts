@@ -1,9 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import type { ServerStatus } from "../src/status/statusProtocol.ts";
-import { makeSite, type Site } from "../testing/serverSite.ts";
+import { makeSite, type Site, within } from "../testing/serverSite.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 
@@ -88,6 +89,25 @@ describe("export", () => {
     const off = join(site.dir, "out-no-status");
     await exportTo(off, site, [], { status: false });
     expect(await tree(off)).not.toContain("status.html");
+  });
+
+  it("leaves out a status.html that is a FIFO, snapshot and all, without waiting on it", async () => {
+    const fifo = await makeSite();
+    try {
+      await rm(join(fifo.appDir, "status.html"));
+      execFileSync("mkfifo", [join(fifo.appDir, "status.html")]);
+      const out = join(fifo.dir, "out");
+      const log: string[] = [];
+      await within(3000, "the export", exportTo(out, fifo, log));
+      const files = await tree(out);
+      expect(files).not.toContain("status.html");
+      expect(files).toContain("index.html");
+      expect(log).toContain(
+        "export: no status.html in the built launcher; the status snapshot is left out",
+      );
+    } finally {
+      await rm(fifo.dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a list of fewer than eight rows and leaves nothing behind", async () => {

@@ -144,7 +144,7 @@ async function writeExport(
 
     await mkdir(join(temp, ...LIST_FILE.slice(0, -1)), { recursive: true });
     await writeFile(join(temp, ...LIST_FILE), snapshot.body);
-    await writeStatusSnapshot({ appDir, outDir: temp, snapshot, enabled: status !== false, log });
+    await writeStatusSnapshot({ outDir: temp, snapshot, enabled: status !== false, log });
 
     for (const slot of packageSlots) {
       const target = join(temp, ...slot.segments);

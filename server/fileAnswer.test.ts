@@ -95,7 +95,6 @@ describe("a package's answer", () => {
         const from = pinned ? pinnedSite : site;
         const versions = from.versions();
         try {
-          await versions.current();
           await withServer({ ...from, versions }, async (base) => {
             const reply = await fetchRaw(base, path, { headers });
             expect(reply.status).toBe(status);
@@ -122,7 +121,6 @@ describe("a package's answer", () => {
   it("answers If-Range with its own tag as a range, and the tag it gave with 304", async () => {
     const versions = site.versions();
     try {
-      await versions.current();
       await withServer({ ...site, versions }, async (base) => {
         const first = await fetchRaw(base, path, { method: "HEAD" });
         const etag = String(first.headers.etag);

@@ -81,7 +81,6 @@ describe("large bodies through the shared read buffers", () => {
     const served = pinned ? pinnedSite : site;
     const versions = served.versions();
     try {
-      await versions.current();
       await withServer({ ...served, versions, readBuffers: small }, async (base) => {
         const reply = await fetchRaw(base, path, { headers: range ? { Range: range } : {} });
         const expected = bytes.subarray(from < 0 ? bytes.length + from : from, to);
@@ -190,7 +189,6 @@ describe("large bodies through the shared read buffers", () => {
         });
         const slot = packageSlots[5];
         if (!slot) throw new Error("no slot 5");
-        await own.current();
         const settings = { ...site, packagesDir: spoilt, versions: own, log, readBuffers: one };
         await withServer(settings, async (base) => {
           const got = await new Promise<number>((resolve) => {

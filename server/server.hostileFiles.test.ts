@@ -66,7 +66,6 @@ describe("a value of millions of control characters in a slot's manifest", () =>
       const log: string[] = [];
       const versions = site.versions(log, { checkIntervalMs: 0 });
       try {
-        await versions.current();
         await withServer({ ...site, versions }, async (base) => {
           // each ask looks at the files and builds the list again: a few ms, whatever the file holds
           expect(await listsInARow(base, 6)).toBeLessThan(1000);
@@ -92,7 +91,7 @@ describe("a package file of 100 GB (sparse: it takes no disk)", () => {
     const log: string[] = [];
     const versions = site.versions(log, { checkIntervalMs: 0 });
     try {
-      await withServer({ ...site, versions }, async (base) => {
+      await withServer({ ...site, versions, unread: true }, async (base) => {
         // from the first ask on, before anything is read
         expect(await listsInARow(base, 6)).toBeLessThan(1000);
         const rows = await eventually("the slots before it listed", async () => {
@@ -166,7 +165,6 @@ describe("a FIFO where a file was", () => {
     const log: string[] = [];
     const versions = site.versions(log);
     try {
-      await versions.current();
       await withServer({ ...site, versions }, async (base) => {
         for (let i = 0; i < 8; i++) {
           if (path) expect((await within(1000, path, fetchRaw(base, path))).status).toBe(404);
@@ -194,7 +192,7 @@ describe("a FIFO where a file was", () => {
     // every ask looks at the files, and a changed file is read at once
     const versions = site.versions([], { settleMs: 0, checkIntervalMs: 0 });
     try {
-      await withServer({ ...site, versions }, async (base) => {
+      await withServer({ ...site, versions, unread: true }, async (base) => {
         let swapping = true;
         const swaps = (async () => {
           for (let i = 0; i < 20_000 && swapping; i++) {

@@ -3,7 +3,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { fetchRaw, makeSite, SECRET, type Site, withServer } from "../testing/serverSite.ts";
+import {
+  eventually,
+  fetchRaw,
+  makeSite,
+  SECRET,
+  type Site,
+  withServer,
+} from "../testing/serverSite.ts";
 import { IdentifyPool } from "./identity/identifyPool.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { OVERRIDES_FILE, type SlotRefusal, VersionList } from "./versionList.ts";
@@ -219,7 +226,6 @@ describe("a slot's path serves only a file the list was made from", () => {
     const file = packageFile(other.packagesDir, slot);
     const versions = other.versions([], { settleMs: 600, checkIntervalMs: 0 });
     try {
-      await versions.current();
       await withServer({ ...other, versions }, async (base) => {
         // the same file, written over: the bytes its row was read from are gone
         await writeFile(file, Buffer.concat([await readFile(file), Buffer.alloc(100)]));
@@ -228,12 +234,11 @@ describe("a slot's path serves only a file the list was made from", () => {
         expect(waiting.status).toBe(503);
         expect(waiting.headers["retry-after"]).toBe("5");
         expect(waiting.headers["cache-control"]).toBe("no-store");
-        let reply = waiting;
-        for (let i = 0; i < 100 && reply.status === 503; i++) {
-          await new Promise((r) => setTimeout(r, 50));
+        const reply = await eventually("the new file served", async () => {
           await fetchRaw(base, VERSION_PATH);
-          reply = await fetchRaw(base, slot.urlPath);
-        }
+          const now = await fetchRaw(base, slot.urlPath);
+          return now.status === 503 ? undefined : now;
+        });
         expect(reply.status).toBe(200);
         expect(reply.body.equals(await readFile(file))).toBe(true);
       });
@@ -271,7 +276,6 @@ describe("cross-origin reads", () => {
     const versions = other.versions();
     try {
       await rm(join(other.packagesDir, ...(packageSlots[4]?.segments ?? [])));
-      await versions.current();
       await withServer({ ...other, versions }, async (base) => {
         const missing = await fetchRaw(base, apkPaths[4] ?? "");
         expect(missing.status).toBe(404);
@@ -314,7 +318,8 @@ describe("a package file the reader is slow on", () => {
       const file = join(other.packagesDir, ...(packageSlots[3]?.segments ?? []));
       await writeFile(`${file}.new`, "CHEW on this for good");
       await rename(`${file}.new`, file);
-      await withServer({ ...other, versions }, async (base) => {
+      // started while the file is still to be read: waiting for its read is what must not happen
+      await withServer({ ...other, versions, unread: true }, async (base) => {
         const refused = /^slot 3 .*: not a valid package: reading it took longer than 3 s$/;
         // once a reading thread is on the file, ask for everything else
         for (let i = 0; i < 100 && pool.reading === 0; i++) {

@@ -197,7 +197,6 @@ describe("publishing over a slot's file", () => {
     const file = packageFile(dir, slot(4));
     const before = await readFile(file);
     try {
-      await versions.current();
       await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
         const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
         const old = await rowsOf();
@@ -445,7 +444,6 @@ describe("the launcher's own package as slot 0", () => {
     const log: string[] = [];
     const versions = list(dir, log, { launcherApk: built, settleMs: 300, checkIntervalMs: 0 });
     try {
-      await versions.current();
       await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
         const rowsOf = async () => JSON.parse((await fetchRaw(url, VERSION_PATH)).body.toString());
         expect((await rowsOf())[0]).toEqual(generated[0]);

@@ -3,23 +3,25 @@ import { type FSWatcher, watch } from "node:fs";
 import { type FileHandle, lstat, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { SLOT_COUNT } from "../src/catalogue.ts";
+import { PackageLimitError } from "../src/package/error.ts";
+import type { Refusal, SlotState as StatusState } from "../src/status/statusProtocol.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
-import { isInvalidPackage, LimitPassedError } from "./identity/identify.ts";
+import { isInvalidPackage } from "./identity/identify.ts";
 import { sharedIdentifyPool } from "./identity/identifyPool.ts";
 import { printable } from "./logText.ts";
 import { type Overrides, parseOverrides } from "./overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 import { isInside } from "./paths.ts";
 import { NotRegularFileError, openRegular, readSmallFile } from "./regularFile.ts";
-import { type SlotReport, slotReport } from "./status/slotStates.ts";
+import { pinnedRow, type SlotReport, statusRow } from "./status/slotStates.ts";
 
 export const OVERRIDES_FILE = "overrides.json";
 
 /**
  * Reads the identity and the SHA-256 of a package file the list holds open. Rejects with
- * InvalidPackageError (LimitPassedError for a limit of time or memory).
+ * InvalidPackageError (PackageLimitError for a limit of the reader's, of time or of memory).
  */
 export type Identify = (file: {
   path: string;
@@ -55,6 +57,37 @@ export interface SlotRefusal {
     | "limit"
     | "unreadable";
   words: string;
+}
+
+/**
+ * A refusal as the list keeps it: the one serve() gives, and beside it the status page's reason
+ * and what it may show of the words (never a path), both said where the refusal is made.
+ */
+interface Refused {
+  refused: SlotRefusal;
+  reason: Refusal;
+  detail: string | null;
+}
+
+// The page's reason for each kind of refusal, unless the refusal names another.
+const REASON_OF_KIND: Readonly<Record<SlotRefusal["kind"], Refusal>> = {
+  missing: "missing",
+  notAFile: "not a file",
+  linkOutside: "link outside",
+  notAPackage: "invalid",
+  otherPackage: "other package id",
+  noVersionName: "no versionName",
+  limit: "limit",
+  unreadable: "unreadable",
+};
+
+function refusal(
+  kind: SlotRefusal["kind"],
+  words: string,
+  shown: { reason?: Refusal; detail?: string } = {},
+): Refused {
+  const detail = shown.detail || null;
+  return { refused: { kind, words }, reason: shown.reason ?? REASON_OF_KIND[kind], detail };
 }
 
 /** What a slot's path is answered with now. */
@@ -96,7 +129,7 @@ interface Look {
   sig: string;
   ino: bigint | null;
   mtimeMs: number;
-  refusal: SlotRefusal | null;
+  refusal: Refused | null;
 }
 
 interface Listed {
@@ -106,7 +139,7 @@ interface Listed {
   labelProblem: string | null;
 }
 
-type SlotResult = Listed | { refused: SlotRefusal };
+type SlotResult = Listed | Refused;
 
 /** What reading one version of the file gave. */
 interface Outcome {
@@ -126,6 +159,8 @@ interface SlotLine {
   refused: SlotRefusal | null;
   /** A line not to log yet: a read that has only just begun, and may well end at once. */
   quiet?: boolean;
+  /** The same, as the status page shows it. */
+  report: SlotReport;
 }
 
 interface SlotState {
@@ -182,8 +217,8 @@ function rowsWord(n: number): string {
 }
 
 /** The reason a stat failed, named as an operator would look for it. */
-async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<SlotRefusal> {
-  const missing = (words: string): SlotRefusal => ({ kind: "missing", words });
+async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<Refused> {
+  const missing = (words: string) => refusal("missing", words);
   switch (err.code) {
     case "ENOENT": {
       const link = await lstat(path).then(
@@ -195,11 +230,11 @@ async function statRefusal(path: string, err: NodeJS.ErrnoException): Promise<Sl
       );
     }
     case "ELOOP":
-      return missing(`${path} is a symlink loop (ELOOP)`);
+      return refusal("missing", `${path} is a symlink loop (ELOOP)`, { reason: "symlink loop" });
     case "ENOTDIR":
       return missing(`missing: a folder on the way to ${path} is a file (ENOTDIR)`);
     default:
-      return { kind: "unreadable", words: `cannot stat ${path} (${err.code ?? err.message})` };
+      return refusal("unreadable", `cannot stat ${path} (${err.code ?? err.message})`);
   }
 }
 
@@ -452,16 +487,13 @@ export class VersionList {
     try {
       const s = await stat(source.path, { bigint: true });
       if (!s.isFile()) {
-        const refusal: SlotRefusal = {
-          kind: "notAFile",
-          words: `${source.path} is not a regular file`,
-        };
-        return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
+        const refused = refusal("notAFile", `${source.path} is not a regular file`);
+        return { at, source, sig: refused.refused.words, ino: null, mtimeMs: 0, refusal: refused };
       }
       return { at, source, sig: sigOf(s), ino: s.ino, mtimeMs: Number(s.mtimeMs), refusal: null };
     } catch (err) {
-      const refusal = await statRefusal(source.path, err as NodeJS.ErrnoException);
-      return { at, source, sig: refusal.words, ino: null, mtimeMs: 0, refusal };
+      const refused = await statRefusal(source.path, err as NodeJS.ErrnoException);
+      return { at, source, sig: refused.refused.words, ino: null, mtimeMs: 0, refusal: refused };
     }
   }
 
@@ -475,7 +507,7 @@ export class VersionList {
         sig: look.sig,
         path: look.source.path,
         ino: null,
-        result: { refused: look.refusal },
+        result: look.refusal,
         held: null,
       });
       return;
@@ -548,11 +580,11 @@ export class VersionList {
   /** Reads the file a look found; null when it changed under the read. */
   async #read(slot: PackageSlot, look: Look): Promise<Outcome | null> {
     const { path, root } = look.source;
-    const refuse = (kind: SlotRefusal["kind"], words: string): Outcome => ({
+    const refuse = (kind: SlotRefusal["kind"], words: string, detail?: string): Outcome => ({
       sig: look.sig,
       path,
       ino: look.ino,
-      result: { refused: { kind, words } },
+      result: refusal(kind, words, detail === undefined ? {} : { detail }),
       held: null,
     });
     let handle: FileHandle;
@@ -573,16 +605,18 @@ export class VersionList {
       const stats = await handle.stat();
       if (stats.size > MAX_PACKAGE_BYTES) {
         const words = `the file is ${gib(stats.size)}, more than the ${gib(MAX_PACKAGE_BYTES)} a package may be`;
-        return refuse("limit", words);
+        return refuse("limit", words, words);
       }
       const identity = await this.#identify({ path, fd: handle.fd, size: stats.size });
       if (sigOf(await handle.stat({ bigint: true })) !== look.sig) return null;
       const version = identity.versionName;
       if (identity.packageId !== slot.packageId) {
         const read = version === null ? "no versionName" : `version ${printable(version)}`;
+        const found = `${printable(identity.packageId)} (${read})`;
         return refuse(
           "otherPackage",
-          `package id is ${printable(identity.packageId)} (${read}), the catalogue has ${slot.packageId}`,
+          `package id is ${found}, the catalogue has ${slot.packageId}`,
+          found,
         );
       }
       if (version === null) return refuse("noVersionName", "the manifest has no versionName");
@@ -600,10 +634,12 @@ export class VersionList {
         held: new HeldFile(path, handle, stats),
       };
     } catch (err) {
-      if (err instanceof LimitPassedError)
-        return refuse("limit", `not a valid package: ${printable(err.message, 300)}`);
-      if (isInvalidPackage(err))
-        return refuse("notAPackage", `not a valid package: ${printable(err.message, 300)}`);
+      if (isInvalidPackage(err)) {
+        // past a limit of the reader's, of time or of memory: the page names it a limit
+        const why = printable(err.message, 300);
+        const kind = err instanceof PackageLimitError ? "limit" : "notAPackage";
+        return refuse(kind, `not a valid package: ${why}`, why);
+      }
       return refuse("unreadable", `cannot read: ${printable((err as Error).message, 300)}`);
     } finally {
       if (!keep) await handle.close().catch(() => {});
@@ -616,13 +652,22 @@ export class VersionList {
     const problems: string[] = [];
     const waiting: number[] = [];
     const quiets: boolean[] = [];
+    const slots: SlotReport[] = [];
     let stopped: number | undefined;
     for (const slot of packageSlots) {
       const state = this.#slots[slot.slot] as SlotState;
-      const { line, row, served, refused, quiet } = this.#slotLine(slot, state, waiting);
+      const {
+        line,
+        row,
+        served,
+        refused,
+        quiet,
+        report: shown,
+      } = this.#slotLine(slot, state, waiting);
       state.served = served;
       state.refused = refused;
       report.push(line);
+      slots.push(shown);
       quiets.push(quiet === true);
       if (!row) problems.push(line);
       if (stopped !== undefined) continue;
@@ -653,61 +698,91 @@ export class VersionList {
           : `version list: ${rowsWord(rows.length)}, stops before slot ${stopped}; the launcher waits until all ${SLOT_COUNT} are there`,
       );
     }
-    const slots = packageSlots.map((slot) =>
-      slotReport(this.#slots[slot.slot] as SlotState, this.#overrides.rows.get(slot.slot)),
-    );
     const settleMs = this.#settleMs;
     this.#snapshot = { rows, body, etag, report, problems, waiting, slots, settleMs };
     return this.#snapshot;
   }
 
+  /** A slot's log line, its row and its file, and its state for the status page, decided at once. */
   #slotLine(slot: PackageSlot, state: SlotState, waiting: number[]): SlotLine {
     const look = state.look;
     const from = look?.source.launcher ? `, from ${look.source.path}` : "";
     const head = `slot ${slot.slot} (${slot.urlPath}${from})`;
+    const fromLauncherApk = look?.source.launcher ?? false;
     const none = { row: null, served: null, refused: null };
+    const as = (shown: StatusState) => ({ fromLauncherApk, state: shown });
     const pinned = this.#overrides.rows.get(slot.slot);
     if (pinned) {
       // a pinned slot's file is not read: it may well be hosted elsewhere and absent here
       const [, version, digest] = pinned;
       const what = digest ? `${version}, sha256 ${digest.slice(0, 12)}…` : `${version}, no digest`;
-      return { ...none, line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`, row: pinned };
+      return {
+        ...none,
+        line: `${head}: ${what} (pinned in ${OVERRIDES_FILE})`,
+        row: pinned,
+        report: as({ kind: "pinned", row: pinnedRow(pinned) }),
+      };
     }
     const outcome = state.outcome;
-    if (!look) return { ...none, line: `${head}: not looked at yet` };
+    if (!look) {
+      return { ...none, line: `${head}: not looked at yet`, report: as({ kind: "unknown" }) };
+    }
+    const size = outcome?.held?.stats.size ?? null;
     if (outcome && outcome.sig === look.sig && outcome.path === look.source.path) {
       const result = outcome.result;
-      if ("refused" in result)
-        return { ...none, line: `${head}: ${result.refused.words}`, refused: result.refused };
+      if ("refused" in result) {
+        return {
+          ...none,
+          line: `${head}: ${result.refused.words}`,
+          refused: result.refused,
+          report: as({ kind: "refused", reason: result.reason, detail: result.detail }),
+        };
+      }
       return {
         line: `${head}: ${describeRow(result)}`,
         row: result.row,
         served: outcome.held,
         refused: null,
+        report: as({ kind: "listed", row: statusRow(result, size) }),
       };
     }
     waiting.push(slot.slot);
+    const since = state.sigSince;
     const still = `${this.#settleMs / 1000} s`;
+    const reading = state.reading === look.sig;
     const kept = outcome?.held?.live && "row" in outcome.result ? outcome.result : null;
     if (kept && outcome) {
+      // the page says too whether the new file is being read yet; the log line need not
+      const serving = statusRow(kept, size);
       return {
         line: `${head}: a new file is being written or was just written; serving the previous one (${describeRow(kept)}) until the new one has been still for ${still} and is read`,
         row: kept.row,
         served: outcome.held,
         refused: null,
+        report: as({ kind: reading ? "reading" : "settling", since, serving }),
       };
     }
-    if (state.reading === look.sig) {
+    if (reading) {
       const quiet = state.readNoticed !== look.sig;
-      return { ...none, line: `${head}: being read; listed once it has been read`, quiet };
+      return {
+        ...none,
+        line: `${head}: being read; listed once it has been read`,
+        quiet,
+        report: as({ kind: "reading", since, serving: null }),
+      };
     }
-    const gone =
-      outcome && "row" in outcome.result
-        ? `the previous file (${describeRow(outcome.result)}) was rewritten in place, so its row is left out; `
-        : "";
+    const previous = outcome && "row" in outcome.result ? outcome.result : null;
+    const gone = previous
+      ? `the previous file (${describeRow(previous)}) was rewritten in place, so its row is left out; `
+      : "";
     return {
       ...none,
       line: `${head}: ${gone}a new file is being written or was just written; listed once it has been still for ${still} and is read`,
+      report: as(
+        previous
+          ? { kind: "rewritten", since, previous: statusRow(previous, size) }
+          : { kind: "settling", since, serving: null },
+      ),
     };
   }
 

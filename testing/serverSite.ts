@@ -54,7 +54,11 @@ export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** Runs `body` against a server on 127.0.0.1, port 0, and always stops it. */
+/**
+ * Runs `body` against a server on 127.0.0.1, port 0, and always stops it. The body starts once
+ * the list has read the files as they are (versions.current()), so packages are served from the
+ * files it holds open; `unread` starts it at once, for a test of a list not read yet.
+ */
 export async function withServer<T>(
   options: {
     appDir: string;
@@ -64,12 +68,14 @@ export async function withServer<T>(
     readBuffers?: { count: number; size: number };
     idleTimeoutMs?: number;
     status?: boolean;
+    unread?: boolean;
   },
   body: (base: string) => Promise<T>,
 ): Promise<T> {
-  const log = options.log;
+  const { log, unread, ...served } = options;
+  if (!unread) await options.versions.current();
   const running = await startServer({
-    ...options,
+    ...served,
     host: "127.0.0.1",
     port: 0,
     log: (line) => log?.push(line),

@@ -5,7 +5,12 @@
 import { parentPort } from "node:worker_threads";
 import { sha256OfFd } from "../../src/node/fileDigest.ts";
 import { fdReadAt, positionedSource } from "../../src/node/fileSource.ts";
-import { InvalidPackageError, type ReadStats, readApkIdentity } from "../../src/package/apk.ts";
+import {
+  InvalidPackageError,
+  PackageLimitError,
+  type ReadStats,
+  readApkIdentity,
+} from "../../src/package/apk.ts";
 import type { ByteSource } from "../../src/package/source.ts";
 
 /** The identity as the server logs and lists it, and the file's digest. */
@@ -29,7 +34,8 @@ export interface IdentifyRequest {
 
 export type IdentifyAnswer =
   | { id: number; identity: PackageIdentity }
-  | { id: number; invalid: string }
+  /** `limit`: refused for passing one of the reader's limits. */
+  | { id: number; invalid: string; limit: boolean }
   | { id: number; failed: string };
 
 /** A ByteSource over an open descriptor; never closes it. */
@@ -59,7 +65,7 @@ export function answerRequests(
       (err: unknown) =>
         port.postMessage(
           (err instanceof InvalidPackageError
-            ? { id: request.id, invalid: err.message }
+            ? { id: request.id, invalid: err.message, limit: err instanceof PackageLimitError }
             : { id: request.id, failed: String(err) }) satisfies IdentifyAnswer,
         ),
     );

@@ -4,7 +4,7 @@
 // refused; a file that takes a while has the files behind it handed to another thread. The
 // thread hashes the file too, so the limit grows with the file's size.
 import { Worker } from "node:worker_threads";
-import { InvalidPackageError } from "../../src/package/error.ts";
+import { InvalidPackageError, PackageLimitError } from "../../src/package/error.ts";
 import type { IdentifyAnswer, IdentifyRequest, PackageIdentity } from "./fdIdentity.ts";
 import { LimitPassedError } from "./identify.ts";
 
@@ -97,8 +97,9 @@ export class IdentifyPool {
 
   /**
    * The identity and digest of the open file `fd` of `size` bytes. Rejects with
-   * InvalidPackageError for a file that is not a package, and LimitPassedError for one that
-   * takes longer than its time limit or more than the heap.
+   * InvalidPackageError for a file that is not a package (PackageLimitError for one past a limit
+   * of the reader's), and LimitPassedError for one that takes longer than its time limit or more
+   * than the heap.
    */
   identify(fd: number, size: number): Promise<PackageIdentity> {
     if (this.#closed) return Promise.reject(new Error("the reading threads are closed"));
@@ -158,8 +159,10 @@ export class IdentifyPool {
       if (!job || job.id !== message.id) return;
       this.#finish(thread);
       if ("identity" in message) job.resolve(message.identity);
-      else if ("invalid" in message) job.reject(new InvalidPackageError(message.invalid));
-      else job.reject(new Error(message.failed));
+      else if ("invalid" in message) {
+        const Refused = message.limit ? PackageLimitError : InvalidPackageError;
+        job.reject(new Refused(message.invalid));
+      } else job.reject(new Error(message.failed));
       this.#pump();
       this.#idleIfFree(thread);
     });

@@ -11,7 +11,7 @@ import { generateSamplePackages } from "../../src/samplePackages/generate.ts";
 import type { ServerStatus, SlotState } from "../../src/status/statusProtocol.ts";
 import { manyAttributes, apk as zipManifest } from "../../testing/hostileManifests.ts";
 import { identifyHere } from "../../testing/identifyHere.ts";
-import { fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
+import { eventually, fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
 import { type Identify, VersionList, type VersionListOptions } from "../versionList.ts";
 import { snapshotPage } from "./statusPage.ts";
@@ -144,6 +144,21 @@ const CASES: [string, Case][] = [
       }),
     },
   ],
+  [
+    "being read after a rewrite in place: nothing served meanwhile, the slot left out",
+    {
+      slot: 4,
+      options: () => ({ settleMs: 300, checkIntervalMs: 0, identify: heldIdentify }),
+      after: async (dir) => {
+        holdReads = new Promise((release) => {
+          releaseReads = release;
+        });
+        await writeFile(fileOf(dir, 4), await readFile(fileOf(base, 5)));
+      },
+      until: "reading",
+      state: async () => ({ kind: "reading", since: expect.any(Number), serving: null }),
+    },
+  ],
   ["refused, missing", { slot: 3, before: (dir) => rm(fileOf(dir, 3)), state: refused("missing") }],
   [
     "refused, a link to nothing",
@@ -267,16 +282,16 @@ describe("the status answer for each state of a slot", () => {
     await c.before?.(dir);
     const versions = new VersionList({ packagesDir: dir, log: () => {}, ...c.options?.(dir) });
     try {
-      await versions.current();
       await withServer({ appDir, packagesDir: dir, versions }, async (url) => {
         const changed = Date.now();
         await c.after?.(dir);
-        let answer = await statusOf(url);
-        for (let i = 0; c.until && answer.status.slots[c.slot]?.state.kind !== c.until; i++) {
-          if (i > 100) throw new Error(`slot ${c.slot} never came to ${c.until}`);
-          await new Promise((r) => setTimeout(r, 50));
-          answer = await statusOf(url);
-        }
+        const until = c.until;
+        const answer = until
+          ? await eventually(`slot ${c.slot} coming to ${until}`, async () => {
+              const now = await statusOf(url);
+              return now.status.slots[c.slot]?.state.kind === until ? now : undefined;
+            })
+          : await statusOf(url);
         releaseReads();
         const slot = answer.status.slots[c.slot];
         expect(slot?.state).toEqual(await c.state(dir));
@@ -288,7 +303,10 @@ describe("the status answer for each state of a slot", () => {
           expect(state.since).toBeLessThanOrEqual(answer.status.at);
         }
         // a slot with no row ends the list there
-        const leftOut = slot?.state.kind === "refused" || slot?.state.kind === "rewritten";
+        const leftOut =
+          slot?.state.kind === "refused" ||
+          slot?.state.kind === "rewritten" ||
+          (slot?.state.kind === "reading" && slot.state.serving === null);
         const rows = leftOut ? c.slot : 8;
         expect(answer.status.list).toEqual({ rows, whole: rows === 8 });
         // catalogue paths only: not the packages folder, nor any other path of this machine's
@@ -307,7 +325,7 @@ describe("the status page", () => {
   it("is the built page at /status, with no-cache; off, the page and its answer are 404", async () => {
     const versions = new VersionList({ packagesDir: base, log: () => {} });
     try {
-      await withServer({ appDir, packagesDir: base, versions }, async (url) => {
+      await withServer({ appDir, packagesDir: base, versions, unread: true }, async (url) => {
         for (const path of ["/status", "/status.html"]) {
           const page = await fetchRaw(url, path);
           expect(page.status).toBe(200);

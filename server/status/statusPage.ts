@@ -86,10 +86,11 @@ export function snapshotPage(page: string, status: ServerStatus): string {
 
 /**
  * Writes the export's status.html: the launcher's page with the list it was exported with,
- * over the copy of the live page; with the page off, no status.html at all.
+ * over the copy of the live page in `outDir`; with the page off, no status.html at all. The page
+ * is read from that copy, which the export made as it copies every launcher file (opened so a
+ * FIFO cannot hold it, a link out of the folder left out), never again from the launcher's folder.
  */
 export async function writeStatusSnapshot(options: {
-  appDir: string;
   outDir: string;
   snapshot: VersionSnapshot;
   enabled: boolean;
@@ -100,7 +101,7 @@ export async function writeStatusSnapshot(options: {
     await rm(target, { force: true });
     return;
   }
-  const page = await readFile(join(options.appDir, STATUS_PAGE), "utf8").catch(() => null);
+  const page = await readFile(target, "utf8").catch(() => null);
   if (page === null) {
     options.log(`export: no ${STATUS_PAGE} in the built launcher; the status snapshot is left out`);
     return;

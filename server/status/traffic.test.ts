@@ -43,7 +43,6 @@ describe("downloads per slot", () => {
         label: null,
         paddingBytes: 16 * 1024 * 1024,
       });
-      await versions.current();
       await withServer({ ...site, versions }, async (url) => {
         const trafficOf = async (): Promise<SlotTraffic | null | undefined> => {
           const reply = await fetchRaw(url, "/status.json");

@@ -35,6 +35,7 @@ import {
   InvalidPackageError,
   MAX_LABEL,
   MAX_VERSION_NAME,
+  PackageLimitError,
   readApkIdentity,
 } from "./apk.ts";
 
@@ -451,16 +452,23 @@ describe("readApkIdentity on hostile manifests", () => {
     expect(stats.decodedChars).toBe(19 + 3 + 7);
   });
 
+  // past a count of the reader's is a limit; overlapping entries are a broken file
   it.each([
-    ["entries that overlap", overlappingEntries, /strings decode to more than its \d+ bytes/],
-    ["65,535 attributes on one element", manyAttributes, /65535 attributes, more than 1024/],
-    ["200 nested elements", deepNesting, /nested deeper than 128/],
-    ["25,000 elements before <application>", manyElements, /more than 20000 elements/],
-  ])("refuses %s within its budget", async (_, manifest, reason) => {
+    [
+      "entries that overlap",
+      overlappingEntries,
+      /strings decode to more than its \d+ bytes/,
+      false,
+    ],
+    ["65,535 attributes on one element", manyAttributes, /65535 attributes, more than 1024/, true],
+    ["200 nested elements", deepNesting, /nested deeper than 128/, true],
+    ["25,000 elements before <application>", manyElements, /more than 20000 elements/, true],
+  ])("refuses %s within its budget", async (_, manifest, reason, limit) => {
     const stats = freshStats();
     const result = readApkIdentity(bytesSource(apk(manifest())), { stats });
     await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
     await expect(result).rejects.toThrow(reason);
+    expect(await result.catch((err: unknown) => err instanceof PackageLimitError)).toBe(limit);
     expect(stats.decodedChars).toBeLessThanOrEqual(stats.manifestBudget);
   });
 });
@@ -494,6 +502,7 @@ describe("readApkIdentity bounds the versionName and the label", () => {
     const bytes = apk(manifestWith(versionName, "Orrin", utf16));
     const result = readApkIdentity(bytesSource(bytes), { stats });
     await expect(result).rejects.toBeInstanceOf(InvalidPackageError);
+    await expect(result).rejects.toBeInstanceOf(PackageLimitError);
     await expect(result).rejects.toThrow("versionName is longer than 128 characters");
     // decoded only as far as it takes to tell
     expect(stats.decodedChars).toBeLessThan(4 * MAX_VERSION_NAME);

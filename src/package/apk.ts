@@ -12,12 +12,12 @@ import {
   TYPE_REFERENCE,
   TYPE_STRING,
 } from "./axml.ts";
-import { InvalidPackageError } from "./error.ts";
+import { InvalidPackageError, PackageLimitError } from "./error.ts";
 import type { ByteSource } from "./source.ts";
 import { DecodeBudget, type StringPool } from "./stringPool.ts";
 import { readZipEntry } from "./zip.ts";
 
-export { InvalidPackageError } from "./error.ts";
+export { InvalidPackageError, PackageLimitError } from "./error.ts";
 export type { ByteSource } from "./source.ts";
 export { blobSource } from "./source.ts";
 
@@ -112,7 +112,7 @@ function stringAttribute(
 function versionName(pool: StringPool, attribute: XmlAttribute | undefined): string | null {
   const value = stringAttribute(pool, attribute, "versionName", MAX_VERSION_NAME);
   if (value && !value.complete) {
-    throw new InvalidPackageError(`versionName is longer than ${MAX_VERSION_NAME} characters`);
+    throw new PackageLimitError(`versionName is longer than ${MAX_VERSION_NAME} characters`);
   }
   return value?.text ?? null;
 }

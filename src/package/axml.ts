@@ -4,7 +4,7 @@
 // asks about, their attributes as raw records. Strings are decoded by the caller, through
 // the pool, only for the values it keeps.
 import { LeBytes } from "./bytes.ts";
-import { InvalidPackageError } from "./error.ts";
+import { InvalidPackageError, PackageLimitError } from "./error.ts";
 import { type DecodeBudget, StringPool } from "./stringPool.ts";
 
 export { NO_INDEX } from "./stringPool.ts";
@@ -95,10 +95,10 @@ export function* readXmlElements(bytes: Uint8Array, budget: DecodeBudget): Gener
     } else if (type === RES_XML_START_ELEMENT_TYPE) {
       if (!pool) throw new InvalidPackageError("binary XML has no string pool");
       if (++elements > MAX_ELEMENTS) {
-        throw new InvalidPackageError(`manifest has more than ${MAX_ELEMENTS} elements`);
+        throw new PackageLimitError(`manifest has more than ${MAX_ELEMENTS} elements`);
       }
       if (depth >= MAX_DEPTH) {
-        throw new InvalidPackageError(`manifest is nested deeper than ${MAX_DEPTH} elements`);
+        throw new PackageLimitError(`manifest is nested deeper than ${MAX_DEPTH} elements`);
       }
       yield startElement(chunk, chunkHeader, pool, resourceIds, depth);
       depth++;
@@ -134,7 +134,7 @@ function readAttributes(chunk: LeBytes, ext: number, resourceIds: LeBytes | null
     throw new InvalidPackageError("element attributes are malformed");
   }
   if (attributeCount > MAX_ATTRIBUTES) {
-    throw new InvalidPackageError(
+    throw new PackageLimitError(
       `an element has ${attributeCount} attributes, more than ${MAX_ATTRIBUTES}`,
     );
   }

@@ -1,7 +1,7 @@
 import { inflateSync } from "fflate";
 import { LeBytes } from "./bytes.ts";
 import { crc32 } from "./crc32.ts";
-import { InvalidPackageError } from "./error.ts";
+import { InvalidPackageError, PackageLimitError } from "./error.ts";
 import type { ByteSource } from "./source.ts";
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -88,7 +88,7 @@ async function findDirectory(source: ByteSource): Promise<Directory> {
   } else if (disk !== 0 || directoryDisk !== 0 || entriesHere !== entries) {
     throw new InvalidPackageError("multi-part zip archives are not supported");
   }
-  if (size > MAX_CENTRAL_DIRECTORY) throw new InvalidPackageError("central directory is too large");
+  if (size > MAX_CENTRAL_DIRECTORY) throw new PackageLimitError("central directory is too large");
   const directory = { offset, size, entries, end };
   if (offset + size > end) {
     if (await movedDirectory(source, directory)) throw new InvalidPackageError(MOVED_DIRECTORY);
@@ -261,7 +261,7 @@ export async function readZipEntry(
     throw new InvalidPackageError(`${name} uses an unsupported compression method`);
   }
   if (entry.size > maxSize || entry.compressedSize > maxSize) {
-    throw new InvalidPackageError(`${name} is too large`);
+    throw new PackageLimitError(`${name} is too large`);
   }
   if (entry.method === STORED && entry.compressedSize !== entry.size) {
     throw new InvalidPackageError(`${name} is corrupt`);
