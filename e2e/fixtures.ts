@@ -72,14 +72,24 @@ export async function box(page: Page, testId: string) {
   return b;
 }
 
+/** A point on the page, in CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
 /**
- * Holds the mouse down on the middle of an element for `ms` of the page's own time, counted
- * by the page clock however slowly the machine runs: the test installs the clock
- * (`page.clock.install()`) before it opens the page.
+ * Holds the mouse down on the middle of an element (named by its test id) or on a point for
+ * `ms` of the page's own time, counted by the page clock however slowly the machine runs: the
+ * test installs the clock (`page.clock.install()`) before it opens the page.
  */
-export async function slowPress(page: Page, testId: string, ms: number): Promise<void> {
-  const b = await box(page, testId);
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+export async function slowPress(page: Page, at: string | Point, ms: number): Promise<void> {
+  let point = at;
+  if (typeof point === "string") {
+    const b = await box(page, point);
+    point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }
+  await page.mouse.move(point.x, point.y);
   await page.mouse.down();
   await page.clock.runFor(ms);
   await page.mouse.up();
