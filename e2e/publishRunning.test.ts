@@ -106,7 +106,7 @@ test.describe("a publish under running launchers", () => {
         }
       });
     await back();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(action).toHaveText("START");
     const asked = (lines: string[]) =>
       lines.some((l) => l.startsWith("fetching the version list again"));
