@@ -3,12 +3,8 @@
 // of the whole at once, and hands the installer the whole file, checked. A new version
 // published between the two presses starts the download over instead.
 
-import { rename } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
+import { apkFileNames, apkPaths } from "../src/catalogue.ts";
 import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
@@ -17,6 +13,7 @@ import {
   type Launcher,
   largeSlot2,
   openLauncher,
+  publish,
   screenshot,
   startLauncher,
   test,
@@ -166,19 +163,11 @@ test.describe("a download cut off, continued after a reload", () => {
         expect(Object.keys(await storedFiles(page)).sort()).toEqual([PART, RECORD]);
 
         // published as the operator's guide says: written beside the slot's file, renamed over it
-        const target = samplePackagePath(launcher.packagesDir, SLOT);
-        const fresh = join(target, "..", `.${FILE}.new`);
-        await writeSampleApk(fresh, {
-          packageId: "com.tamsel.kesh_f_all",
+        await publish(launcher, SLOT, {
           versionName: "1.5.0",
           versionCode: 10500,
-          label: "Fanto",
           paddingBytes: 8 * 1024 * 1024,
         });
-        await rename(fresh, target);
-        const listed = async () =>
-          JSON.stringify(await (await fetch(new URL(VERSION_PATH, launcher.url))).json());
-        await expect.poll(listed, { timeout: 20_000 }).toContain("1.5.0");
 
         await openLauncher(page, launcher, "installer=auto");
         await pressInstall(page);

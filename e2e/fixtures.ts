@@ -1,5 +1,8 @@
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { readFile, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { appTitles, packageNames, VERSION_PATH } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import {
@@ -27,6 +30,53 @@ export const largeSlot2: LauncherOptions = {
       paddingBytes: 16 * 1024 * 1024,
     }),
 };
+
+/** Slot `slot`'s row in the server's version list now. */
+export async function listedRow(launcher: Launcher, slot: number): Promise<unknown[] | undefined> {
+  const response = await fetch(new URL(VERSION_PATH, launcher.url));
+  return ((await response.json()) as unknown[][])[slot];
+}
+
+/** A new version of a slot's package; the slot's own package id and title unless named. */
+export interface Publication {
+  versionName: string;
+  versionCode: number;
+  paddingBytes: number;
+  packageId?: string;
+  label?: string;
+}
+
+/**
+ * Publishes a new version into slot `slot` as an operator does: written under a dot name
+ * beside the slot's file, then renamed over it. Unless told not to, waits until the server
+ * lists it. The row the server lists for it: package id, version name, digest.
+ */
+export async function publish(
+  launcher: Launcher,
+  slot: number,
+  apk: Publication,
+  { untilListed = true } = {},
+): Promise<string[]> {
+  const target = samplePackagePath(launcher.packagesDir, slot);
+  const temp = join(dirname(target), `.${basename(target)}.new`);
+  const packageId = apk.packageId ?? packageNames[slot] ?? "";
+  await writeSampleApk(temp, {
+    packageId,
+    versionName: apk.versionName,
+    versionCode: apk.versionCode,
+    label: apk.label ?? appTitles[slot] ?? null,
+    paddingBytes: apk.paddingBytes,
+  });
+  const digest = createHash("sha256")
+    .update(await readFile(temp))
+    .digest("hex");
+  await rename(temp, target);
+  const row = [packageId, apk.versionName, digest];
+  if (untilListed) {
+    await expect.poll(() => listedRow(launcher, slot), { timeout: 20_000 }).toEqual(row);
+  }
+  return row;
+}
 
 export const test = base.extend<{ launcher: Launcher }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
