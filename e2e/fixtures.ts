@@ -5,6 +5,8 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { appTitles, packageNames, VERSION_PATH } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
+import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
+import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
   type Launcher,
   type LauncherOptions,
@@ -30,6 +32,70 @@ export const largeSlot2: LauncherOptions = {
       paddingBytes: 16 * 1024 * 1024,
     }),
 };
+
+/** The launcher behind a fault proxy, and what its own server says of the package broken. */
+export interface Proxied {
+  /** The launcher as the page is to reach it: its address is the proxy's. */
+  launcher: Launcher;
+  proxy: FaultServer;
+  /** The broken package's length and Last-Modified, from the launcher's own server. */
+  size: number;
+  lastModified: string;
+}
+
+/**
+ * Runs `run` with a launcher (started with `options`) behind a proxy whose requests for `path`
+ * break as `fault` says, told how many came before; stops both after.
+ */
+export async function withProxy(
+  path: string,
+  fault: (seen: number) => Fault | null,
+  run: (proxied: Proxied) => Promise<void>,
+  options: LauncherOptions = {},
+): Promise<void> {
+  const launcher = await startLauncher(options);
+  let proxy: FaultServer | null = null;
+  try {
+    proxy = await startFaultServer({
+      upstream: launcher.url,
+      fault: (request) => (request.path === path ? fault(request.seen) : null),
+    });
+    const head = await fetch(new URL(path, launcher.url), { method: "HEAD" });
+    await run({
+      launcher: { ...launcher, url: proxy.url },
+      proxy,
+      size: Number(head.headers.get("content-length")),
+      lastModified: head.headers.get("last-modified") ?? "",
+    });
+  } finally {
+    await proxy?.close();
+    await launcher.stop();
+  }
+}
+
+/**
+ * The files in the launcher's storage folder, with their sizes: none before the folder is
+ * made, and -1 for an entry that cannot be opened as a file.
+ */
+export function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (dir) => {
+    let handle = await navigator.storage.getDirectory();
+    for (const name of dir.split("/").filter(Boolean)) {
+      try {
+        handle = await handle.getDirectoryHandle(name);
+      } catch {
+        return {};
+      }
+    }
+    const out: Record<string, number> = {};
+    // the DOM types here lack the async iteration of a directory
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const file = await handle.getFileHandle(name).catch(() => null);
+      out[name] = file ? (await file.getFile()).size : -1;
+    }
+    return out;
+  }, EXTERNAL_FILES_DIR);
+}
 
 /** Slot `slot`'s row in the server's version list now. */
 export async function listedRow(launcher: Launcher, slot: number): Promise<unknown[] | undefined> {
