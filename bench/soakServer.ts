@@ -11,10 +11,9 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
-import { startServer } from "../server/server.ts";
-import { VersionList } from "../server/versionList.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { startLauncher } from "../testing/launcher.ts";
 import { rawDownload, rawGet } from "../testing/rawHttp.ts";
 import { makeSite, SECRET } from "../testing/serverSite.ts";
 
@@ -135,16 +134,10 @@ async function main() {
     sizes: packageSlots.map((s) => (s === slot ? 48 * MiB : 4096)),
   });
   const size = (await stat(packageFile(big, slot))).size;
-  // the server serves what its version list lists, so the list reads the same folder
-  const versions = new VersionList({ packagesDir: big, log: () => {} });
-  await versions.current();
-  const server = await startServer({
+  const server = await startLauncher({
     appDir: site.appDir,
     packagesDir: big,
-    versions,
-    log: () => {},
-    host: "127.0.0.1",
-    port: 0,
+    quiet: true,
     ...(IDLE_MS === undefined ? {} : { idleTimeoutMs: IDLE_MS }),
   });
   const port = Number(new URL(server.url).port);
@@ -183,8 +176,7 @@ async function main() {
       `  shared buffers: made ${counts.made} of ${server.buffers.count}, at most ${counts.peakLent} lent at once; ${counts.own} small ones of downloads' own`,
     );
   } finally {
-    await server.stop(0);
-    versions.close();
+    await server.stop();
     await rm(site.dir, { recursive: true, force: true });
   }
 }

@@ -3,23 +3,20 @@
 // of the whole at once, and hands the installer the whole file, checked. A new version
 // published between the two presses starts the download over instead.
 
-import { rename } from "node:fs/promises";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
-import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
-import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
+import { apkFileNames, apkPaths } from "../src/catalogue.ts";
+import type { Fault, FaultServer } from "../testing/faultServer.ts";
 import {
   deviceLog,
   expect,
-  type Launcher,
   largeSlot2,
   openLauncher,
+  type Proxied,
+  publish,
   screenshot,
-  startLauncher,
+  storedFiles,
   test,
+  withProxy,
 } from "./fixtures.ts";
 
 const SLOT = 2;
@@ -27,21 +24,6 @@ const PATH = apkPaths[SLOT] ?? "";
 const FILE = apkFileNames[SLOT] ?? "";
 const PART = `${FILE}.part`;
 const RECORD = `${PART}.record`;
-
-/** The files in the launcher's storage folder, with their sizes. */
-function storedFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async (dir) => {
-    let handle = await navigator.storage.getDirectory();
-    for (const name of dir.split("/").filter(Boolean)) {
-      handle = await handle.getDirectoryHandle(name, { create: true });
-    }
-    const out: Record<string, number> = {};
-    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      out[name] = (await (await handle.getFileHandle(name)).getFile()).size;
-    }
-    return out;
-  }, EXTERNAL_FILES_DIR);
-}
 
 /** Every text the slot's action button shows from now on, as the page draws it. */
 async function watchAction(page: Page): Promise<() => Promise<string[]>> {
@@ -62,30 +44,9 @@ async function watchAction(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { actionTexts: string[] }).actionTexts);
 }
 
-interface Rig {
-  launcher: Launcher;
-  proxy: FaultServer;
-  size: number;
-  lastModified: string;
-}
-
 /** The launcher with a 16 MiB slot 2 behind a proxy whose n-th download of it breaks as told. */
-async function withRig(fault: (seen: number) => Fault | null, run: (rig: Rig) => Promise<void>) {
-  const launcher = await startLauncher(largeSlot2);
-  let proxy: FaultServer | null = null;
-  try {
-    proxy = await startFaultServer({
-      upstream: launcher.url,
-      fault: ({ path, seen }) => (path === PATH ? fault(seen) : null),
-    });
-    const head = await fetch(new URL(PATH, launcher.url), { method: "HEAD" });
-    const size = Number(head.headers.get("content-length"));
-    const lastModified = head.headers.get("last-modified") ?? "";
-    await run({ launcher: { ...launcher, url: proxy.url }, proxy, size, lastModified });
-  } finally {
-    await proxy?.close();
-    await launcher.stop();
-  }
+function withRig(fault: (seen: number) => Fault | null, run: (rig: Proxied) => Promise<void>) {
+  return withProxy(PATH, fault, run, largeSlot2);
 }
 
 async function pressInstall(page: Page) {
@@ -166,19 +127,11 @@ test.describe("a download cut off, continued after a reload", () => {
         expect(Object.keys(await storedFiles(page)).sort()).toEqual([PART, RECORD]);
 
         // published as the operator's guide says: written beside the slot's file, renamed over it
-        const target = samplePackagePath(launcher.packagesDir, SLOT);
-        const fresh = join(target, "..", `.${FILE}.new`);
-        await writeSampleApk(fresh, {
-          packageId: "com.tamsel.kesh_f_all",
+        await publish(launcher, SLOT, {
           versionName: "1.5.0",
           versionCode: 10500,
-          label: "Fanto",
           paddingBytes: 8 * 1024 * 1024,
         });
-        await rename(fresh, target);
-        const listed = async () =>
-          JSON.stringify(await (await fetch(new URL(VERSION_PATH, launcher.url))).json());
-        await expect.poll(listed, { timeout: 20_000 }).toContain("1.5.0");
 
         await openLauncher(page, launcher, "installer=auto");
         await pressInstall(page);

@@ -10,15 +10,14 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.ts";
 import { apkFileNames, apkPaths, packageNames } from "../src/catalogue.ts";
 import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
-import { type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
   deviceLog,
   expect,
   type Launcher,
   openLauncher,
   screenshot,
-  startLauncher,
   test,
+  withProxy,
 } from "./fixtures.ts";
 
 const SLOT = 1;
@@ -59,20 +58,12 @@ function storedFiles(page: Page): Promise<string[]> {
 }
 
 /** The launcher behind a proxy whose first download of slot 1's package stalls for good. */
-async function withStalledDownload(run: (launcher: Launcher, proxy: FaultServer) => Promise<void>) {
-  const launcher = await startLauncher();
-  let proxy: FaultServer | null = null;
-  try {
-    proxy = await startFaultServer({
-      upstream: launcher.url,
-      fault: ({ path, seen }) =>
-        path === PATH && seen === 0 ? { kind: "stall", after: 50_000 } : null,
-    });
-    await run({ ...launcher, url: proxy.url }, proxy);
-  } finally {
-    await proxy?.close();
-    await launcher.stop();
-  }
+function withStalledDownload(run: (launcher: Launcher) => Promise<void>) {
+  return withProxy(
+    PATH,
+    (seen) => (seen === 0 ? { kind: "stall", after: 50_000 } : null),
+    ({ launcher }) => run(launcher),
+  );
 }
 
 /** Presses the slot's action in a tab, which must be in front: tabs behind draw nothing. */

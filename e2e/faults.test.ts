@@ -5,34 +5,21 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, apkPaths, VERSION_PATH } from "../src/catalogue.ts";
-import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
-import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
-import { deviceLog, expect, type Launcher, openLauncher, startLauncher, test } from "./fixtures.ts";
+import { type Fault, startFaultServer } from "../testing/faultServer.ts";
+import {
+  deviceLog,
+  expect,
+  openLauncher,
+  type Proxied,
+  startLauncher,
+  storedFiles,
+  test,
+  withProxy,
+} from "./fixtures.ts";
 
 const SLOT = 1;
 const PATH = apkPaths[SLOT] ?? "";
 const FILE = apkFileNames[SLOT] ?? "";
-
-/** The files in the launcher's storage directory, with their sizes. */
-function storedFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async (dir) => {
-    let handle = await navigator.storage.getDirectory();
-    for (const name of dir.split("/").filter(Boolean)) {
-      try {
-        handle = await handle.getDirectoryHandle(name);
-      } catch {
-        return {};
-      }
-    }
-    const out: Record<string, number> = {};
-    // the DOM types here lack the async iteration of a directory
-    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      const file = await handle.getFileHandle(name).catch(() => null);
-      out[name] = file ? (await file.getFile()).size : -1;
-    }
-    return out;
-  }, EXTERNAL_FILES_DIR);
-}
 
 /**
  * From now on counts the installed-state refreshes the device has answered, so a test can
@@ -62,35 +49,18 @@ async function twoRefreshesLater(page: Page, refreshes: () => Promise<number>): 
   await expect.poll(refreshes, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 2);
 }
 
-interface Rig {
-  launcher: Launcher;
-  proxy: FaultServer;
+interface Rig extends Proxied {
   /** Whether the next request for the package is broken. */
   armed: { on: boolean };
-  packageSize: number;
 }
 
 async function withRig(fault: (seen: number) => Fault | null, run: (rig: Rig) => Promise<void>) {
-  const launcher = await startLauncher();
   const armed = { on: true };
-  let proxy: FaultServer | null = null;
-  try {
-    proxy = await startFaultServer({
-      upstream: launcher.url,
-      fault: ({ path, seen }) => (armed.on && path === PATH ? fault(seen) : null),
-    });
-    const head = await fetch(new URL(PATH, launcher.url), { method: "HEAD" });
-    const packageSize = Number(head.headers.get("content-length"));
-    await run({ launcher, proxy, armed, packageSize });
-  } finally {
-    await proxy?.close();
-    await launcher.stop();
-  }
-}
-
-/** The launcher served through the proxy, so every request of the page goes through it. */
-function throughProxy(rig: Rig): Launcher {
-  return { ...rig.launcher, url: rig.proxy.url };
+  await withProxy(
+    PATH,
+    (seen) => (armed.on ? fault(seen) : null),
+    (proxied) => run({ ...proxied, armed }),
+  );
 }
 
 test.describe("downloads that break", () => {
@@ -119,7 +89,7 @@ test.describe("downloads that break", () => {
       page,
     }) => {
       await withRig(fault, async (rig) => {
-        await openLauncher(page, throughProxy(rig), "installer=auto");
+        await openLauncher(page, rig.launcher, "installer=auto");
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);
         await expect(action).toHaveText("INSTALL");
@@ -142,7 +112,7 @@ test.describe("downloads that break", () => {
         rig.armed.on = false;
         await action.click();
         await expect(action).toHaveText("START", { timeout: 10_000 });
-        expect(await storedFiles(page)).toEqual({ [FILE]: rig.packageSize });
+        expect(await storedFiles(page)).toEqual({ [FILE]: rig.size });
       });
     });
   }
@@ -156,7 +126,7 @@ test.describe("an installer that refuses", () => {
       () => null,
       async (rig) => {
         await page.clock.install();
-        await openLauncher(page, throughProxy(rig), "installer=cancel");
+        await openLauncher(page, rig.launcher, "installer=cancel");
         const refreshes = await countRefreshes(page);
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);
@@ -171,7 +141,7 @@ test.describe("an installer that refuses", () => {
           await twoRefreshesLater(page, refreshes);
           await expect(action).toHaveText("INSTALL");
           // the whole file stays where it was put: nothing deletes a finished download
-          expect(await storedFiles(page)).toEqual({ [FILE]: rig.packageSize });
+          expect(await storedFiles(page)).toEqual({ [FILE]: rig.size });
         }
         const downloads = rig.proxy.requests.filter((r) => r === `GET ${PATH}`);
         expect(downloads).toHaveLength(2);
@@ -184,7 +154,7 @@ test.describe("an installer that refuses", () => {
       () => null,
       async (rig) => {
         await page.clock.install();
-        await openLauncher(page, throughProxy(rig));
+        await openLauncher(page, rig.launcher);
         const refreshes = await countRefreshes(page);
         await page.getByTestId(`bar-button-${SLOT}`).click();
         const action = page.getByTestId(`action-${SLOT}`);

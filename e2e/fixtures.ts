@@ -1,7 +1,12 @@
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { readFile, rename } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { appTitles, packageNames, VERSION_PATH } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
+import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
+import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
   type Launcher,
   type LauncherOptions,
@@ -27,6 +32,117 @@ export const largeSlot2: LauncherOptions = {
       paddingBytes: 16 * 1024 * 1024,
     }),
 };
+
+/** The launcher behind a fault proxy, and what its own server says of the package broken. */
+export interface Proxied {
+  /** The launcher as the page is to reach it: its address is the proxy's. */
+  launcher: Launcher;
+  proxy: FaultServer;
+  /** The broken package's length and Last-Modified, from the launcher's own server. */
+  size: number;
+  lastModified: string;
+}
+
+/**
+ * Runs `run` with a launcher (started with `options`) behind a proxy whose requests for `path`
+ * break as `fault` says, told how many came before; stops both after.
+ */
+export async function withProxy(
+  path: string,
+  fault: (seen: number) => Fault | null,
+  run: (proxied: Proxied) => Promise<void>,
+  options: LauncherOptions = {},
+): Promise<void> {
+  const launcher = await startLauncher(options);
+  let proxy: FaultServer | null = null;
+  try {
+    proxy = await startFaultServer({
+      upstream: launcher.url,
+      fault: (request) => (request.path === path ? fault(request.seen) : null),
+    });
+    const head = await fetch(new URL(path, launcher.url), { method: "HEAD" });
+    await run({
+      launcher: { ...launcher, url: proxy.url },
+      proxy,
+      size: Number(head.headers.get("content-length")),
+      lastModified: head.headers.get("last-modified") ?? "",
+    });
+  } finally {
+    await proxy?.close();
+    await launcher.stop();
+  }
+}
+
+/**
+ * The files in the launcher's storage folder, with their sizes: none before the folder is
+ * made, and -1 for an entry that cannot be opened as a file.
+ */
+export function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (dir) => {
+    let handle = await navigator.storage.getDirectory();
+    for (const name of dir.split("/").filter(Boolean)) {
+      try {
+        handle = await handle.getDirectoryHandle(name);
+      } catch {
+        return {};
+      }
+    }
+    const out: Record<string, number> = {};
+    // the DOM types here lack the async iteration of a directory
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const file = await handle.getFileHandle(name).catch(() => null);
+      out[name] = file ? (await file.getFile()).size : -1;
+    }
+    return out;
+  }, EXTERNAL_FILES_DIR);
+}
+
+/** Slot `slot`'s row in the server's version list now. */
+export async function listedRow(launcher: Launcher, slot: number): Promise<unknown[] | undefined> {
+  const response = await fetch(new URL(VERSION_PATH, launcher.url));
+  return ((await response.json()) as unknown[][])[slot];
+}
+
+/** A new version of a slot's package; the slot's own package id and title unless named. */
+export interface Publication {
+  versionName: string;
+  versionCode: number;
+  paddingBytes: number;
+  packageId?: string;
+  label?: string;
+}
+
+/**
+ * Publishes a new version into slot `slot` as an operator does: written under a dot name
+ * beside the slot's file, then renamed over it. Unless told not to, waits until the server
+ * lists it. The row the server lists for it: package id, version name, digest.
+ */
+export async function publish(
+  launcher: Launcher,
+  slot: number,
+  apk: Publication,
+  { untilListed = true } = {},
+): Promise<string[]> {
+  const target = samplePackagePath(launcher.packagesDir, slot);
+  const temp = join(dirname(target), `.${basename(target)}.new`);
+  const packageId = apk.packageId ?? packageNames[slot] ?? "";
+  await writeSampleApk(temp, {
+    packageId,
+    versionName: apk.versionName,
+    versionCode: apk.versionCode,
+    label: apk.label ?? appTitles[slot] ?? null,
+    paddingBytes: apk.paddingBytes,
+  });
+  const digest = createHash("sha256")
+    .update(await readFile(temp))
+    .digest("hex");
+  await rename(temp, target);
+  const row = [packageId, apk.versionName, digest];
+  if (untilListed) {
+    await expect.poll(() => listedRow(launcher, slot), { timeout: 20_000 }).toEqual(row);
+  }
+  return row;
+}
 
 export const test = base.extend<{ launcher: Launcher }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
@@ -72,14 +188,24 @@ export async function box(page: Page, testId: string) {
   return b;
 }
 
+/** A point on the page, in CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
 /**
- * Holds the mouse down on the middle of an element for `ms` of the page's own time, counted
- * by the page clock however slowly the machine runs: the test installs the clock
- * (`page.clock.install()`) before it opens the page.
+ * Holds the mouse down on the middle of an element (named by its test id) or on a point for
+ * `ms` of the page's own time, counted by the page clock however slowly the machine runs: the
+ * test installs the clock (`page.clock.install()`) before it opens the page.
  */
-export async function slowPress(page: Page, testId: string, ms: number): Promise<void> {
-  const b = await box(page, testId);
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+export async function slowPress(page: Page, at: string | Point, ms: number): Promise<void> {
+  let point = at;
+  if (typeof point === "string") {
+    const b = await box(page, point);
+    point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }
+  await page.mouse.move(point.x, point.y);
   await page.mouse.down();
   await page.clock.runFor(ms);
   await page.mouse.up();

@@ -85,6 +85,8 @@ test.describe("launcher screen", () => {
     await openLauncher(page, launcher);
     near(await box(page, "logo-0"), { right: 975, bottom: 682 - 0.01953125 * 1000 });
     await select(page, 2);
+    // read once the page has drawn slot 2's row, not right after the press
+    await expect(page.getByTestId("row-2")).toBeVisible();
     near(await box(page, "row-2"), { right: 975, bottom: 682 - 0.01171875 * 1000 });
     near(await box(page, "action-2"), { width: 390.625 });
     await screenshot(page, "page-2-1000x800");

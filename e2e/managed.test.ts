@@ -12,7 +12,9 @@ import {
   expect,
   type Launcher,
   openLauncher,
+  type Point,
   screenshot,
+  slowPress,
   startLauncher,
   test,
 } from "./fixtures.ts";
@@ -27,15 +29,19 @@ async function provision(page: Page, launcher: Launcher, pin: string | null): Pr
   );
 }
 
-/** Holds a finger on the top-right corner of the screen for a little over the three seconds. */
-async function holdCorner(page: Page): Promise<void> {
+/** The top-right corner of the screen, where the operator's hold starts. */
+function corner(page: Page): Point {
   const size = page.viewportSize();
   if (!size) throw new Error("no viewport");
-  await page.mouse.move(size.width - 12, 12);
-  await page.mouse.down();
-  // the hold itself: the gesture is defined by its length
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
+  return { x: size.width - 12, y: 12 };
+}
+
+/**
+ * Holds a finger on the corner for a little over the three seconds, of the page's clock: the
+ * gesture is defined by its length, and the clock counts it however slowly the machine runs.
+ */
+function holdCorner(page: Page): Promise<void> {
+  return slowPress(page, corner(page), 3300);
 }
 
 /** Types a PIN on the pad and presses OK. */
@@ -48,6 +54,9 @@ async function enterPin(page: Page, pin: string): Promise<void> {
 const padShown = (page: Page) => page.getByTestId("pin-pad");
 
 test.describe("managed tablets", () => {
+  // the page's clock, which the holds on the corner run on; it goes on with real time between
+  test.beforeEach(({ page }) => page.clock.install());
+
   test("the corner opens the PIN pad only on a managed tablet with a PIN", async ({
     page,
     launcher,
@@ -76,11 +85,9 @@ test.describe("managed tablets", () => {
     await provision(page, launcher, "2468");
     await openLauncher(page, launcher, "installed=com.tamsel.orrin@1.0.0");
     // a hold too short does nothing
-    await page.mouse.move(1268, 12);
-    await page.mouse.down();
-    await page.waitForTimeout(1500);
-    await page.mouse.up();
-    await page.waitForTimeout(2000);
+    await slowPress(page, corner(page), 1500);
+    // past the time the hold would have opened the pad by, had the release not ended it
+    await page.clock.runFor(2000);
     await expect(padShown(page)).toHaveCount(0);
 
     await holdCorner(page);

@@ -2,51 +2,17 @@
 // be restarted for it. A press with the old digest fails once and the next installs the new
 // version; a launcher that comes back to the front an hour later shows UPDATE.
 
-import { createHash } from "node:crypto";
-import { readFile, rename } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { appTitles, packageNames } from "../src/catalogue.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import {
   deviceLog,
   expect,
   type Launcher,
+  listedRow as listed,
   openLauncher,
+  publish,
   screenshot,
   startLauncher,
   test,
 } from "./fixtures.ts";
-
-/** Slot `slot`'s row in the server's list now. */
-async function listed(launcher: Launcher, slot: number): Promise<unknown[] | undefined> {
-  const response = await fetch(`${launcher.url}KESH/php/tamsel/getVersion.php`);
-  return ((await response.json()) as unknown[][])[slot];
-}
-
-/**
- * Publishes `versionName` into slot `slot` as an operator does (written under a dot name beside
- * the slot's file, then renamed over it) and waits until the server lists it; the new row.
- */
-async function publish(launcher: Launcher, slot: number, versionName: string) {
-  const target = samplePackagePath(launcher.packagesDir, slot);
-  const temp = join(dirname(target), ".publishing.apk.new");
-  const packageId = packageNames[slot] ?? "";
-  await writeSampleApk(temp, {
-    packageId,
-    versionName,
-    versionCode: 90100,
-    label: appTitles[slot] ?? null,
-    paddingBytes: 64 * 1024,
-  });
-  const digest = createHash("sha256")
-    .update(await readFile(temp))
-    .digest("hex");
-  await rename(temp, target);
-  const row = [packageId, versionName, digest];
-  await expect.poll(() => listed(launcher, slot), { timeout: 20_000 }).toEqual(row);
-  return row;
-}
 
 test.describe("a publish under running launchers", () => {
   let launcher: Launcher;
@@ -67,7 +33,11 @@ test.describe("a publish under running launchers", () => {
     const action = page.getByTestId("action-4");
     await expect(action).toHaveText("INSTALL");
 
-    const row = await publish(launcher, 4, "9.1.0");
+    const row = await publish(launcher, 4, {
+      versionName: "9.1.0",
+      versionCode: 90100,
+      paddingBytes: 64 * 1024,
+    });
     expect(before).not.toEqual(row);
     // the launcher still holds the row of its start: the new file does not match it
     await action.click();
@@ -94,7 +64,11 @@ test.describe("a publish under running launchers", () => {
     await page.getByTestId("bar-button-3").click();
     const action = page.getByTestId("action-3");
     await expect(action).toHaveText("START");
-    await publish(launcher, 3, "7.0.1");
+    await publish(launcher, 3, {
+      versionName: "7.0.1",
+      versionCode: 90100,
+      paddingBytes: 64 * 1024,
+    });
 
     // another app in front, then the launcher again, as the page sees it (a headless browser
     // keeps every tab visible, so the page is told): too soon to ask
@@ -106,7 +80,7 @@ test.describe("a publish under running launchers", () => {
         }
       });
     await back();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(action).toHaveText("START");
     const asked = (lines: string[]) =>
       lines.some((l) => l.startsWith("fetching the version list again"));

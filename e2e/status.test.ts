@@ -1,15 +1,14 @@
 // The operators' status page in Chromium: what the tablets get from the server, slot by slot,
 // on a desktop and on a phone, following what happens in the packages folder without a reload.
 
-import { copyFile, rename, utimes, writeFile } from "node:fs/promises";
+import { utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { apkPaths } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import type { ServerStatus } from "../src/status/statusProtocol.ts";
-import { expect, type Launcher, screenshot, startLauncher, test } from "./fixtures.ts";
+import { expect, type Launcher, publish, screenshot, startLauncher, test } from "./fixtures.ts";
 
 async function statusJson(launcher: Launcher): Promise<{ status: ServerStatus; text: string }> {
   const text = await (await fetch(`${launcher.url}status.json`)).text();
@@ -102,19 +101,14 @@ test("a package published into the folder shows on the page without a reload: se
       (window as { notReloaded?: boolean }).notReloaded = true;
     });
 
-    // as the operators' manual says: a copy under a dot name beside the file, renamed over it
-    const file = samplePackagePath(launcher.packagesDir, 4);
-    const built = join(launcher.packagesDir, "..", "nuvelle-1.2.0.apk");
-    await writeSampleApk(built, {
-      packageId: "com.tamsel.nuvelle",
-      versionName: "1.2.0",
-      versionCode: 10200,
-      label: "Nuvelle",
-      paddingBytes: 2000,
-    });
-    const temporary = join(dirname(file), ".nuvelle-release.apk.new");
-    await copyFile(built, temporary);
-    await rename(temporary, file);
+    // as the operators' manual says: a copy under a dot name beside the file, renamed over it;
+    // the page is read before the server has listed it
+    await publish(
+      launcher,
+      4,
+      { versionName: "1.2.0", versionCode: 10200, paddingBytes: 2000 },
+      { untilListed: false },
+    );
 
     await expect(page.getByTestId("state-4")).toContainText(
       "Serving the previous file (version 1.1.5) while a new one settles",

@@ -4,6 +4,7 @@
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { BufferPool } from "../server/filePump.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
@@ -17,6 +18,8 @@ export interface Launcher {
   packagesDir: string;
   /** What the server logged. */
   log: string[];
+  /** The read buffers the server's large package bodies share, with their counts. */
+  buffers: BufferPool;
   stop(): Promise<void>;
 }
 
@@ -31,6 +34,10 @@ export interface LauncherOptions {
   overrides?: Record<string, string[]>;
   /** Changes the packages folder (a copy) before the server starts. */
   prepare?: (packagesDir: string) => Promise<void>;
+  /** How long the server lets a connection go without progress (default: the server's own). */
+  idleTimeoutMs?: number;
+  /** Keeps no log, for long runs where its lines would pile up in memory. */
+  quiet?: boolean;
 }
 
 /**
@@ -63,7 +70,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       packagesDir = given(options.packagesDir);
     }
     const log: string[] = [];
-    const list = new VersionList({ packagesDir, log: (l) => log.push(l) });
+    const note = options.quiet ? () => {} : (l: string) => log.push(l);
+    const list = new VersionList({ packagesDir, log: note });
     versions = list;
     // the files read before the server is handed out, so the first list a launcher gets is whole
     await list.current();
@@ -71,14 +79,16 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       appDir: options.appDir ?? DIST,
       packagesDir,
       versions: list,
-      log: (l) => log.push(l),
+      log: note,
       host: "127.0.0.1",
       port: 0,
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
     });
     return {
       url: running.url,
       packagesDir,
       log,
+      buffers: running.buffers,
       async stop() {
         await running.stop(1000);
         list.close();
