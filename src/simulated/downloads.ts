@@ -26,6 +26,9 @@ export interface WebDownloadsOptions {
   log?: (line: string) => void;
 }
 
+/** How long after a client is made the worker is started, if no download has started it. */
+const WORKER_WARM_UP_MS = 1000;
+
 /** Download clients that write into OPFS, through the download worker where it can. */
 export function createWebDownloads(settings: WebDownloadsOptions = {}): Downloads {
   const files = settings.files ?? createOpfsFileStore();
@@ -35,6 +38,11 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
     createDownloader(options?: DownloaderOptions): Downloader {
       // checked at once so that bad options fail here, as they do on the page
       idleTimeoutOf(options);
+      // the worker starts a moment after a client is made rather than at its first press, so
+      // that press is answered at once (a continued download's first report, the share it
+      // kept, comes before the button would show 0 %); not at once, so a start never waits
+      // for the worker's code
+      if (worker !== null) setTimeout(() => void worker.connect(), WORKER_WARM_UP_MS);
       let onPage: Promise<Downloader> | null = null;
       return {
         async download(request) {
