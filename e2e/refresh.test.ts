@@ -61,6 +61,8 @@ test.describe("installed-state refresh", () => {
     try {
       await openLauncher(page, launcher);
       await page.getByTestId("bar-button-2").click();
+      // page 2 shown first: every page's button has opacity 0 once locked, shown or not
+      await expect(page.getByTestId("action-2")).toBeVisible();
       await expect(page.getByTestId("action-2")).toHaveCSS("opacity", "0");
       await page.getByTestId("action-2").click({ force: true });
       // an active button starts the download inside the click itself, and says so
