@@ -32,7 +32,7 @@ const hostExceptionJava = hostSource("HostException");
 const httpGetJava = hostSource("HttpGet");
 const installsJava = hostSource("Installs");
 const transferJava = hostSource("Transfer");
-const mainActivityJava = hostSource("MainActivity");
+const webPageJava = hostSource("WebPage");
 
 /**
  * The methods the bridge's table holds: the groups its constructor registers, and the names
@@ -111,10 +111,10 @@ describe("the host contract, on both sides", () => {
   });
 
   it("the bridge object, the dispatcher and the events carry the same names", () => {
-    expect(constant(mainActivityJava, "BRIDGE_NAME")).toBe(BRIDGE_NAME);
-    expect(constant(mainActivityJava, "DISPATCHER")).toBe(`window.${DISPATCHER_NAME}`);
+    expect(constant(webPageJava, "BRIDGE_NAME")).toBe(BRIDGE_NAME);
+    expect(constant(webPageJava, "DISPATCHER")).toBe(`window.${DISPATCHER_NAME}`);
     const sent = [
-      ...matches(mainActivityJava, /bridge\.event\("([^"]+)"\)/g),
+      ...matches(webPageJava, /bridge\.event\("([^"]+)"\)/g),
       ...matches(installsJava, /event\.put\("event", "([^"]+)"\)/g),
     ];
     expect(oneSided(Object.keys(HOST_EVENTS), sent)).toEqual(AGREED);
