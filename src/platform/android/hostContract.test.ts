@@ -2,12 +2,6 @@
 // must be written on both sides. The Java is read as text, the way a reviewer reads it.
 
 import { describe, expect, it } from "vitest";
-import bridgeJava from "../../../android/src/main/java/com/tamsel/apps/Bridge.java?raw";
-import hostExceptionJava from "../../../android/src/main/java/com/tamsel/apps/HostException.java?raw";
-import httpGetJava from "../../../android/src/main/java/com/tamsel/apps/HttpGet.java?raw";
-import installsJava from "../../../android/src/main/java/com/tamsel/apps/Installs.java?raw";
-import mainActivityJava from "../../../android/src/main/java/com/tamsel/apps/MainActivity.java?raw";
-import transferJava from "../../../android/src/main/java/com/tamsel/apps/Transfer.java?raw";
 import { HOST_EXCHANGES } from "../../../testing/hostContract.ts";
 import { DOWNLOAD_FAILURES, INSTALL_RESULTS } from "../platform.ts";
 import {
@@ -19,6 +13,44 @@ import {
   HTTP_GET_MAX_BYTES,
 } from "./protocol.ts";
 import protocolTs from "./protocol.ts?raw";
+
+const JAVA_DIR = "../../../android/src/main/java/com/tamsel/apps";
+const HOST_SOURCES = import.meta.glob<string>(
+  "../../../android/src/main/java/com/tamsel/apps/*.java",
+  { query: "?raw", import: "default", eager: true },
+);
+
+/** The text of one of the host's classes; fails when the class is gone. */
+function hostSource(className: string): string {
+  const text = HOST_SOURCES[`${JAVA_DIR}/${className}.java`];
+  if (text === undefined) throw new Error(`no ${className}.java in the host: update this test`);
+  return text;
+}
+
+const bridgeJava = hostSource("Bridge");
+const hostExceptionJava = hostSource("HostException");
+const httpGetJava = hostSource("HttpGet");
+const installsJava = hostSource("Installs");
+const transferJava = hostSource("Transfer");
+const webPageJava = hostSource("WebPage");
+
+/**
+ * The methods the bridge's table holds: the groups its constructor registers, and the names
+ * each of them adds. A registration whose name is not a literal is one this test cannot read,
+ * and fails it rather than go unseen.
+ */
+function registeredMethods(): string[] {
+  const groups = matches(bridgeJava, /(\w+)\.register\(methods\b/g);
+  if (groups.length === 0) throw new Error("no group registers on the bridge: update this test");
+  return groups.flatMap((group) => {
+    const source = hostSource(group);
+    const names = matches(source, /methods\.add\(\s*"([^"]+)"/g);
+    expect(names.length, `registrations in ${group}.java that name no literal method`).toBe(
+      source.split("methods.add(").length - 1,
+    );
+    return names;
+  });
+}
 
 /** The names written on one side only: both lists are empty when the two sides agree. */
 function oneSided(page: Iterable<string>, host: Iterable<string>) {
@@ -52,9 +84,11 @@ function constant(java: string, name: string): string | undefined {
 }
 
 describe("the host contract, on both sides", () => {
-  it("every method of the protocol is a case of the bridge's switch, and no other", () => {
-    const cases = matches(between(bridgeJava, "switch (method) {", "default:"), /case "([^"]+)":/g);
-    expect(oneSided(Object.keys(HOST_METHODS), cases)).toEqual(AGREED);
+  it("every method of the protocol is registered on the bridge's table once, and no other", () => {
+    const registered = registeredMethods();
+    expect(oneSided(Object.keys(HOST_METHODS), registered)).toEqual(AGREED);
+    const twice = registered.filter((name, i) => registered.indexOf(name) !== i);
+    expect(twice, "methods registered twice").toEqual([]);
   });
 
   it("the transfer failures are the port's download failures, in the Java and in the protocol's own list", () => {
@@ -77,10 +111,10 @@ describe("the host contract, on both sides", () => {
   });
 
   it("the bridge object, the dispatcher and the events carry the same names", () => {
-    expect(constant(mainActivityJava, "BRIDGE_NAME")).toBe(BRIDGE_NAME);
-    expect(constant(mainActivityJava, "DISPATCHER")).toBe(`window.${DISPATCHER_NAME}`);
+    expect(constant(webPageJava, "BRIDGE_NAME")).toBe(BRIDGE_NAME);
+    expect(constant(webPageJava, "DISPATCHER")).toBe(`window.${DISPATCHER_NAME}`);
     const sent = [
-      ...matches(mainActivityJava, /bridge\.event\("([^"]+)"\)/g),
+      ...matches(webPageJava, /bridge\.event\("([^"]+)"\)/g),
       ...matches(installsJava, /event\.put\("event", "([^"]+)"\)/g),
     ];
     expect(oneSided(Object.keys(HOST_EVENTS), sent)).toEqual(AGREED);

@@ -73,7 +73,7 @@ export interface HostError {
 
 /**
  * The events the host tells the page of, and what each carries. An install's `kind` is one
- * of the port's install results; the host's `Installs` sends these two, `MainActivity` the
+ * of the port's install results; the host's `Installs` sends these two, `WebPage` the
  * back key.
  */
 export interface HostEvents {

@@ -1,10 +1,7 @@
 package com.tamsel.apps;
 
 import android.webkit.JavascriptInterface;
-import java.util.List;
 import java.util.concurrent.Executor;
-import java.util.concurrent.RejectedExecutionException;
-import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 import org.json.JSONTokener;
@@ -13,7 +10,9 @@ import org.json.JSONTokener;
  * The object the page calls as window.TamselHost. Every request is checked here, on the
  * thread the WebView calls in on, and answered later through the outbox; the work itself runs
  * on the UI thread (system UI) or on worker threads (everything that may block), never on the
- * calling thread for long.
+ * calling thread for long. Each group of the page's protocol registers its methods on the
+ * bridge's table (Methods); BridgeTest replays the exchanges of testing/hostContract.json
+ * through them.
  */
 public final class Bridge {
   /** Hands one message (JSON text) to the page's dispatcher. */
@@ -23,9 +22,7 @@ public final class Bridge {
 
   private final Host host;
   private final Outbox outbox;
-  private final Executor ui;
-  private final Executor work;
-  private final Executor transfers;
+  private final Methods methods = new Methods();
   private final RunningDownloads downloads = new RunningDownloads();
   /** Bumped at every page load: answers for calls of an earlier page are dropped. */
   private int page;
@@ -33,9 +30,12 @@ public final class Bridge {
   Bridge(Host host, Outbox outbox, Executor ui, Executor work, Executor transfers) {
     this.host = host;
     this.outbox = outbox;
-    this.ui = ui;
-    this.work = work;
-    this.transfers = transfers;
+    // hostContract.test.ts reads these groups, and the names each registers
+    DeviceMethods.register(methods, host, ui, work);
+    AppMethods.register(methods, host, work);
+    InstallerMethods.register(methods, host, work);
+    DownloadMethods.register(methods, host, work, transfers, downloads);
+    ManagedMethods.register(methods, host, work);
   }
 
   /** Takes one request (JSON text) and returns at once; the answer comes through the outbox. */
@@ -101,7 +101,9 @@ public final class Bridge {
       if (!(args instanceof JSONObject)) {
         throw HostException.invalid(Clip.of(method) + ": args must be an object");
       }
-      dispatch((String) method, new Args((String) method, (JSONObject) args), reply);
+      Methods.Handler handler = methods.find((String) method);
+      if (handler == null) throw HostException.invalid("unknown method " + Clip.of(method));
+      handler.handle(new Args((String) method, (JSONObject) args), reply);
     } catch (HostException e) {
       reply.fail(e);
     } catch (Throwable t) {
@@ -118,215 +120,6 @@ public final class Bridge {
     } catch (JSONException e) {
       return null;
     }
-  }
-
-  /**
-   * One case per method of the page's protocol (HostMethods, src/platform/android/protocol.ts):
-   * the page's hostContract.test.ts reads these cases, and BridgeTest replays the exchanges of
-   * testing/hostContract.json through them.
-   */
-  private void dispatch(String method, Args args, final Reply reply) throws HostException {
-    switch (method) {
-      case "systemUi.setPreferredOrientations":
-        {
-          final int orientation = SystemUi.orientationFor(args.strings("orientations"));
-          run(ui, reply, new Call() {
-            @Override
-            public Object run() {
-              host.setRequestedOrientation(orientation);
-              return null;
-            }
-          });
-          return;
-        }
-      case "systemUi.setEnabledSystemUIOverlays":
-        {
-          final boolean[] bars = SystemUi.overlaysFor(args.strings("overlays"));
-          run(ui, reply, new Call() {
-            @Override
-            public Object run() {
-              host.setOverlays(bars[0], bars[1]);
-              return null;
-            }
-          });
-          return;
-        }
-      case "apps.list":
-        {
-          final boolean system = args.bool("includeSystemApps");
-          args.bool("includeAppIcons");
-          final boolean launchable = args.bool("onlyAppsWithLaunchIntent");
-          run(work, reply, new Call() {
-            @Override
-            public Object run() throws HostException {
-              return host.installedApps(system, launchable);
-            }
-          });
-          return;
-        }
-      case "apps.open":
-        {
-          final String packageName = args.string("packageName");
-          run(work, reply, new Call() {
-            @Override
-            public Object run() throws HostException {
-              return host.openApp(packageName);
-            }
-          });
-          return;
-        }
-      case "installer.install":
-        {
-          final String path = args.string("path");
-          run(work, reply, new Call() {
-            @Override
-            public Object run() throws HostException {
-              host.install(path);
-              return null;
-            }
-          });
-          return;
-        }
-      case "storage.externalFilesDirs":
-        run(work, reply, new Call() {
-          @Override
-          public Object run() {
-            return array(host.externalFilesDirs());
-          }
-        });
-        return;
-      case "locale.preferredLanguages":
-        reply.ok(array(host.preferredLanguages()));
-        return;
-      case "locale.current":
-        reply.ok(host.currentLocale());
-        return;
-      case "log.write":
-        host.log(args.string("line"));
-        reply.ok(null);
-        return;
-      case "http.get":
-        {
-          final String url = Net.checkedUrl(args.string("url"));
-          double timeout = args.number("timeoutMs", 1);
-          if (timeout > Integer.MAX_VALUE) throw HostException.invalid("http.get: timeoutMs is too large");
-          final long timeoutMs = (long) Math.ceil(timeout);
-          final long maxBytes = (long) Math.floor(args.number("maxBytes", 0));
-          run(work, reply, new Call() {
-            @Override
-            public Object run() throws HostException {
-              return host.httpGet(url, timeoutMs, maxBytes).toJson();
-            }
-          });
-          return;
-        }
-      case "download.start":
-        startDownload(args, reply);
-        return;
-      case "download.cancel":
-        {
-          long downloadId = args.count("downloadId");
-          downloads.cancel(downloadId, args.string("reason"));
-          reply.ok(null);
-          return;
-        }
-      case "host.info":
-        run(work, reply, new Call() {
-          @Override
-          public Object run() throws HostException {
-            return host.info();
-          }
-        });
-        return;
-      case "managed.status":
-      case "managed.checkPin":
-      case "managed.leaveLock":
-      case "managed.release":
-      case "managed.origins":
-      case "managed.setOrigins":
-        {
-          final ManagedMode.Request managed = ManagedMode.Request.of(method, args);
-          run(work, reply, new Call() {
-            @Override
-            public Object run() throws HostException {
-              return managed.on(host.managed());
-            }
-          });
-          return;
-        }
-      default:
-        throw HostException.invalid("unknown method " + Clip.of(method));
-    }
-  }
-
-  private void startDownload(Args args, final Reply reply) throws HostException {
-    String url = Net.checkedUrl(args.string("url"));
-    String path = args.string("path");
-    String sha256 = Digests.checked(args.stringOrNull("sha256"));
-    double idle = args.number("idleTimeoutMs", 0);
-    if (idle > Integer.MAX_VALUE) throw HostException.invalid("download.start: idleTimeoutMs is too large");
-    final DownloadRequest request = new DownloadRequest(url, path, sha256, (int) Math.ceil(idle));
-    final Cancellation cancellation = new Cancellation();
-    final long id = reply.id;
-    downloads.add(id, cancellation);
-    Runnable job = new Runnable() {
-      @Override
-      public void run() {
-        try {
-          host.download(request, new Host.Progress() {
-            @Override
-            public void report(long received, long total) {
-              reply.progress(received, total);
-            }
-          }, cancellation);
-          reply.ok(null);
-        } catch (HostException e) {
-          reply.fail(e);
-        } catch (Throwable t) {
-          reply.unexpected(t);
-        } finally {
-          downloads.remove(id, cancellation);
-        }
-      }
-    };
-    try {
-      transfers.execute(job);
-    } catch (RejectedExecutionException e) {
-      downloads.remove(id, cancellation);
-      reply.fail(HostException.unavailable("the host is shutting down"));
-    }
-  }
-
-  /** Work whose value (or failure) becomes the answer. */
-  private interface Call {
-    Object run() throws HostException;
-  }
-
-  private void run(Executor executor, final Reply reply, final Call call) {
-    try {
-      executor.execute(new Runnable() {
-        @Override
-        public void run() {
-          try {
-            reply.ok(call.run());
-          } catch (HostException e) {
-            reply.fail(e);
-          } catch (Throwable t) {
-            // an uncaught Throwable would end the app from a pool or the UI thread
-            reply.unexpected(t);
-          }
-        }
-      });
-    } catch (RejectedExecutionException e) {
-      reply.fail(HostException.unavailable("the host is shutting down"));
-    }
-  }
-
-  private static Object array(List<String> values) {
-    if (values == null) return null;
-    JSONArray array = new JSONArray();
-    for (String v : values) array.put(v);
-    return array;
   }
 
   private static void put(JSONObject object, String name, Object value) {
@@ -347,7 +140,7 @@ public final class Bridge {
   }
 
   /** The answers of one call; a call with id 0 gets none, and neither does an earlier page's. */
-  private final class Reply {
+  final class Reply {
     final long id;
     private final int forPage;
 

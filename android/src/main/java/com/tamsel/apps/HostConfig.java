@@ -1,5 +1,6 @@
 package com.tamsel.apps;
 
+import android.content.res.AssetManager;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -49,6 +50,17 @@ final class HostConfig {
     this.allowInsecureHttp = allowInsecureHttp;
     this.labelledPackages = Collections.unmodifiableSet(new LinkedHashSet<String>(labelledPackages));
     this.operatorPin = operatorPin;
+  }
+
+  /** The build's settings, as it put them into the APK's assets. */
+  static HostConfig fromAssets(AssetManager assets) {
+    InputStream in;
+    try {
+      in = assets.open(ASSET);
+    } catch (IOException e) {
+      in = null;
+    }
+    return read(in);
   }
 
   /** Read from the stream; missing or broken settings are the safe ones (no plain http). */

@@ -9,7 +9,7 @@ import android.webkit.WebViewClient;
 
 /** The WebView's client: every request answered from the assets, no navigation away. */
 final class PageClient extends WebViewClient {
-  /** What the activity does about the page's life. */
+  /** What WebPage does about the page's life. */
   interface Events {
     void pageStarted(WebView view);
 

@@ -76,6 +76,22 @@ public class MainActivityTest {
       }
       return super.newWebView();
     }
+
+    WebView webView() {
+      return life().page().view();
+    }
+
+    SystemUi systemUi() {
+      return life().services().systemUi;
+    }
+
+    Busy busy() {
+      return life().busy();
+    }
+
+    DeviceOwner owner() {
+      return life().services().owner;
+    }
   }
 
   ActivityController<Built> controller;
@@ -282,7 +298,7 @@ public class MainActivityTest {
     assertNull(activity.webView());
 
     // then after the delay, now with a working provider
-    idle(MainActivity.RETRY_MS);
+    idle(HostLifecycle.RETRY_MS);
     assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
     RuntimeEnvironment.getApplication().sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED,
         Uri.parse("package:com.google.android.webview")));
@@ -295,7 +311,7 @@ public class MainActivityTest {
   public void aRendererThatKeepsFailingGetsAMessageAndARetryLater() throws Exception {
     Built activity = start("120.0.6099.43");
     ShadowLog.clear();
-    for (int i = 0; i < MainActivity.CRASHES_BEFORE_WAIT - 1; i++) {
+    for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT - 1; i++) {
       WebView view = activity.webView();
       shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(i == 0));
       assertNotNull("a new WebView after failure " + (i + 1), activity.webView());
@@ -309,14 +325,14 @@ public class MainActivityTest {
     shadowOf(third).getWebViewClient().onRenderProcessGone(third, gone(true));
     assertNull(activity.webView());
     assertTrue(shownText(activity), shownText(activity).contains("stopped several times"));
-    idle(MainActivity.RETRY_MS - 1000);
+    idle(HostLifecycle.RETRY_MS - 1000);
     assertNull(activity.webView());
     idle(1000);
     assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
 
     // failures far apart never add up to a pause
-    for (int i = 0; i < 2 * MainActivity.CRASHES_BEFORE_WAIT; i++) {
-      idle(MainActivity.CRASH_WINDOW_MS / 2);
+    for (int i = 0; i < 2 * HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+      idle(HostLifecycle.CRASH_WINDOW_MS / 2);
       WebView view = activity.webView();
       shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(false));
       assertNotNull(activity.webView());
@@ -364,7 +380,7 @@ public class MainActivityTest {
       assertTrue(new File(path).length() == body.length);
       assertTrue("kept on while the file is handed over", screenKeptOn(activity));
       assertEquals(0, shadowOf(view).getReloadInvocations());
-      idle(MainActivity.SETTLE_MS);
+      idle(KeepAwake.SETTLE_MS);
       assertFalse(screenKeptOn(activity));
       assertEquals("the new language shows", 1, shadowOf(view).getReloadInvocations());
     }
@@ -399,7 +415,7 @@ public class MainActivityTest {
     again.busy().end();
     shadowOf(Looper.getMainLooper()).idle();
     assertFalse("not while the file may still be handed over", shadowOf(page).wasOnPauseCalled());
-    idle(MainActivity.SETTLE_MS);
+    idle(KeepAwake.SETTLE_MS);
     assertTrue(shadowOf(page).wasOnPauseCalled());
   }
 

@@ -1,0 +1,239 @@
+package com.tamsel.apps;
+
+import android.content.res.Configuration;
+import android.os.SystemClock;
+import android.webkit.WebView;
+import java.util.concurrent.Executor;
+
+/**
+ * What the host does at each turn of the activity's life and of its page's: the activity hands
+ * each callback on to here, and this decides. Without a usable WebView, or after the page's
+ * renderer failed again and again, the message screen stands in and the page is tried again
+ * later; a new language shows once running work has ended; out of sight the page is paused
+ * once work has settled. On the UI thread.
+ */
+final class HostLifecycle {
+  /** How long a message screen stays before the page is tried again. */
+  static final long RETRY_MS = 60_000;
+  /** Renderer failures within CRASH_WINDOW_MS after which the host waits instead of starting again. */
+  static final int CRASHES_BEFORE_WAIT = 3;
+  static final long CRASH_WINDOW_MS = 60_000;
+
+  private final MainActivity activity;
+  private final HostConfig config;
+  private final KeepAwake awake;
+  private final HostServices services;
+  private final WebPage page;
+  private final PageRetry retry;
+  private final RendererCrashes crashes = new RendererCrashes(CRASHES_BEFORE_WAIT, CRASH_WINDOW_MS);
+  private boolean resumed;
+  /** The device language changed: the page loads again once no work is running. */
+  private boolean reloadWhenIdle;
+  private String locales;
+
+  /** The activity is created: the host's parts are made, and the page is shown if it can be. */
+  HostLifecycle(final MainActivity activity, HostConfig config) {
+    this.activity = activity;
+    this.config = config;
+    Executor ui = new Executor() {
+      @Override
+      public void execute(Runnable task) {
+        activity.runOnUiThread(task);
+      }
+    };
+    awake = new KeepAwake(activity.getWindow(), ui, new Runnable() {
+      @Override
+      public void run() {
+        quiet();
+      }
+    });
+    services = new HostServices(activity, config, ui, awake.busy());
+    page = new WebPage(activity, new WebPage.Factory() {
+      @Override
+      public WebView newWebView() {
+        return activity.newWebView();
+      }
+    }, services, new WebPage.Events() {
+      @Override
+      public void pageLoading() {
+        HostLifecycle.this.pageLoading();
+      }
+
+      @Override
+      public void pageReloading() {
+        HostLifecycle.this.pageReloading();
+      }
+
+      @Override
+      public void rendererGone(boolean crashed) {
+        HostLifecycle.this.rendererGone(crashed);
+      }
+    });
+    services.installs.attach(page.installEvents);
+    retry = new PageRetry(activity, new PageRetry.Listener() {
+      @Override
+      public void retry() {
+        startPage();
+      }
+
+      @Override
+      public void packageChanged(String what) {
+        if (page.isShown()) return;
+        HostLog.line("a package changed (" + what + "); trying the WebView again");
+        startPage();
+      }
+    });
+    locales = localesOf(activity.getResources().getConfiguration());
+    startPage();
+  }
+
+  // The activity's turns.
+
+  void resumed() {
+    resumed = true;
+    page.resume();
+    services.resumed();
+  }
+
+  void paused() {
+    resumed = false;
+    services.paused();
+    // a running download keeps the page awake to hear it end and hand the file over
+    if (awake.isQuiet()) page.pause();
+  }
+
+  void backPressed() {
+    page.back();
+  }
+
+  void focusChanged(boolean hasFocus) {
+    if (hasFocus) services.systemUi.apply(activity.getWindow());
+  }
+
+  /**
+   * Locale, density, font scale and the rest are handled here (see the manifest), so a change
+   * neither recreates the activity nor cuts a download short. A new language shows once the
+   * page loads again, which waits for running work to end.
+   */
+  void configurationChanged(Configuration newConfig) {
+    String now = localesOf(newConfig);
+    if (!now.equals(locales)) {
+      HostLog.line("the device language is now " + now);
+      locales = now;
+      reloadWhenIdle = true;
+      reloadIfIdle();
+    }
+  }
+
+  void destroyed() {
+    retry.stop();
+    awake.stop();
+    services.destroyed(page.installEvents);
+    page.close();
+    services.shutdown();
+  }
+
+  // The page's turns.
+
+  /**
+   * Shows the page when the WebView allows it, else the message saying why. A provider that is
+   * missing, turned off or being updated throws from any WebView call; WebPage.show() lets that
+   * through, leaving nothing behind, so that it is answered here.
+   */
+  private void startPage() {
+    retry.cancel();
+    if (activity.isFinishing() || activity.isDestroyed()) return;
+    String webViewVersion = AndroidHost.webViewVersion();
+    if (config.tooOld(webViewVersion)) {
+      HostLog.warn("WebView " + webViewVersion + " is older than " + config.minWebViewMajor);
+      pageMissing(
+          "Tamsel Apps needs Android System WebView "
+              + config.minWebViewMajor
+              + " or newer.\nThis tablet has version "
+              + webViewVersion
+              + ".\n\nUpdate Android System WebView: Tamsel Apps starts again by itself.");
+      waitForWebView();
+      return;
+    }
+    try {
+      page.show();
+    } catch (RuntimeException e) {
+      HostLog.warn("no usable WebView: " + Clip.of(e));
+      pageMissing(
+          "Tamsel Apps needs Android System WebView, and none is usable on this tablet now"
+              + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.");
+      waitForWebView();
+      return;
+    }
+    retry.stopWatching();
+  }
+
+  /** Tries again after a while, or as soon as a package (a WebView, perhaps) changes. */
+  private void waitForWebView() {
+    retry.after(RETRY_MS);
+    retry.watchPackages();
+  }
+
+  /** A new WebView is about to load the page: it runs from here on. */
+  private void pageLoading() {
+    // a right PIN given to the page before counts no more
+    services.owner.newPage();
+    reloadWhenIdle = false;
+  }
+
+  /** The page loads again in its WebView (the new language, or the page's own reload). */
+  private void pageReloading() {
+    services.owner.newPage();
+  }
+
+  /** No page runs: the message screen says why. */
+  private void pageMissing(String message) {
+    MessageScreen.show(activity, services.systemUi, message);
+  }
+
+  /**
+   * The renderer is gone: a new WebView brings the page back, unless it failed a few times in
+   * a short while; then the message screen stays for a while first.
+   */
+  private void rendererGone(boolean crashed) {
+    HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was ended by the system to free memory"));
+    page.drop();
+    if (crashes.add(SystemClock.uptimeMillis())) {
+      HostLog.warn("the page's renderer ended " + CRASHES_BEFORE_WAIT + " times within "
+          + CRASH_WINDOW_MS / 1000 + " s; trying again in " + RETRY_MS / 1000 + " s");
+      pageMissing("Tamsel Apps stopped several times.\n\nIt starts again by itself in a minute.");
+      retry.after(RETRY_MS);
+      return;
+    }
+    startPage();
+  }
+
+  /** No work has run for a while: what waited for the quiet is done. */
+  private void quiet() {
+    reloadIfIdle();
+    if (!resumed) page.pause();
+  }
+
+  private void reloadIfIdle() {
+    if (!reloadWhenIdle || !page.isShown() || !awake.isQuiet()) return;
+    reloadWhenIdle = false;
+    HostLog.line("loading the page again for the new language");
+    page.reload();
+  }
+
+  static String localesOf(Configuration configuration) {
+    return configuration.getLocales().toLanguageTags();
+  }
+
+  WebPage page() {
+    return page;
+  }
+
+  HostServices services() {
+    return services;
+  }
+
+  Busy busy() {
+    return awake.busy();
+  }
+}
