@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryDeviceDb } from "./deviceDb.ts";
 import { ConsoleLog } from "./log.ts";
 import { type LockBadge, OPERATOR_WINDOW_MS, pinWaitMs, WebManagedMode } from "./managed.ts";
-import { writeConfiguration, writeManaged } from "./managedSettings.ts";
+import { writeConfiguration, writeManaged, writeOperatorOrigins } from "./managedSettings.ts";
 import { hashPin } from "./operatorPin.ts";
 
 const PIN = "2468";
@@ -171,5 +171,34 @@ describe("the simulated device's managed mode", () => {
     expect((await managed.serverOrigins()).versionService?.from).toBe("operator");
     await managed.setServerOrigins({ versionService: null, packageServer: null });
     expect((await managed.serverOrigins()).versionService?.from).toBe("configuration");
+  });
+});
+
+describe("the simulated device's origins", () => {
+  it("never names one the rules refuse, and echoes a refused one cut and without its password", async () => {
+    const { db, managed, log } = await device();
+    // what an older device kept, or a hand-edited database
+    await writeConfiguration(db, {
+      versionService: "https://127.0.0.1@evil.example",
+      packageServer: "https://apps.mdm.example",
+    });
+    await writeOperatorOrigins(db, { packageServer: "https://apps.school.example:0" });
+    expect(await managed.serverOrigins()).toEqual({
+      versionService: null,
+      packageServer: { origin: "https://apps.mdm.example", from: "configuration" },
+    });
+    expect(log.lines.filter((l) => l.includes("left out"))).toEqual([
+      `managed device: managed configuration's versionService "https://…@evil.example" must not hold a user name or password; it is left out`,
+      `managed device: the operator's packageServer "https://apps.school.example:0" must have a port from 1 to 65535, written without leading zeros, or none; it is left out`,
+    ]);
+
+    await managed.checkPin(PIN);
+    const typed = `https://deploy:hunter2@${"a".repeat(5000)}.example`;
+    await expect(
+      managed.setServerOrigins({ versionService: typed, packageServer: null }),
+    ).rejects.toMatchObject({
+      kind: "invalid",
+      message: `versionService "https://…@${"a".repeat(190)}… (4818 more characters)" must not hold a user name or password`,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { normalOrigin, originProblem } from "../checkOrigins.ts";
+import { judgeOrigin, originEcho } from "../checkOrigins.ts";
 import {
   type DeviceOrigin,
   type DeviceOrigins,
@@ -50,12 +50,6 @@ export interface ManagedDeps {
 }
 
 const NOT_MANAGED = "this tablet is not managed";
-
-function named(origins: NamedOrigins, from: DeviceOrigin["from"]) {
-  const one = (origin: string | undefined): DeviceOrigin | null =>
-    origin === undefined ? null : { origin, from };
-  return { versionService: one(origins.versionService), packageServer: one(origins.packageServer) };
-}
 
 /**
  * Managed mode on the simulated device. The lock is drawn as a badge on the device's frame and
@@ -165,18 +159,32 @@ export class WebManagedMode implements ManagedMode {
     this.#log("device owner given up: the tablet is released, installs ask again");
   }
 
+  /**
+   * The operator's origin per server, else managed configuration's, each under the build's
+   * rules: one that breaks them (a setting an older device kept) counts as none, as on the
+   * tablet, and the log says why.
+   */
   async serverOrigins(): Promise<DeviceOrigins> {
     const { db } = this.#deps;
     const [configuration, operator] = await Promise.all([
       readConfiguration(db),
       readOperatorOrigins(db),
     ]);
-    const fromConfiguration = named(configuration, "configuration");
-    const fromOperator = named(operator, "operator");
-    return {
-      versionService: fromOperator.versionService ?? fromConfiguration.versionService,
-      packageServer: fromOperator.packageServer ?? fromConfiguration.packageServer,
-    };
+    const pick = (which: keyof NamedOrigins): DeviceOrigin | null =>
+      this.#taken(which, operator[which], "operator") ??
+      this.#taken(which, configuration[which], "configuration");
+    return { versionService: pick("versionService"), packageServer: pick("packageServer") };
+  }
+
+  #taken(which: keyof NamedOrigins, value: string | undefined, from: DeviceOrigin["from"]) {
+    if (value === undefined) return null;
+    const verdict = judgeOrigin(value, this.#deps.allowInsecureHttp);
+    if (verdict.problem !== null) {
+      const whose = from === "operator" ? "the operator's" : "managed configuration's";
+      this.#log(`${whose} ${which} "${originEcho(value)}" ${verdict.problem.text}; it is left out`);
+      return null;
+    }
+    return { origin: verdict.origin, from };
   }
 
   async setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins> {
@@ -185,11 +193,14 @@ export class WebManagedMode implements ManagedMode {
     for (const which of ["versionService", "packageServer"] as const) {
       const value = origins[which];
       if (value === null) continue;
-      const problem = originProblem(value, this.#deps.allowInsecureHttp);
-      if (problem !== null) {
-        throw new PlatformException("invalid", `${which} "${value}" ${problem.text}`);
+      const verdict = judgeOrigin(value, this.#deps.allowInsecureHttp);
+      if (verdict.problem !== null) {
+        throw new PlatformException(
+          "invalid",
+          `${which} "${originEcho(value)}" ${verdict.problem.text}`,
+        );
       }
-      checked[which] = normalOrigin(value);
+      checked[which] = verdict.origin;
     }
     await writeOperatorOrigins(this.#deps.db, checked);
     this.#log(`the operator's origins: ${JSON.stringify(checked)}`);
