@@ -38,12 +38,36 @@ export function pinWaitMs(wrong: number): number {
 /** What the device's frame shows of the lock: on, left for a while, or nothing (not managed). */
 export type LockBadge = "locked" | "left" | null;
 
+/** Runs a task when no other holds the lock, one after another in the order asked. */
+export type DeviceLock = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** The Web Lock the device's PIN tries take, shared by every tab of the device's origin. */
+export const PIN_LOCK_NAME = "tamsel.operatorPin";
+
+/**
+ * The lock PIN tries take: the origin's Web Lock, which every tab of the device shares. A page
+ * without Web Locks (not a secure context, where WebCrypto is missing too and no PIN can be
+ * checked at all, or a test's DOM) queues its own tries.
+ */
+export function pinLock(): DeviceLock {
+  const locks: LockManager | null | undefined = globalThis.navigator?.locks;
+  if (locks) return (task) => locks.request(PIN_LOCK_NAME, task);
+  let last: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = last.then(task, task);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
 export interface ManagedDeps {
   db: Pick<DeviceDb, "setting" | "setSetting">;
   log: Log;
   showLock: (badge: LockBadge) => void;
   /** The build's plain-http rule, which the operator's origins keep too. */
   allowInsecureHttp: boolean;
+  /** Takes the PIN tries one at a time; pinLock() unless a test shares its own between devices. */
+  lock?: DeviceLock;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
@@ -55,11 +79,14 @@ const NOT_MANAGED = "this tablet is not managed";
  * Managed mode on the simulated device. The lock is drawn as a badge on the device's frame and
  * written to the log; leaving it lasts until the launcher is shown again (`launcherShown`) or
  * ten minutes. The PIN is checked against the hash the settings page stored, and wrong tries
- * back off as on the tablet, counted in the device's database so a reload does not reset them.
+ * back off as on the tablet, counted in the device's database so a reload does not reset them;
+ * tries are taken one at a time, in this tab and across the device's tabs, so that none is
+ * checked on a count another has not written yet.
  */
 export class WebManagedMode implements ManagedMode {
   readonly #deps: ManagedDeps;
   readonly #now: () => number;
+  readonly #lock: DeviceLock;
   #leftTimer: unknown = null;
   #left = false;
   #pinRightAt: number | null = null;
@@ -67,6 +94,7 @@ export class WebManagedMode implements ManagedMode {
   constructor(deps: ManagedDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? (() => Date.now());
+    this.#lock = deps.lock ?? pinLock();
   }
 
   #log(line: string): void {
@@ -87,6 +115,11 @@ export class WebManagedMode implements ManagedMode {
 
   async checkPin(pin: string): Promise<PinCheck> {
     if (!PIN_DIGITS.test(pin)) throw new PlatformException("invalid", "a PIN is 4 to 12 digits");
+    // the count is read, the hash awaited and the count written under one lock
+    return this.#lock(() => this.#checkPinAlone(pin));
+  }
+
+  async #checkPinAlone(pin: string): Promise<PinCheck> {
     const { db } = this.#deps;
     const { managed, pin: stored } = await readManaged(db);
     if (!managed || stored === null) {
