@@ -66,8 +66,6 @@ export interface ManagedDeps {
   showLock: (badge: LockBadge) => void;
   /** The build's plain-http rule, which the operator's origins keep too. */
   allowInsecureHttp: boolean;
-  /** Takes the PIN tries one at a time; pinLock() unless a test shares its own between devices. */
-  lock?: DeviceLock;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
@@ -94,7 +92,7 @@ export class WebManagedMode implements ManagedMode {
   constructor(deps: ManagedDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? (() => Date.now());
-    this.#lock = deps.lock ?? pinLock();
+    this.#lock = pinLock();
   }
 
   #log(line: string): void {
