@@ -223,7 +223,6 @@ test.describe("managed tablets", () => {
     const fromFirst = await page.evaluate(
       () => (window as unknown as { pinTries: Promise<string[]> }).pinTries,
     );
-    expect(fromSecond.queued, "the first tab's tries were still waiting").toBeGreaterThan(0);
     expect(fromFirst).toEqual([
       ...Array<string>(5).fill("wrong"),
       ...Array<string>(7).fill("wait"),
@@ -232,6 +231,8 @@ test.describe("managed tablets", () => {
     expect((await deviceLog(page)).filter((l) => l.includes("a wrong operator PIN"))).toHaveLength(
       5,
     );
+    // the two tabs' tries were in the lock's queue together
+    expect(fromSecond.queued, "the first tab's tries were still waiting").toBeGreaterThan(0);
 
     // the pad in the second tab meets the same wait
     await holdCorner(second);
