@@ -53,6 +53,11 @@ async function enterPin(page: Page, pin: string): Promise<void> {
 
 const padShown = (page: Page) => page.getByTestId("pin-pad");
 
+/** The simulated device's PIN check, as a script on the launcher's page reaches it. */
+interface PinDevice {
+  tamselDevice?: { managed: { checkPin(pin: string): Promise<{ outcome: string }> } };
+}
+
 test.describe("managed tablets", () => {
   // the page's clock, which the holds on the corner run on; it goes on with real time between
   test.beforeEach(({ page }) => page.clock.install());
@@ -181,6 +186,99 @@ test.describe("managed tablets", () => {
     await expect(page.getByTestId("pin-message")).toContainText("Too many wrong tries.");
     await expect(page.getByTestId("pin-wait")).toHaveText(/^Try again in \d+ s$/);
     await expect(page.getByTestId("operator-screen")).toHaveCount(0);
+  });
+
+  test("PIN tries at once from two tabs are taken one at a time: five are checked, and the right PIN among the rest waits", async ({
+    page,
+    launcher,
+  }) => {
+    await provision(page, launcher, "2468");
+    await openLauncher(page, launcher);
+    const second = await page.context().newPage();
+    await openLauncher(second, launcher);
+
+    // the first tab asks twelve wrong tries at once; they have reached the origin's lock queue
+    // when the query after them answers
+    await page.evaluate(async () => {
+      const managed = (window as unknown as PinDevice).tamselDevice?.managed;
+      if (!managed) throw new Error("no simulated device");
+      const tries = Array.from({ length: 12 }, (_, i) =>
+        managed.checkPin(String(1000 + i)).then((c) => c.outcome),
+      );
+      Object.defineProperty(window, "pinTries", { value: Promise.all(tries) });
+      await navigator.locks.query();
+    });
+    // the second tab asks twelve more at once, the right PIN among them, while the first tab's
+    // are still being checked
+    const fromSecond = await second.evaluate(async () => {
+      const managed = (window as unknown as PinDevice).tamselDevice?.managed;
+      if (!managed) throw new Error("no simulated device");
+      const queued = (await navigator.locks.query()).pending?.length ?? 0;
+      const pins = Array.from({ length: 12 }, (_, i) => (i === 3 ? "2468" : String(2000 + i)));
+      const outcomes = await Promise.all(
+        pins.map((p) => managed.checkPin(p).then((c) => c.outcome)),
+      );
+      return { queued, outcomes };
+    });
+    const fromFirst = await page.evaluate(
+      () => (window as unknown as { pinTries: Promise<string[]> }).pinTries,
+    );
+    expect(fromFirst).toEqual([
+      ...Array<string>(5).fill("wrong"),
+      ...Array<string>(7).fill("wait"),
+    ]);
+    expect(fromSecond.outcomes).toEqual(Array<string>(12).fill("wait"));
+    expect((await deviceLog(page)).filter((l) => l.includes("a wrong operator PIN"))).toHaveLength(
+      5,
+    );
+    // the two tabs' tries were in the lock's queue together
+    expect(fromSecond.queued, "the first tab's tries were still waiting").toBeGreaterThan(0);
+
+    // the pad in the second tab meets the same wait
+    await holdCorner(second);
+    await enterPin(second, "2468");
+    await expect(second.getByTestId("pin-message")).toContainText("Too many wrong tries.");
+    await expect(second.getByTestId("operator-screen")).toHaveCount(0);
+  });
+
+  test("a long or hiding origin typed on the operator screen: refused, its message inside its box", async ({
+    page,
+    launcher,
+  }) => {
+    await provision(page, launcher, "2468");
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 800, height: 480 },
+    ]) {
+      await page.setViewportSize(size);
+      await openLauncher(page, launcher);
+      await holdCorner(page);
+      await enterPin(page, "2468");
+      const field = page.getByRole("textbox", { name: /Version service/ });
+      await field.fill("https://school:s3cret@apps.example.org");
+      await page.getByRole("button", { name: "save" }).click();
+      const note = page.getByTestId("operator-note");
+      await expect(note).toHaveText(
+        'Version service: "https://…@apps.example.org" must not hold a user name or password.',
+      );
+
+      await field.fill(`https://${"a".repeat(5000)}.example`);
+      await page.getByRole("button", { name: "save" }).click();
+      await expect(note).toContainText("(4816 more characters)");
+      await screenshot(page, `operator-long-origin-${size.width}x${size.height}`);
+      const b = await note.boundingBox();
+      if (!b) throw new Error("the note has no box");
+      expect(b.x + b.width).toBeLessThanOrEqual(size.width / 2);
+      expect(b.y + b.height).toBeLessThanOrEqual(size.height);
+      // the buttons under it stay on the screen
+      for (const name of ["release this tablet", "close", "save"]) {
+        const button = await page.getByRole("button", { name }).boundingBox();
+        if (!button) throw new Error(`${name} has no box`);
+        expect(button.y + button.height, name).toBeLessThanOrEqual(size.height);
+      }
+      expect(await deviceLog(page)).not.toContainEqual(expect.stringContaining("s3cret"));
+      await page.getByRole("button", { name: "close" }).click();
+    }
   });
 
   test("a tablet stuck on loading: the operator names another server and the launcher starts with it", async ({

@@ -80,4 +80,17 @@ describe("the servers' origins at start", () => {
     expect(origins).toEqual(expected);
     if (logged) expect(lines.join("\n")).toMatch(logged);
   });
+
+  it("says why it keeps the build's in a short line that holds no password", async () => {
+    const lines: string[] = [];
+    const named: DeviceOrigins = {
+      versionService: { origin: "https://deploy:hunter2@evil.example", from: "configuration" },
+      packageServer: { origin: `https://${"a".repeat(1_000_000)}`, from: "configuration" },
+    };
+    expect(await serverOriginsAtStart(platformNaming(named, lines), BUILD, false)).toEqual(BUILD);
+    expect(lines).toEqual([
+      `version service: "https://…@evil.example" (managed configuration) must not hold a user name or password; the build's is used`,
+      `package server: "https://${"a".repeat(192)}… (999808 more characters)" (managed configuration) has a host name longer than DNS allows: 253 characters, 63 in each label; the build's is used`,
+    ]);
+  });
 });

@@ -1,8 +1,9 @@
 // The origins a run of the launcher talks to: those the device names (managed configuration or
 // the operator's setting, which the device keeps), each under the same rules as the build's,
-// and the build's own where the device names none or one that breaks a rule.
+// and the build's own where the device names none or one that breaks a rule. The host passes
+// on none it refused under the same rules; the launcher judges again what any device gives.
 
-import { normalOrigin, originProblem } from "./checkOrigins.ts";
+import { judgeOrigin, originEcho } from "./checkOrigins.ts";
 import type { DeviceOrigins, OriginSource, Platform } from "./platform/platform.ts";
 import type { ServerOrigins } from "./settings.ts";
 
@@ -38,16 +39,15 @@ export async function serverOriginsAtStart(
   const pick = (which: keyof ServerOrigins): string => {
     const given = named[which];
     if (given === null) return build[which];
-    const problem = originProblem(given.origin, allowInsecureHttp);
-    if (problem !== null) {
+    const verdict = judgeOrigin(given.origin, allowInsecureHttp);
+    if (verdict.problem !== null) {
       log(
-        `${SERVICES[which]}: "${given.origin}" (${originSourceText(given.from)}) ${problem.text}; the build's is used`,
+        `${SERVICES[which]}: "${originEcho(given.origin)}" (${originSourceText(given.from)}) ${verdict.problem.text}; the build's is used`,
       );
       return build[which];
     }
-    const origin = normalOrigin(given.origin);
-    log(`${SERVICES[which]}: ${origin} (${originSourceText(given.from)})`);
-    return origin;
+    log(`${SERVICES[which]}: ${verdict.origin} (${originSourceText(given.from)})`);
+    return verdict.origin;
   };
   return { versionService: pick("versionService"), packageServer: pick("packageServer") };
 }

@@ -2,10 +2,19 @@
 // server serves everything from one place. A managed device may name other origins; the
 // launcher reads them at start (serverOrigins.ts) and these stay the default.
 
+import { judgeOrigin } from "./checkOrigins.ts";
+
 declare const __LAUNCHER_VERSION__: string;
 
+/**
+ * The setting written as an origin, the one way the device's are; plain http is the build's
+ * check to refuse. A value the rules refuse gets here only from the dev server, which runs no
+ * check: it is used as it was given.
+ */
 function origin(value: string | undefined): string {
-  return (value ?? "").trim().replace(/\/+$/, "");
+  const given = (value ?? "").trim();
+  if (given === "") return "";
+  return judgeOrigin(given, true).origin ?? given.replace(/\/+$/, "");
 }
 
 /** Scheme, host and port of the version service; "" for the page's own. */

@@ -1,18 +1,34 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PinCheck } from "../platform/platform.ts";
 import { MemoryDeviceDb } from "./deviceDb.ts";
 import { ConsoleLog } from "./log.ts";
-import { type LockBadge, OPERATOR_WINDOW_MS, pinWaitMs, WebManagedMode } from "./managed.ts";
-import { writeConfiguration, writeManaged } from "./managedSettings.ts";
+import {
+  type LockBadge,
+  OPERATOR_WINDOW_MS,
+  PIN_LOCK_NAME,
+  pinWaitMs,
+  WebManagedMode,
+} from "./managed.ts";
+import {
+  readTries,
+  writeConfiguration,
+  writeManaged,
+  writeOperatorOrigins,
+} from "./managedSettings.ts";
 import { hashPin } from "./operatorPin.ts";
 
 const PIN = "2468";
 
 /** A device on a clock the test moves, with its one pending timer run by hand. */
-async function device(options: { managed?: boolean; pin?: string | null } = {}) {
-  const db = new MemoryDeviceDb();
+async function device(
+  options: { managed?: boolean; pin?: string | null; db?: MemoryDeviceDb } = {},
+) {
+  const db = options.db ?? new MemoryDeviceDb();
   const pin = options.pin === undefined ? PIN : options.pin;
   // a light work factor: the hash's strength is not what these tests are about
-  if (options.managed ?? true) await writeManaged(db, true, pin ? await hashPin(pin, 1000) : null);
+  if ((options.managed ?? true) && options.db === undefined) {
+    await writeManaged(db, true, pin ? await hashPin(pin, 1000) : null);
+  }
   const clock = { now: 1_000_000 };
   const badges: LockBadge[] = [];
   const timers: { at: number; run: () => void }[] = [];
@@ -171,5 +187,100 @@ describe("the simulated device's managed mode", () => {
     expect((await managed.serverOrigins()).versionService?.from).toBe("operator");
     await managed.setServerOrigins({ versionService: null, packageServer: null });
     expect((await managed.serverOrigins()).versionService?.from).toBe("configuration");
+  });
+});
+
+describe("the simulated device's origins", () => {
+  it("never names one the rules refuse, and echoes a refused one cut and without its password", async () => {
+    const { db, managed, log } = await device();
+    // what an older device kept, or a hand-edited database
+    await writeConfiguration(db, {
+      versionService: "https://127.0.0.1@evil.example",
+      packageServer: "https://apps.mdm.example",
+    });
+    await writeOperatorOrigins(db, { packageServer: "https://apps.school.example:0" });
+    expect(await managed.serverOrigins()).toEqual({
+      versionService: null,
+      packageServer: { origin: "https://apps.mdm.example", from: "configuration" },
+    });
+    expect(log.lines.filter((l) => l.includes("left out"))).toEqual([
+      `managed device: managed configuration's versionService "https://…@evil.example" must not hold a user name or password; it is left out`,
+      `managed device: the operator's packageServer "https://apps.school.example:0" must have a port from 1 to 65535, written without leading zeros, or none; it is left out`,
+    ]);
+
+    await managed.checkPin(PIN);
+    const typed = `https://deploy:hunter2@${"a".repeat(5000)}.example`;
+    await expect(
+      managed.setServerOrigins({ versionService: typed, packageServer: null }),
+    ).rejects.toMatchObject({
+      kind: "invalid",
+      message: `versionService "https://…@${"a".repeat(190)}… (4818 more characters)" must not hold a user name or password`,
+    });
+  });
+});
+
+/** 23 wrong tries and the right PIN at `right`, all at once; what each met. */
+function manyAtOnce(check: (pin: string) => Promise<PinCheck>, count: number, right: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => check(i === right ? PIN : String(1000 + i))),
+  );
+}
+
+/** The outcomes in order: "wrong" with its wait, "right", or "wait". */
+const outcomes = (checks: PinCheck[]) =>
+  checks.map((c) => (c.outcome === "wrong" ? `wrong ${c.waitMs}` : c.outcome));
+
+/**
+ * Web Locks as a browser keeps them for an origin: one holder per name, the others granted in
+ * the order they asked. The simulated device's tabs meet in it.
+ */
+class OriginLocks {
+  readonly asked: string[] = [];
+  #tails = new Map<string, Promise<unknown>>();
+
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    this.asked.push(name);
+    const before = this.#tails.get(name) ?? Promise.resolve();
+    const run = before.then(callback);
+    this.#tails.set(
+      name,
+      run.catch(() => {}),
+    );
+    return run;
+  }
+}
+
+describe("PIN tries at once", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "locks");
+  });
+
+  it("are taken one at a time: five are checked before the wait, and the right PIN among the rest waits", async () => {
+    const { db, managed, log } = await device();
+    const checks = await manyAtOnce((pin) => managed.checkPin(pin), 24, 12);
+    expect(outcomes(checks)).toEqual([
+      ...["wrong 0", "wrong 0", "wrong 0", "wrong 0", "wrong 30000"],
+      ...Array<string>(19).fill("wait"),
+    ]);
+    expect(await readTries(db)).toEqual({ wrong: 5, until: 1_000_000 + 30_000 });
+    expect(log.lines.filter((l) => l.includes("a wrong operator PIN"))).toHaveLength(5);
+    await expect(managed.leaveLock()).rejects.toMatchObject({ kind: "refused" });
+  });
+
+  it("from two tabs of one device meet in the origin's one Web Lock", async () => {
+    const locks = new OriginLocks();
+    Object.defineProperty(navigator, "locks", { value: locks, configurable: true });
+    const first = await device();
+    // the second tab: its own page, the same device's database
+    const second = await device({ db: first.db });
+    const [fromFirst, fromSecond] = await Promise.all([
+      manyAtOnce((pin) => first.managed.checkPin(pin), 12, -1),
+      manyAtOnce((pin) => second.managed.checkPin(pin), 12, 2),
+    ]);
+    const all = [...outcomes(fromFirst), ...outcomes(fromSecond)];
+    expect(all.filter((o) => o.startsWith("wrong"))).toHaveLength(5);
+    expect(all.filter((o) => o === "right")).toHaveLength(0);
+    expect(new Set(locks.asked)).toEqual(new Set([PIN_LOCK_NAME]));
+    expect(await readTries(first.db)).toMatchObject({ wrong: 5 });
   });
 });

@@ -1,4 +1,4 @@
-import { normalOrigin, originProblem } from "../checkOrigins.ts";
+import { judgeOrigin, originEcho } from "../checkOrigins.ts";
 import {
   type DeviceOrigin,
   type DeviceOrigins,
@@ -38,6 +38,28 @@ export function pinWaitMs(wrong: number): number {
 /** What the device's frame shows of the lock: on, left for a while, or nothing (not managed). */
 export type LockBadge = "locked" | "left" | null;
 
+/** Runs a task when no other holds the lock, one after another in the order asked. */
+export type DeviceLock = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** The Web Lock the device's PIN tries take, shared by every tab of the device's origin. */
+export const PIN_LOCK_NAME = "tamsel.operatorPin";
+
+/**
+ * The lock PIN tries take: the origin's Web Lock, which every tab of the device shares. A page
+ * without Web Locks (not a secure context, where WebCrypto is missing too and no PIN can be
+ * checked at all, or a test's DOM) queues its own tries.
+ */
+export function pinLock(): DeviceLock {
+  const locks: LockManager | null | undefined = globalThis.navigator?.locks;
+  if (locks) return (task) => locks.request(PIN_LOCK_NAME, task);
+  let last: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = last.then(task, task);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
 export interface ManagedDeps {
   db: Pick<DeviceDb, "setting" | "setSetting">;
   log: Log;
@@ -51,21 +73,18 @@ export interface ManagedDeps {
 
 const NOT_MANAGED = "this tablet is not managed";
 
-function named(origins: NamedOrigins, from: DeviceOrigin["from"]) {
-  const one = (origin: string | undefined): DeviceOrigin | null =>
-    origin === undefined ? null : { origin, from };
-  return { versionService: one(origins.versionService), packageServer: one(origins.packageServer) };
-}
-
 /**
  * Managed mode on the simulated device. The lock is drawn as a badge on the device's frame and
  * written to the log; leaving it lasts until the launcher is shown again (`launcherShown`) or
  * ten minutes. The PIN is checked against the hash the settings page stored, and wrong tries
- * back off as on the tablet, counted in the device's database so a reload does not reset them.
+ * back off as on the tablet, counted in the device's database so a reload does not reset them;
+ * tries are taken one at a time, in this tab and across the device's tabs, so that none is
+ * checked on a count another has not written yet.
  */
 export class WebManagedMode implements ManagedMode {
   readonly #deps: ManagedDeps;
   readonly #now: () => number;
+  readonly #lock: DeviceLock;
   #leftTimer: unknown = null;
   #left = false;
   #pinRightAt: number | null = null;
@@ -73,6 +92,7 @@ export class WebManagedMode implements ManagedMode {
   constructor(deps: ManagedDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? (() => Date.now());
+    this.#lock = pinLock();
   }
 
   #log(line: string): void {
@@ -93,6 +113,11 @@ export class WebManagedMode implements ManagedMode {
 
   async checkPin(pin: string): Promise<PinCheck> {
     if (!PIN_DIGITS.test(pin)) throw new PlatformException("invalid", "a PIN is 4 to 12 digits");
+    // the count is read, the hash awaited and the count written under one lock
+    return this.#lock(() => this.#checkPinAlone(pin));
+  }
+
+  async #checkPinAlone(pin: string): Promise<PinCheck> {
     const { db } = this.#deps;
     const { managed, pin: stored } = await readManaged(db);
     if (!managed || stored === null) {
@@ -165,18 +190,32 @@ export class WebManagedMode implements ManagedMode {
     this.#log("device owner given up: the tablet is released, installs ask again");
   }
 
+  /**
+   * The operator's origin per server, else managed configuration's, each under the build's
+   * rules: one that breaks them (a setting an older device kept) counts as none, as on the
+   * tablet, and the log says why.
+   */
   async serverOrigins(): Promise<DeviceOrigins> {
     const { db } = this.#deps;
     const [configuration, operator] = await Promise.all([
       readConfiguration(db),
       readOperatorOrigins(db),
     ]);
-    const fromConfiguration = named(configuration, "configuration");
-    const fromOperator = named(operator, "operator");
-    return {
-      versionService: fromOperator.versionService ?? fromConfiguration.versionService,
-      packageServer: fromOperator.packageServer ?? fromConfiguration.packageServer,
-    };
+    const pick = (which: keyof NamedOrigins): DeviceOrigin | null =>
+      this.#taken(which, operator[which], "operator") ??
+      this.#taken(which, configuration[which], "configuration");
+    return { versionService: pick("versionService"), packageServer: pick("packageServer") };
+  }
+
+  #taken(which: keyof NamedOrigins, value: string | undefined, from: DeviceOrigin["from"]) {
+    if (value === undefined) return null;
+    const verdict = judgeOrigin(value, this.#deps.allowInsecureHttp);
+    if (verdict.problem !== null) {
+      const whose = from === "operator" ? "the operator's" : "managed configuration's";
+      this.#log(`${whose} ${which} "${originEcho(value)}" ${verdict.problem.text}; it is left out`);
+      return null;
+    }
+    return { origin: verdict.origin, from };
   }
 
   async setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins> {
@@ -185,11 +224,14 @@ export class WebManagedMode implements ManagedMode {
     for (const which of ["versionService", "packageServer"] as const) {
       const value = origins[which];
       if (value === null) continue;
-      const problem = originProblem(value, this.#deps.allowInsecureHttp);
-      if (problem !== null) {
-        throw new PlatformException("invalid", `${which} "${value}" ${problem.text}`);
+      const verdict = judgeOrigin(value, this.#deps.allowInsecureHttp);
+      if (verdict.problem !== null) {
+        throw new PlatformException(
+          "invalid",
+          `${which} "${originEcho(value)}" ${verdict.problem.text}`,
+        );
       }
-      checked[which] = normalOrigin(value);
+      checked[which] = verdict.origin;
     }
     await writeOperatorOrigins(this.#deps.db, checked);
     this.#log(`the operator's origins: ${JSON.stringify(checked)}`);

@@ -1,6 +1,7 @@
 // The platform on a tablet: every group of the port answered by the native host over its
 // bridge. Pure over the bridge object, so tests drive it with a fake host.
 
+import { clip } from "../../clip.ts";
 import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.ts";
 import {
   type DeviceLocale,
@@ -32,7 +33,6 @@ import {
   type SystemUi,
   type SystemUiOverlay,
 } from "../platform.ts";
-import { clip } from "./clip.ts";
 import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink.ts";
 import {
   type HostBridge,

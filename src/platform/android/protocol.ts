@@ -172,7 +172,10 @@ export interface HostOrigin {
 
 /** What `managed.origins` and `managed.setOrigins` answer with: per server, the origin that holds. */
 export interface HostOrigins {
-  /** The operator's if set, else managed configuration's, else null (the build's setting holds). */
+  /**
+   * The operator's if set, else managed configuration's, else null (the build's setting holds);
+   * never one the origin rules refuse.
+   */
   versionService: HostOrigin | null;
   packageServer: HostOrigin | null;
 }

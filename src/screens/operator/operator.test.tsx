@@ -269,6 +269,12 @@ describe("the operator screen", () => {
     fireEvent.input(packages, { target: { value: "http://10.0.0.5" } });
     fireEvent.click(key("save"));
     await screen.findByText(/Package server: "http:\/\/10\.0\.0\.5" uses plain http/);
+    // a host behind user information is not saved, and the message shows no password
+    fireEvent.input(packages, { target: { value: "https://apps:s3cret@evil.example" } });
+    fireEvent.click(key("save"));
+    await screen.findByText(
+      'Package server: "https://…@evil.example" must not hold a user name or password.',
+    );
     expect(device.calls.some((c) => c.startsWith("setServerOrigins"))).toBe(false);
 
     fireEvent.input(packages, { target: { value: "https://Apps.School.Example/" } });

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useContext } from "preact/hooks";
-import { checkOriginFields, normalOrigin, ORIGIN_FIELDS } from "../../checkOrigins.ts";
+import { checkOriginFields, judgeOrigin, ORIGIN_FIELDS } from "../../checkOrigins.ts";
 import {
   type DeviceOrigins,
   type ManagedStatus,
@@ -426,11 +426,7 @@ export class _OperatorState extends State {
 
 /** The origin of a text the device named, or the text itself where it is none. */
 function safeOrigin(value: string): string {
-  try {
-    return normalOrigin(value);
-  } catch {
-    return value;
-  }
+  return judgeOrigin(value, true).origin ?? value;
 }
 
 /** The operator's page; `restart` starts the launcher again, for origins just saved. */

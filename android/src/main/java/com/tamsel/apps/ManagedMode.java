@@ -19,7 +19,7 @@ interface ManagedMode {
 
   void release() throws HostException;
 
-  /** {versionService, packageServer}, each {origin, from} or null. */
+  /** {versionService, packageServer}, each {origin, from} or null; never one OriginRule refuses. */
   JSONObject origins() throws HostException;
 
   /** Stores the operator's origins (null clears one); answers as origins() does. */

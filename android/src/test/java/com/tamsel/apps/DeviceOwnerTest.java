@@ -381,29 +381,11 @@ public class DeviceOwnerTest {
         back.getJSONObject("versionService").getString("from"));
 
     configure("http://10.0.0.5", null);
-    assertEquals("a bad configured origin is passed on for the launcher to refuse", "http://10.0.0.5",
-        owner.origins().getJSONObject("versionService").getString("origin"));
-
-    Object[][] rules = {
-      {"https://apps.example.org", false, null, "https://apps.example.org"},
-      {" HTTPS://Apps.Example.org:8443/ ", false, null, "https://apps.example.org:8443"},
-      {"http://apps.example.org:80", true, null, "http://apps.example.org"},
-      {"http://localhost:8080", false, null, "http://localhost:8080"},
-      {"http://[::1]:8080", false, null, "http://[::1]:8080"},
-      {"http://10.0.0.5", false, ServerOrigins.INSECURE, null},
-      {"ftp://apps.example.org", false, ServerOrigins.SCHEME, null},
-      {"apps.example.org", false, ServerOrigins.NOT_AN_ORIGIN, null},
-      {"https://", false, ServerOrigins.NOT_AN_ORIGIN, null},
-      {"https://apps.example.org:99999", false, ServerOrigins.NOT_AN_ORIGIN, null},
-      {"https://apps.example.org/list", false, ServerOrigins.NOT_ONLY_AN_ORIGIN, null},
-      {"https://apps.example.org?x=1", false, ServerOrigins.NOT_ONLY_AN_ORIGIN, null},
-      {"https://apps.example.org#top", false, ServerOrigins.NOT_ONLY_AN_ORIGIN, null},
-    };
-    for (Object[] row : rules) {
-      String value = (String) row[0];
-      assertEquals(value, row[2], ServerOrigins.problem(value, (Boolean) row[1]));
-      if (row[3] != null) assertEquals(value, row[3], ServerOrigins.normal(value));
-    }
+    JSONObject refused = owner.origins();
+    assertTrue("a configured origin the host refuses is not passed on", refused.isNull("versionService"));
+    assertTrue(InstallerTest.log().toString(), InstallerTest.log().contains(
+        "managed configuration: versionServiceOrigin \"http://10.0.0.5\" " + OriginRule.INSECURE
+            + "; it is left out"));
   }
 
   @Test

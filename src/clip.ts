@@ -1,6 +1,7 @@
-// Values from the host cut short before the adapter logs them or puts them in an error's
-// text: the host's answers carry what the device, a server or a file gave it, and one value
-// may run to megabytes. The host cuts its own echoes the same way (Clip.java).
+// Outside values cut short before they are logged or put in a message's text: the host's
+// answers carry what the device, a server or a file gave it, a managed configuration or a typed
+// origin may be anything, and one value may run to megabytes. The host cuts its own echoes the
+// same way (Clip.java).
 
 /** Characters of a value shown at most. */
 export const CLIP_CHARS = 200;
