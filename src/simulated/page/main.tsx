@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { pageStoreOf } from "../../services.ts";
 import { IdbDeviceDb } from "../deviceDb.ts";
 import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";
 import { toPlatformLocale } from "../locale.ts";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
       store={store}
       wipe={() => wipeDevice(store, opfsWipeTarget(), log)}
       browserLocale={toPlatformLocale(navigator.language)}
+      pageStore={pageStoreOf(window, log)}
     />,
     root,
   );

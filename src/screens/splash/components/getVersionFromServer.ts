@@ -1,6 +1,6 @@
 import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
 import type { Services } from "../../../services.ts";
-import { urlOn } from "../../../settings.ts";
+import { type ServerOrigins, urlOn } from "../../../settings.ts";
 import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
 import { decodeBody } from "./decodeBody.ts";
 import {
@@ -10,7 +10,6 @@ import {
   type RememberedRow,
   readRemembered,
   remember,
-  versionServiceOrigin,
 } from "./rememberedList.ts";
 
 /** One row of the version list. */
@@ -49,6 +48,11 @@ export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
 /** How long after the last list a return to the front fetches it again. */
 export const REFETCH_AFTER_MS = 60 * 60 * 1000;
+
+/** The origin of the version service a run with these origins asks, as a remembered list names it. */
+export function versionServiceOrigin(origins: Pick<ServerOrigins, "versionService">): string {
+  return new URL(urlOn(origins.versionService, VERSION_PATH)).origin;
+}
 
 /** How long a start waits for the server's list before it runs on the remembered one. */
 export const REMEMBERED_LIST_AFTER_MS = 3000;

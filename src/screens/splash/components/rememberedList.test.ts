@@ -10,13 +10,12 @@ import {
 import { DownloadError } from "../../../platform/platform.ts";
 import { actionText } from "./actionWords.ts";
 import type { _AppsState } from "./apps.tsx";
-import { REMEMBERED_LIST_AFTER_MS, versionListSource } from "./getVersionFromServer.ts";
 import {
-  parseRemembered,
-  REMEMBERED_LIST_KEY,
-  REMEMBERED_MAX_CHARS,
+  REMEMBERED_LIST_AFTER_MS,
+  versionListSource,
   versionServiceOrigin,
-} from "./rememberedList.ts";
+} from "./getVersionFromServer.ts";
+import { parseRemembered, REMEMBERED_LIST_KEY, REMEMBERED_MAX_CHARS } from "./rememberedList.ts";
 
 const OLD = "aa".repeat(32);
 const NEW = "bb".repeat(32);

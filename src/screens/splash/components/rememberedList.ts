@@ -2,9 +2,8 @@
 // version service still opens what is installed: the stored value, how it is checked when read
 // and how it is written. When the launcher takes it is the fetch's rule (getVersionFromServer).
 
-import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
+import { SLOT_COUNT } from "../../../catalogue.ts";
 import type { PageStore } from "../../../services.ts";
-import { type ServerOrigins, urlOn } from "../../../settings.ts";
 import type { RowDigest } from "../../../versionRow.ts";
 
 /** The key of the remembered list in the page's storage. */
@@ -45,11 +44,6 @@ export interface ListInUse {
   arrivedAt: number;
   /** When the launcher began to run on it. */
   since: number;
-}
-
-/** The origin of the version service a run with these origins asks. */
-export function versionServiceOrigin(origins: Pick<ServerOrigins, "versionService">): string {
-  return new URL(urlOn(origins.versionService, VERSION_PATH)).origin;
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
