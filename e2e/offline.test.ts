@@ -194,6 +194,14 @@ test.describe("with the server down", () => {
           await settings.close();
         },
       });
+      // a reset of the device forgets the list, as a tablet's factory reset does
+      await page.goto(`${launcher.url}device.html`);
+      await page.getByRole("button", { name: "Reset device…" }).click();
+      await page.getByRole("button", { name: "Reset", exact: true }).click();
+      await expect(page.getByRole("region", { name: "Remembered version list" })).toContainText(
+        "None yet",
+      );
+      expect(await rememberedList(page)).toBeNull();
     } finally {
       await service.stop();
     }

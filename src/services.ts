@@ -24,6 +24,7 @@ export interface Foreground {
 export interface PageStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 /**

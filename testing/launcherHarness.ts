@@ -150,6 +150,7 @@ export function harness(): Harness {
     values,
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
   };
   const services: Services = {
     platform,

@@ -225,6 +225,7 @@ describe("DevicePage", () => {
     const pageStore = {
       getItem: (key: string) => values.get(key) ?? null,
       setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
     };
     render(
       <DevicePage

@@ -251,8 +251,7 @@ function tookServerList({ services, lists }: VersionFetch, takenAt: number): voi
  * list, or once one was taken or the server's came.
  */
 function takeRemembered({ services, lists }: VersionFetch, why: string): void {
-  // A departure from the one fetch per run: without a list the home screen stayed on its
-  // loading face, so a tablet away from its server could not open what was installed on it.
+  // A departure from no state kept between runs: a tablet away from its server still opens its apps.
   const list = standby.get(lists);
   if (list === undefined) return;
   standby.delete(lists);
@@ -269,7 +268,12 @@ function takeRemembered({ services, lists }: VersionFetch, why: string): void {
   }
   onRemembered.set(lists, list);
   const now = services.timers.now();
-  const slots = from === 0 ? "every slot" : `slots ${from} to ${SLOT_COUNT - 1}`;
+  const slots =
+    from === 0
+      ? "every slot"
+      : from < SLOT_COUNT
+        ? `slots ${from} to ${SLOT_COUNT - 1}`
+        : "no slot (this run's answer gave a row for each)";
   log.log(
     `no version list from ${list.origin} yet (${why}): running on the remembered list for ${slots}, ` +
       `which arrived ${new Date(list.arrivedAt).toISOString()}, age ${ageText(now - list.arrivedAt)}`,

@@ -293,6 +293,7 @@ describe("a stored value that cannot be used", () => {
       setItem: () => {
         throw new Error("QuotaExceededError");
       },
+      removeItem: () => {},
     };
     h.listAnswers.push(rows());
     const state = await startWith(null);

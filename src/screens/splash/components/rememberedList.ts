@@ -177,6 +177,16 @@ export function noteListInUse(store: PageStore | undefined, use: ListInUse, log:
   }
 }
 
+/** Forgets the remembered list and the note, as a factory reset does. Never throws. */
+export function forgetRemembered(store: PageStore | undefined, log: Log): void {
+  try {
+    store?.removeItem(REMEMBERED_LIST_KEY);
+    store?.removeItem(LIST_IN_USE_KEY);
+  } catch (error) {
+    log(`the remembered version list could not be forgotten: ${String(error)}`);
+  }
+}
+
 /** The note of what the last start ran on, or null where there is none or it is not one. */
 export function parseListInUse(text: string | null): ListInUse | null {
   if (text === null || text.length > 1024) return null;
