@@ -325,7 +325,11 @@ function runFetch(services: VersionFetch["services"], lists: VersionLists): Vers
   return { services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } };
 }
 
-/** Starts the one fetch of the version list into `lists` (the run's own) and returns at once. */
+/**
+ * Starts the one fetch of the version list into `lists` (the run's own) and returns at once.
+ * With a list remembered from this run's version service, that list is taken 3 s after the
+ * start, or at a failed fetch before then, unless the server's whole list came first.
+ */
 export function getVersionFromServer(
   services: VersionFetch["services"],
   lists: VersionLists = runLists,
