@@ -59,8 +59,8 @@ test.describe("device settings page", () => {
     await expect(nuvelle).toContainText("Nuvelle");
     await expect(nuvelle.getByRole("textbox")).toHaveValue("0.0.1");
     // install order: the launcher's own package first, the new app after it
-    await expect(settings.locator("tbody tr")).toHaveCount(2);
-    await expect(settings.locator("tbody tr").last()).toHaveAttribute(
+    await expect(settings.locator("tbody tr[data-package]")).toHaveCount(2);
+    await expect(settings.locator("tbody tr[data-package]").last()).toHaveAttribute(
       "data-package",
       "com.tamsel.nuvelle",
     );

@@ -5,6 +5,7 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, packageNames } from "../src/catalogue.ts";
+import type { HostOrigins } from "../src/platform/android/protocol.ts";
 import { expect } from "./fixtures.ts";
 
 export interface HostSeed {
@@ -14,6 +15,8 @@ export interface HostSeed {
   files: Record<string, string>;
   /** A tablet provisioned as device owner, with this operator PIN (or none); null: not managed. */
   managed: { pin: string | null } | null;
+  /** The origins the host names, as managed configuration gives them; none: the build's. */
+  origins: HostOrigins;
 }
 
 export interface HostView {
@@ -47,13 +50,18 @@ function installFakeHost(seed: HostSeed) {
   let pinRight = false;
   let locked = managed !== null;
 
+  // the host calls evaluateJavascript: a later task, never inside the call; a message task,
+  // since a test that holds the page's clock still holds its timers too, not the host
+  const channel = new MessageChannel();
+  const queued: unknown[] = [];
+  channel.port1.onmessage = () => {
+    const dispatch = (window as unknown as Record<string, (text: string) => void>)
+      .tamselHostDispatch;
+    dispatch?.(JSON.stringify(queued.shift()));
+  };
   const send = (message: unknown) => {
-    // the host calls evaluateJavascript: a later task, never inside the call
-    setTimeout(() => {
-      const dispatch = (window as unknown as Record<string, (text: string) => void>)
-        .tamselHostDispatch;
-      dispatch?.(JSON.stringify(message));
-    }, 0);
+    queued.push(message);
+    channel.port2.postMessage(null);
   };
   const ok = (id: number, value: unknown) => send({ id, ok: true, value });
   const fail = (id: number, kind: string, message: string, reason?: string) =>
@@ -151,7 +159,7 @@ function installFakeHost(seed: HostSeed) {
       if (!managed || !pinRight) return fail(id, "refused", "the operator PIN was not given");
       ok(id, null);
     },
-    "managed.origins": (id) => ok(id, { versionService: null, packageServer: null }),
+    "managed.origins": (id) => ok(id, seed.origins),
     "managed.setOrigins": (id) => fail(id, "refused", "the operator PIN was not given"),
     "installer.install": (id, args) => {
       const path = String(args.path);
@@ -209,12 +217,13 @@ export async function openWithHost(
   url: string,
   installed: Record<string, string>,
   managed: HostSeed["managed"] = null,
+  { origins = { versionService: null, packageServer: null } }: { origins?: HostOrigins } = {},
 ) {
   const files: Record<string, string> = {};
   apkFileNames.forEach((name, slot) => {
     files[name] = packageNames[slot] ?? "";
   });
-  await page.addInitScript(installFakeHost, { installed, files, managed });
+  await page.addInitScript(installFakeHost, { installed, files, managed, origins });
   await page.goto(url);
   await expect(page.getByTestId("launcher")).toBeVisible({ timeout: 10_000 });
 }

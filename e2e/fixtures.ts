@@ -5,6 +5,11 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { appTitles, packageNames, VERSION_PATH } from "../src/catalogue.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { samplePackagePath } from "../src/samplePackages/generate.ts";
+import {
+  parseRemembered,
+  REMEMBERED_LIST_KEY,
+  type RememberedList,
+} from "../src/screens/splash/components/rememberedList.ts";
 import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {
@@ -174,6 +179,13 @@ export async function openLauncher(page: Page, launcher: Launcher, device = ""):
 /** The debug log lines of the simulated device. */
 export function deviceLog(page: Page): Promise<string[]> {
   return page.evaluate(() => window.tamselDevice?.log.lines ?? []);
+}
+
+/** The version list the page's storage remembers, or null where none can be used. */
+export async function rememberedList(page: Page): Promise<RememberedList | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), REMEMBERED_LIST_KEY);
+  const list = text === null ? null : parseRemembered(text);
+  return typeof list === "string" ? null : list;
 }
 
 /** Saves a screenshot under var/screens for people to look at. */

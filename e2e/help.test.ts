@@ -9,6 +9,19 @@ async function openHelp(page: Page, slot: number) {
   await expect(page.getByTestId("help")).toBeVisible();
 }
 
+/** How far each button of the stand-in is from the middle of its zone, in whole CSS pixels. */
+async function offCentre(page: Page): Promise<number[]> {
+  const off: number[] = [];
+  for (const name of ["previous", "close", "next"]) {
+    const mark = await box(page, `help-stand-in-${name}`);
+    const zone = await box(page, `help-zone-${name}`);
+    const dx = mark.x + mark.width / 2 - (zone.x + zone.width / 2);
+    const dy = mark.y + mark.height / 2 - (zone.y + zone.height / 2);
+    off.push(Math.round(Math.hypot(dx, dy)));
+  }
+  return off;
+}
+
 test.describe("help screen", () => {
   test("pages slot 1 from picture 1 to 5 and no further, closes back, and reopens on picture 1", async ({
     page,
@@ -45,20 +58,38 @@ test.describe("help screen", () => {
     await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_1_en.png");
   });
 
-  test("a missing picture leaves an empty page, not a broken-image icon, and the zones keep working", async ({
+  test("a missing picture gives way to a plain page marking back, close and next, and the zones keep working", async ({
     page,
     launcher,
   }) => {
-    await page.route("**/help_m_2_en.png", (route) => route.fulfill({ status: 404, body: "" }));
+    await page.route("**/help_m_{1,2}_en.png", (route) => route.fulfill({ status: 404, body: "" }));
     await openLauncher(page, launcher);
     await openHelp(page, 1);
+    const standIn = page.getByTestId("help-stand-in");
+    // the first page has no way back, as its picture has none
+    await expect(standIn).toBeVisible();
+    await expect(page.getByTestId("help-stand-in-previous")).toHaveCount(0);
     await page.mouse.click(1130, 750);
     await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_2_en.png");
     await expect(picture(page)).toHaveCSS("visibility", "hidden");
-    await page.mouse.click(1130, 750);
+    // nothing on the page is a word
+    expect(await standIn.innerText()).toBe("");
+    await expect.poll(() => offCentre(page)).toEqual([0, 0, 0]);
+    await screenshot(page, "help-stand-in-1280x800");
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await expect.poll(() => offCentre(page)).toEqual([0, 0, 0]);
+    await screenshot(page, "help-stand-in-1024x600");
+    expect(
+      (await deviceLog(page)).filter((l) => l.startsWith("help picture assets/images/help_m_")),
+    ).toEqual([
+      "help picture assets/images/help_m_1_en.png could not be loaded: a plain page with its controls stands in",
+      "help picture assets/images/help_m_2_en.png could not be loaded: a plain page with its controls stands in",
+    ]);
+    await page.mouse.click(1024 - 150, 600 - 40);
     await expect(picture(page)).toHaveAttribute("src", "assets/images/help_m_3_en.png");
     await expect(picture(page)).toHaveCSS("visibility", "visible");
-    await page.mouse.click(640, 750);
+    await expect(standIn).toHaveCount(0);
+    await page.mouse.click(512, 600 - 40);
     await expect(page.getByTestId("help")).toHaveCount(0);
   });
 

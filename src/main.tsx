@@ -4,7 +4,7 @@ import type { Platform } from "./platform/platform.ts";
 import { Loading, LoadingFace } from "./screens/loading.tsx";
 import { SplashScreen } from "./screens/splash/splash_screen.tsx";
 import { serverOriginsAtStart } from "./serverOrigins.ts";
-import { browserTimers, pageForeground, ServicesContext } from "./services.ts";
+import { browserTimers, pageForeground, pageStoreOf, ServicesContext } from "./services.ts";
 import { allowInsecureHttp, buildOrigins } from "./settings.ts";
 import { type AppConfig, ToolkitApp } from "./toolkit/app.tsx";
 import "./styles.css";
@@ -70,6 +70,8 @@ export async function main(): Promise<void> {
     timers: browserTimers,
     foreground: pageForeground(document),
     origins,
+    // the last good version list is kept here, so a start without the server still opens apps
+    pageStore: pageStoreOf(window, (line) => platform.log.log(line)),
   };
   render(
     <ServicesContext.Provider value={services}>

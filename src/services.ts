@@ -18,8 +18,18 @@ export interface Foreground {
 }
 
 /**
+ * The page's own storage, kept across restarts: `localStorage` on the simulated device's page
+ * and in the host's WebView alike. Either call may throw (storage refused, quota reached).
+ */
+export interface PageStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
  * What varies between a real run and a test: the device (network included), time, being shown,
- * and the servers' origins this run talks to.
+ * the servers' origins this run talks to, and the page's own storage.
  */
 export interface Services {
   platform: Platform;
@@ -27,6 +37,8 @@ export interface Services {
   foreground: Foreground;
   /** Read from the device at start, the build's where it names none. */
   origins: ServerOrigins;
+  /** Where the last good version list is remembered; none: nothing is remembered this run. */
+  pageStore?: PageStore;
 }
 
 /**
@@ -59,4 +71,17 @@ export function pageForeground(doc: Document): Foreground {
       });
     },
   };
+}
+
+/** The page's `localStorage`, or none where the browser refuses it (site data blocked), said in `log`. */
+export function pageStoreOf(
+  win: Pick<Window, "localStorage">,
+  log: (line: string) => void,
+): PageStore | undefined {
+  try {
+    return win.localStorage;
+  } catch (error) {
+    log(`the page's storage is refused (${String(error)}): no version list is remembered`);
+    return undefined;
+  }
 }

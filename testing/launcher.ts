@@ -38,10 +38,12 @@ export interface LauncherOptions {
   idleTimeoutMs?: number;
   /** Keeps no log, for long runs where its lines would pile up in memory. */
   quiet?: boolean;
+  /** The port to listen on (default: 0, any free one), to start a server again where it was. */
+  port?: number;
 }
 
 /**
- * Starts the reference server on 127.0.0.1, port 0, with the built launcher and a packages
+ * Starts the reference server on 127.0.0.1, port 0 unless told, with the built launcher and a packages
  * folder: the one given, a private copy of it when it is to be changed, or fresh samples.
  * Whatever it made for itself is gone after stop(), or when it fails to start.
  */
@@ -81,7 +83,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       versions: list,
       log: note,
       host: "127.0.0.1",
-      port: 0,
+      port: options.port ?? 0,
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
     });
     return {

@@ -1,6 +1,7 @@
 // The launcher state on a recording fake device, for the unit tests of the launcher screen:
 // what the device was asked, answers the test sets, downloads the test ends, and the ticks.
 
+import FakeTimers from "@sinonjs/fake-timers";
 import { expect } from "vitest";
 import type { DownloadRequest, InstalledApp, InstallResult } from "../src/platform/platform.ts";
 import { _AppsState } from "../src/screens/splash/components/apps.tsx";
@@ -8,7 +9,7 @@ import type {
   Version,
   VersionLists,
 } from "../src/screens/splash/components/getVersionFromServer.ts";
-import type { Services } from "../src/services.ts";
+import type { PageStore, Services } from "../src/services.ts";
 import { SizeCongif } from "../src/size_config.ts";
 import type { BuildContext } from "../src/toolkit/context.ts";
 import { fakePlatform, logInto } from "./fakePlatform.ts";
@@ -39,8 +40,15 @@ export interface Harness {
   listAnswers: (unknown[] | string | Error)[];
   /** How many GETs of the version list were made. */
   listGets: { count: number };
-  /** The fake clock's time of day, which the test moves on. */
+  /**
+   * The fake clock's time of day. Setting it moves the time alone; `pass` lets time go by and
+   * runs the launcher's timeouts that fall due (its one-second tick stays the test's to call).
+   */
   clock: { now: number };
+  /** Lets `ms` of the fake clock go by, running each timeout that falls due, and what it starts. */
+  pass(ms: number): Promise<void>;
+  /** The page's own storage, as `localStorage` keeps it: its values by key. */
+  pageStore: PageStore & { values: Map<string, string> };
   /** Shows the launcher again, as after another app or the screen off. */
   returnToFront(): void;
   pushed: unknown[];
@@ -74,7 +82,6 @@ export function harness(): Harness {
     ticks: [] as (() => void)[],
     listAnswers: [] as Harness["listAnswers"],
     listGets: { count: 0 },
-    clock: { now: Date.UTC(2024, 8, 2, 8, 0) },
     returns: [] as (() => void)[],
     pushed: [] as unknown[],
   };
@@ -129,18 +136,35 @@ export function harness(): Harness {
     locale: { getPreferredLanguages: async () => ["en-US"], getCurrentLocale: async () => "en_US" },
     log: logInto(h.lines),
   });
+  const fake = FakeTimers.createClock(Date.UTC(2024, 8, 2, 8, 0));
+  const clock = {
+    get now() {
+      return fake.now;
+    },
+    set now(time: number) {
+      fake.setSystemTime(time);
+    },
+  };
+  const values = new Map<string, string>();
+  const pageStore: Harness["pageStore"] = {
+    values,
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
   const services: Services = {
     platform,
     timers: {
-      setTimeout: () => undefined,
+      setTimeout: (callback, ms) => fake.setTimeout(callback, ms),
       setInterval: (cb: () => void, ms: number) => {
         expect(ms).toBe(1000);
         h.ticks.push(cb);
       },
-      now: () => h.clock.now,
+      now: () => fake.now,
     },
     foreground: { onReturn: (listener) => void h.returns.push(listener) },
     origins: { versionService: "", packageServer: "" },
+    pageStore,
   };
   // each test's own version lists, as the run has its own
   const lists: VersionLists = { versions: [], serverVersion: [] };
@@ -161,6 +185,11 @@ export function harness(): Harness {
     selfUpdating: (path) => {
       for (const listener of selfUpdateListeners) listener(path);
     },
+    clock,
+    pass: async (ms) => {
+      await fake.tickAsync(ms);
+    },
+    pageStore,
     returnToFront: () => {
       for (const listener of h.returns) listener();
     },

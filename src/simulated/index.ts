@@ -1,5 +1,7 @@
 import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
 import type { FileStore, Platform } from "../platform/platform.ts";
+import { forgetRemembered } from "../screens/splash/components/rememberedList.ts";
+import { pageStoreOf } from "../services.ts";
 import { allowInsecureHttp, launcherVersion } from "../settings.ts";
 import { versionCodeFor } from "../versionCode.ts";
 import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
@@ -79,7 +81,14 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
   const memory = db.kept ? null : createMemoryFileStore();
   const files: FileStore = memory ?? createOpfsFileStore();
   const storage: WipeTarget = memory ?? opfsWipeTarget();
-  const wipe = () => wipeDevice(db, storage, (line) => log.log(line));
+  const wipe = () => {
+    // a factory reset forgets the version list the launcher remembered, as a tablet's does
+    forgetRemembered(
+      pageStoreOf(window, (line) => log.log(line)),
+      (line) => log.log(line),
+    );
+    return wipeDevice(db, storage, (line) => log.log(line));
+  };
 
   await step(log, "removing the leftovers of a wipe", () =>
     removeLeftovers(db, storage, (line) => log.log(line)),

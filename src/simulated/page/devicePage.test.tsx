@@ -1,5 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  LIST_IN_USE_KEY,
+  REMEMBERED_LIST_KEY,
+  rememberedText,
+} from "../../screens/splash/components/rememberedList.ts";
 import { versionCodeFor } from "../../versionCode.ts";
 import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
 import { wipeDevice } from "../deviceWipe.ts";
@@ -190,6 +195,58 @@ describe("DevicePage", () => {
     expect(JSON.parse(device.settings.get("managed.configuration") ?? "null")).toEqual({
       packageServer: "https://apps.school.example",
     });
+  });
+
+  const HOUR = 60 * 60 * 1000;
+  const list = () =>
+    rememberedText({
+      origin: "https://apps.school.example",
+      arrivedAt: Date.now() - 3 * HOUR,
+      rows: Array.from({ length: 8 }, (_, k) => ({
+        name: `com.x.${k}`,
+        version: `${k}.0`,
+        digest: k === 5 ? { kind: "none" } : { kind: "sha256", sha256: "ab".repeat(32) },
+      })),
+    });
+  it.each([
+    ["no list", null, null, /None yet: the launcher has not had a whole list/, 0],
+    ["a damaged list", "{", null, /The stored list cannot be used: it is not JSON\./, 0],
+    [
+      "the list the launcher runs on, offline",
+      list(),
+      { kind: "remembered", arrivedAt: Date.now() - 3 * HOUR, since: Date.now() },
+      /From https:\/\/apps\.school\.example, arrived .+ \(3 h 0 min ago\)\./,
+      8,
+    ],
+  ])("shows %s in the page's storage", async (_case, stored, inUse, said, rowsShown) => {
+    const values = new Map<string, string>();
+    if (stored !== null) values.set(REMEMBERED_LIST_KEY, stored);
+    if (inUse !== null) values.set(LIST_IN_USE_KEY, JSON.stringify(inUse));
+    const pageStore = {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    };
+    render(
+      <DevicePage
+        store={memoryStore().store}
+        wipe={async () => []}
+        browserLocale="en_US"
+        pollMs={20}
+        pageStore={pageStore}
+      />,
+    );
+    const region = await screen.findByRole("region", { name: "Remembered version list" });
+    const card = within(region);
+    await waitFor(() => expect(region.textContent).toMatch(said));
+    const rows = document.querySelectorAll(".list-rows tbody tr");
+    expect(rows).toHaveLength(rowsShown);
+    if (inUse !== null) {
+      expect(rows[5]?.textContent).toBe("5 Orrincom.x.55.0 (not checked: no digest)");
+      expect(card.getByTestId("list-in-use").textContent).toMatch(
+        /^The launcher's last start runs on the remembered list, since /,
+      );
+    }
   });
 
   it("resets the device whole only after the second press, and says which files must wait", async () => {

@@ -1,4 +1,5 @@
 import type { ComponentChild } from "preact";
+import type { PageStore } from "../../services.ts";
 import { allowInsecureHttp } from "../../settings.ts";
 import { versionCodeFor } from "../../versionCode.ts";
 import { writeConfiguration, writeManaged } from "../managedSettings.ts";
@@ -7,6 +8,7 @@ import { AppList } from "./appList.tsx";
 import { ConfigurationSetting, ManagedSetting } from "./managedForms.tsx";
 import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
 import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";
+import { VersionListCard } from "./versionListCard.tsx";
 
 export interface DevicePageProps {
   store: DeviceStore;
@@ -15,11 +17,19 @@ export interface DevicePageProps {
   browserLocale: string;
   /** How often the page re-reads the device, to show what the launcher changed. */
   pollMs?: number;
+  /** The page's own storage, shared with the launcher: where it remembers its version list. */
+  pageStore?: PageStore;
 }
 
 /** The simulated device's settings: its installed apps, locale, installer and reset. */
-export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: DevicePageProps) {
-  const { device, status, change } = useDevice(store, pollMs);
+export function DevicePage({
+  store,
+  wipe,
+  browserLocale,
+  pollMs = 1000,
+  pageStore,
+}: DevicePageProps) {
+  const { device, status, change } = useDevice(store, pollMs, pageStore);
   return (
     <div class="device-page">
       <header class="top">
@@ -35,6 +45,9 @@ export function DevicePage({ store, wipe, browserLocale, pollMs = 1000 }: Device
         <div class="column">
           <AppsCard device={device} store={store} change={change} />
           <InstallCard device={device} store={store} change={change} />
+          {pageStore && (
+            <VersionListCard view={device?.versionList ?? null} now={device?.readAt ?? 0} />
+          )}
         </div>
         <div class="column side">
           <SettingsCard

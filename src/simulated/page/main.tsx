@@ -1,4 +1,6 @@
 import { render } from "preact";
+import { forgetRemembered } from "../../screens/splash/components/rememberedList.ts";
+import { pageStoreOf } from "../../services.ts";
 import { IdbDeviceDb } from "../deviceDb.ts";
 import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";
 import { toPlatformLocale } from "../locale.ts";
@@ -13,11 +15,16 @@ async function main(): Promise<void> {
   // no stand-in in memory here: a page of settings for a device nobody else sees would mislead
   const log = (line: string) => console.warn(`device page: ${line}`);
   const store = await IdbDeviceDb.open(log);
+  const pageStore = pageStoreOf(window, log);
   render(
     <DevicePage
       store={store}
-      wipe={() => wipeDevice(store, opfsWipeTarget(), log)}
+      wipe={() => {
+        forgetRemembered(pageStore, log);
+        return wipeDevice(store, opfsWipeTarget(), log);
+      }}
       browserLocale={toPlatformLocale(navigator.language)}
+      pageStore={pageStore}
     />,
     root,
   );

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import type { PageStore } from "../../services.ts";
 import { type InstallerMode, installerMode } from "../deviceConfig.ts";
 import type { AppRecord, DeviceDb } from "../deviceDb.ts";
 import { type NamedOrigins, readConfiguration, readManaged } from "../managedSettings.ts";
+import { readVersionListView, type VersionListView } from "./versionListCard.tsx";
 
 /** What the page reads and writes of the device. */
 export type DeviceStore = Pick<
@@ -19,6 +21,10 @@ export interface Snapshot {
   pinConfigured: boolean;
   /** The managed configuration's origins. */
   configuration: NamedOrigins;
+  /** The version list the launcher remembers in the page's storage; null without that storage. */
+  versionList: VersionListView | null;
+  /** When the page read the device, for the remembered list's age. */
+  readAt: number;
 }
 
 /** What the last change said, or why the device could not be read. */
@@ -41,6 +47,7 @@ function describe(error: unknown): string {
 export function useDevice(
   store: DeviceStore,
   pollMs: number,
+  pageStore?: PageStore,
 ): { device: Snapshot | null; status: Status | null; change: Change } {
   const [device, setDevice] = useState<Snapshot | null>(null);
   const [status, setStatus] = useState<Status | null>(null);
@@ -60,6 +67,12 @@ export function useDevice(
       readConfiguration(store),
     ]);
     if (ticket !== latest.current) return;
+    let versionList: VersionListView | null = null;
+    try {
+      versionList = pageStore ? readVersionListView(pageStore) : null;
+    } catch (error) {
+      console.warn("device page: reading the remembered version list failed", error);
+    }
     setDevice({
       apps,
       locale: locale ?? null,
@@ -67,8 +80,10 @@ export function useDevice(
       managed: managed.managed,
       pinConfigured: managed.pin !== null,
       configuration,
+      versionList,
+      readAt: Date.now(),
     });
-  }, [store]);
+  }, [store, pageStore]);
 
   useEffect(() => {
     const read = () => {

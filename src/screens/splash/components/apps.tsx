@@ -168,9 +168,17 @@ export class _AppsState extends State {
       if (locks) this.actionsLocked = true;
       if (slot === this.appIndex) {
         this.setState(() => {
+          const changed =
+            !this.isInstalled || this.isUpToDate !== slotEntry(this.upToDateFlags, this.appIndex);
           this.isInstalled = true;
           this.isUpToDate = slotEntry(this.upToDateFlags, this.appIndex);
           this.actionLabel = labelFor(true, this.isUpToDate);
+          // the words of a failure describe the slot as the press found it: once the slot is
+          // otherwise (installed at the announced version by an operator, say), they end
+          if (changed) {
+            this.downloadError = "";
+            this.installError = "";
+          }
         });
       }
     }

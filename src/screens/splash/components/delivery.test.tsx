@@ -242,6 +242,40 @@ describe("action button and download", () => {
     },
   );
 
+  it.each([
+    ["download failed : connection lost", null, "nuvelle 5.0", "START"],
+    ["download failed : connection lost", "4.9", "nuvelle 5.0", "START"],
+    ["install failed : ask a grown-up", "4.9", "nuvelle 5.0", "START"],
+    ["install failed : storage full", null, "nuvelle 4.9", "UPDATE"],
+  ] as const)(
+    "%s (installed: %s) stays while the refresh finds the slot as it was, and ends once the device holds %s",
+    async (words, before, mended, label) => {
+      h.serverVersion.push(...EIGHT);
+      if (before !== null) h.installed.push(app("com.tamsel.nuvelle", before));
+      const state = started();
+      await settle();
+      state.changeBackground(4);
+      await pressed(state);
+      if (words.startsWith("download")) {
+        h.downloads[0]?.reject(new DownloadError("connectionLost", "connection closed"));
+      } else {
+        h.downloads[0]?.resolve();
+        await settle();
+        const kind = words.endsWith("grown-up") ? "conflict" : "storage";
+        h.installEnded({ path: "/storage/x/files/nuvelle.apk", kind, message: "x" });
+      }
+      await settle();
+      await state._checkInstalledAll();
+      expect(actionText(state)).toBe(words);
+      // an operator mends it, or the child installed it another way
+      h.installed.length = 0;
+      h.installed.push(app("com.tamsel.nuvelle", mended.split(" ")[1] ?? ""));
+      await state._checkInstalledAll();
+      expect(actionText(state)).toBe(label);
+      expect([state.downloadError, state.installError]).toEqual(["", ""]);
+    },
+  );
+
   it("shows an installation's failure only on its own slot, and a selection clears it", async () => {
     const state = started();
     state.changeBackground(4);

@@ -1,8 +1,16 @@
 import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
 import type { Services } from "../../../services.ts";
-import { urlOn } from "../../../settings.ts";
+import { type ServerOrigins, urlOn } from "../../../settings.ts";
 import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
 import { decodeBody } from "./decodeBody.ts";
+import {
+  ageText,
+  noteListInUse,
+  type RememberedList,
+  type RememberedRow,
+  readRemembered,
+  remember,
+} from "./rememberedList.ts";
 
 /** One row of the version list. */
 export class Version {
@@ -40,6 +48,14 @@ export const RETRY_DELAYS_S = [1, 2, 4, 8, 16, 30] as const;
 
 /** How long after the last list a return to the front fetches it again. */
 export const REFETCH_AFTER_MS = 60 * 60 * 1000;
+
+/** The origin of the version service a run with these origins asks, as a remembered list names it. */
+export function versionServiceOrigin(origins: Pick<ServerOrigins, "versionService">): string {
+  return new URL(urlOn(origins.versionService, VERSION_PATH)).origin;
+}
+
+/** How long a start waits for the server's list before it runs on the remembered one. */
+export const REMEMBERED_LIST_AFTER_MS = 3000;
 
 type Log = Services["platform"]["log"];
 
@@ -162,7 +178,7 @@ export interface VersionFetchLimits {
 
 /** What one fetch needs: the services it runs on, the lists it fills, its limits. */
 export interface VersionFetch {
-  services: Pick<Services, "platform" | "timers" | "origins">;
+  services: Pick<Services, "platform" | "timers" | "origins" | "pageStore">;
   lists: VersionLists;
   limits: VersionFetchLimits;
 }
@@ -187,11 +203,97 @@ interface Freshness {
 }
 const freshness = new WeakMap<VersionLists, Freshness>();
 
+/** The lists run on a remembered list, which arrived then; no entry once the server's came. */
+const onRemembered = new WeakMap<VersionLists, RememberedList>();
+/** A remembered list this start may still take, while no whole list has come from the server. */
+const standby = new WeakMap<VersionLists, RememberedList>();
+
+function rowOf(version: Version): RememberedRow {
+  const digest: RememberedRow["digest"] = version.digestMalformed
+    ? { kind: "malformed" }
+    : version.digest !== undefined
+      ? { kind: "sha256", sha256: version.digest }
+      : { kind: "none" };
+  return { name: version.name, version: version.version, digest };
+}
+
+/** A whole list has come from the server: the lists no longer run on a remembered one, and it is kept. */
+function tookServerList({ services, lists }: VersionFetch, takenAt: number): void {
+  const { log } = services.platform;
+  standby.delete(lists);
+  if (onRemembered.delete(lists)) {
+    log.log("the version service's list has come: the remembered list is no longer used");
+  }
+  const fresh = freshness.get(lists);
+  if (fresh === undefined) {
+    freshness.set(lists, { takenAt, fetchingAgain: false });
+    noteListInUse(
+      services.pageStore,
+      { kind: "server", arrivedAt: takenAt, since: takenAt },
+      (line) => log.log(line),
+    );
+  } else fresh.takenAt = takenAt;
+  remember(
+    services.pageStore,
+    {
+      origin: versionServiceOrigin(services.origins),
+      arrivedAt: takenAt,
+      rows: lists.versions.slice(0, SLOT_COUNT).map(rowOf),
+    },
+    (line) => log.log(line),
+  );
+}
+
+/**
+ * No whole list has come from the server yet (3 s have passed, or a fetch failed): the
+ * remembered rows fill the slots the server has not answered this run, as if they had just
+ * arrived, and the launcher becomes ready at its next tick. Does nothing without a remembered
+ * list, or once one was taken or the server's came.
+ */
+function takeRemembered({ services, lists }: VersionFetch, why: string): void {
+  // A departure from no state kept between runs: a tablet away from its server still opens its apps.
+  const list = standby.get(lists);
+  if (list === undefined) return;
+  standby.delete(lists);
+  if (lists.serverVersion.length >= SLOT_COUNT) return;
+  const { log } = services.platform;
+  const from = lists.versions.length;
+  for (let k = from; k < SLOT_COUNT; k++) {
+    const row = list.rows[k];
+    if (row !== undefined) lists.versions.push(new Version(row.name, row.version, row.digest));
+  }
+  for (let i = lists.serverVersion.length; i < SLOT_COUNT; i++) {
+    const row = lists.versions[i];
+    if (row !== undefined) lists.serverVersion.push(row.version);
+  }
+  onRemembered.set(lists, list);
+  const now = services.timers.now();
+  const slots =
+    from === 0
+      ? "every slot"
+      : from < SLOT_COUNT
+        ? `slots ${from} to ${SLOT_COUNT - 1}`
+        : "no slot (this run's answer gave a row for each)";
+  log.log(
+    `no version list from ${list.origin} yet (${why}): running on the remembered list for ${slots}, ` +
+      `which arrived ${new Date(list.arrivedAt).toISOString()}, age ${ageText(now - list.arrivedAt)}`,
+  );
+  noteListInUse(
+    services.pageStore,
+    { kind: "remembered", arrivedAt: list.arrivedAt, since: now },
+    (line) => log.log(line),
+  );
+}
+
 async function fetchOnce(fetch: VersionFetch): Promise<void> {
   const text = await fetchText(fetch);
+  const { lists, services } = fetch;
   // decoding, parsing and storing run in one step, so no reader sees a half-filled list
-  takeList(text, fetch.lists, fetch.services.platform.log);
-  freshness.set(fetch.lists, { takenAt: fetch.services.timers.now(), fetchingAgain: false });
+  // a list that comes after the remembered one was taken is taken as a later list is: whole,
+  // row by row where it changed
+  if (onRemembered.has(lists)) takeChangedRows(text, lists, services.platform.log);
+  else takeList(text, lists, services.platform.log);
+  tookServerList(fetch, services.timers.now());
 }
 
 const started = new WeakSet<VersionLists>();
@@ -208,6 +310,7 @@ export async function runVersionFetch(fetch: VersionFetch, attempt = 0): Promise
     // network is up, and a server whose operator is copying a package in place answers a
     // short list for as long as the copy takes. Rows already stored are kept either way.
     const { platform, timers } = fetch.services;
+    takeRemembered(fetch, attempt === 0 ? "the first fetch failed" : "the fetches failed");
     const delay = RETRY_DELAYS_S[Math.min(attempt, RETRY_DELAYS_S.length - 1)] ?? 30;
     platform.log.log(
       `version list fetch failed (${String(error)}); retry ${attempt + 1} in ${delay} s`,
@@ -222,14 +325,31 @@ function runFetch(services: VersionFetch["services"], lists: VersionLists): Vers
   return { services, lists, limits: { timeoutMs: VERSION_FETCH_TIMEOUT_MS } };
 }
 
-/** Starts the one fetch of the version list into `lists` (the run's own) and returns at once. */
+/**
+ * Starts the one fetch of the version list into `lists` (the run's own) and returns at once.
+ * With a list remembered from this run's version service, that list is taken 3 s after the
+ * start, or at a failed fetch before then, unless the server's whole list came first.
+ */
 export function getVersionFromServer(
   services: VersionFetch["services"],
   lists: VersionLists = runLists,
 ): void {
   if (started.has(lists)) return;
   started.add(lists);
-  void runVersionFetch(runFetch(services, lists));
+  const fetch = runFetch(services, lists);
+  const remembered = readRemembered(
+    services.pageStore,
+    versionServiceOrigin(services.origins),
+    (line) => services.platform.log.log(line),
+  );
+  if (remembered !== null) {
+    standby.set(lists, remembered);
+    services.timers.setTimeout(
+      () => takeRemembered(fetch, `none within ${REMEMBERED_LIST_AFTER_MS / 1000} s`),
+      REMEMBERED_LIST_AFTER_MS,
+    );
+  }
+  void runVersionFetch(fetch);
 }
 
 /**
@@ -250,8 +370,9 @@ export async function fetchVersionListAgain(
   fresh.fetchingAgain = true;
   try {
     log.log(`fetching the version list again: ${why}`);
-    const taken = takeChangedRows(await fetchText(runFetch(services, lists)), lists, log);
-    fresh.takenAt = services.timers.now();
+    const fetch = runFetch(services, lists);
+    const taken = takeChangedRows(await fetchText(fetch), lists, log);
+    tookServerList(fetch, services.timers.now());
     return taken;
   } catch (error) {
     log.log(`version list fetched again, nothing taken: ${String(error)}`);
@@ -276,4 +397,24 @@ export function versionListOnReturn(
     lists,
     `back at the front, the list is ${Math.round(age / 60_000)} min old`,
   );
+}
+
+/** What a run's version list rests on, for a report of the launcher's state. */
+export interface VersionListSource {
+  /**
+   * "none": no whole list yet; "server": the version service's, taken this run; "remembered":
+   * the list kept from an earlier run, since no list has come from the server yet.
+   */
+  kind: "none" | "server" | "remembered";
+  /** When the list in use arrived from the version service (ms since the epoch); null with none. */
+  arrivedAt: number | null;
+}
+
+/** What the run's version list (or a test's) rests on now; its age is the clock's now less `arrivedAt`. */
+export function versionListSource(lists: VersionLists = runLists): VersionListSource {
+  const remembered = onRemembered.get(lists);
+  if (remembered !== undefined) return { kind: "remembered", arrivedAt: remembered.arrivedAt };
+  const fresh = freshness.get(lists);
+  if (fresh !== undefined) return { kind: "server", arrivedAt: fresh.takenAt };
+  return { kind: "none", arrivedAt: null };
 }
