@@ -25,7 +25,8 @@ import { identifyHere } from "../testing/identifyHere.ts";
 import { eventually, fetchRaw, within, withServer } from "../testing/serverSite.ts";
 import { copyInPlaceSlowly } from "../testing/slowCopy.ts";
 import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
-import { type Identify, VersionList, type VersionListOptions } from "./versionList.ts";
+import type { Identify } from "./slotReads.ts";
+import { VersionList, type VersionListOptions } from "./versionList.ts";
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 let base: string;

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OVERRIDES_FILE } from "../server/overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { OVERRIDES_FILE, VersionList, type VersionListOptions } from "../server/versionList.ts";
+import { VersionList, type VersionListOptions } from "../server/versionList.ts";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import type { VersionRow } from "../src/versionRow.ts";
