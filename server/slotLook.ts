@@ -69,16 +69,20 @@ export interface Source {
 export interface Look {
   at: number;
   source: Source;
-  /** inode, size and mtime to the nanosecond; or the refusal's words. */
+  /** inode, size, mtime and ctime to the nanosecond; or the refusal's words. */
   sig: string;
   ino: bigint | null;
   mtimeMs: number;
   refusal: Refused | null;
 }
 
-/** What tells one version of a file from another at a look. */
-export function sigOf(s: { ino: bigint; size: bigint; mtimeNs: bigint }): string {
-  return `${s.ino}:${s.size}:${s.mtimeNs}`;
+/**
+ * What tells one version of a file from another at a look. The ctime is in it because a file
+ * rewritten in place and given back its old mtime (`cp -p` onto it) keeps inode, size and mtime:
+ * without it the list would go on serving the new bytes under the old file's row and validators.
+ */
+export function sigOf(s: { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string {
+  return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
 }
 
 /** Looks at a slot's file: its signature, or why there is no regular file to read. */

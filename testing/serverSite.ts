@@ -47,6 +47,18 @@ export function wholeList(base: string): Promise<VersionRow[]> {
   });
 }
 
+/**
+ * Once `path`'s Last-Modified is a second older than the server's Date: from then on an If-Range
+ * may name it. A file written by the test itself starts as new as the clock.
+ */
+export async function untilStrong(base: string, path: string): Promise<void> {
+  await eventually(`the Last-Modified of ${path} a second old`, async () => {
+    const { headers } = await fetchRaw(base, path, { method: "HEAD" });
+    const age = Date.parse(String(headers.date)) - Date.parse(String(headers["last-modified"]));
+    return age >= 1000 ? true : undefined;
+  });
+}
+
 /** `work`, or a failure naming `what` once it has taken more than `ms`. */
 export function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
