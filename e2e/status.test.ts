@@ -130,3 +130,73 @@ test("a package published into the folder shows on the page without a reload: se
     await launcher.stop();
   }
 });
+
+test("a versionName with a right-to-left override reorders nothing, at 1280 × 800 and at a phone's width", async ({
+  page,
+}) => {
+  // it reads "attack 9.9.9" when shown as it is, and turns what follows it around
+  const attack = "\u202e9.9.9 kcatta";
+  const shown = "\\u202e9.9.9 kcatta";
+  const launcher = await startLauncher({
+    prepare: async (dir) => {
+      await writeSampleApk(samplePackagePath(dir, 3), {
+        packageId: "com.example.other",
+        versionName: attack,
+        versionCode: 3,
+        label: null,
+        paddingBytes: 1000,
+      });
+      await writeSampleApk(samplePackagePath(dir, 4), {
+        packageId: "com.tamsel.nuvelle",
+        versionName: attack,
+        versionCode: 10105,
+        label: "Nuvelle",
+        paddingBytes: 1000,
+      });
+    },
+  });
+  try {
+    await page.goto(`${launcher.url}status`);
+    await expect(page.getByTestId("slot-4")).toHaveAttribute("data-state", "listed");
+    // the answer carries the versionName as the file has it: only the page shows it escaped
+    const { status } = await statusJson(launcher);
+    expect(status.slots[4]?.state).toMatchObject({ row: { versionName: attack } });
+    await expect(page.getByTestId("slot-4")).toContainText(`${shown} (code 10105)`);
+    await expect(page.getByTestId("state-3")).toHaveText(
+      `Refused, another package id: com.example.other (version ${shown}). Left out until the file is fixed.`,
+    );
+    const anyControl = () =>
+      page.evaluate(() =>
+        /[\u202a-\u202e\u2066-\u2069]/.test(document.querySelector("main")?.textContent ?? ""),
+      );
+    expect(await anyControl()).toBe(false);
+
+    /**
+     * Where the words after each value out of a package begin: after its end on the same line, or
+     * on a line below it; the text of those that begin anywhere else.
+     */
+    const outOfOrder = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".slot-facts bdi, .slot-state bdi")].flatMap((bdi) => {
+          const after = bdi.nextSibling;
+          const end = [...bdi.getClientRects()].at(-1);
+          if (!after || !end) return [];
+          const range = document.createRange();
+          range.selectNodeContents(after);
+          const next = range.getClientRects()[0];
+          const below = next !== undefined && next.top >= end.bottom - 1;
+          const beside = next !== undefined && next.left >= end.right - 0.5;
+          return below || beside ? [] : [`${bdi.textContent} | ${after.textContent}`];
+        }),
+      );
+    expect(await outOfOrder()).toEqual([]);
+    await screenshot(page, "status-bidi-1280x800");
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId("slot-4").scrollIntoViewIfNeeded();
+    expect(await outOfOrder()).toEqual([]);
+    await screenshot(page, "status-bidi-390x844");
+  } finally {
+    await launcher.stop();
+  }
+});

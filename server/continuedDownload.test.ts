@@ -14,7 +14,7 @@ import { CancelHandle } from "../src/platform/platform.ts";
 import { startFaultServer } from "../testing/faultServer.ts";
 import { NGINX, nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
 import { createNodeFileStore } from "../testing/nodeFiles.ts";
-import { makeSite, type Site, wholeList, withServer } from "../testing/serverSite.ts";
+import { makeSite, type Site, untilStrong, wholeList, withServer } from "../testing/serverSite.ts";
 import { exportTree } from "./export.ts";
 
 const SLOT = 6;
@@ -64,6 +64,8 @@ describe("a cut download continued from the reference server", () => {
       await withServer({ ...site, versions, unread: true }, async (base) => {
         // the server listens before it has read the files; a slot is served once it is listed
         await wholeList(base);
+        // a range is tied to a Last-Modified only once it is a second old
+        await untilStrong(base, PATH);
         const head = await fetch(new URL(PATH, base), { method: "HEAD" });
         expect(head.headers.get("etag")).toMatch(/^W\//);
         const { exchanges, size } = await cutAndContinue(base);

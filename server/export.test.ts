@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
@@ -7,6 +7,7 @@ import type { ServerStatus } from "../src/status/statusProtocol.ts";
 import { makeSite, type Site, within } from "../testing/serverSite.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
+import { VersionList } from "./versionList.ts";
 
 let site: Site;
 
@@ -128,18 +129,20 @@ describe("export", () => {
 
   it("refuses a package whose bytes no longer match its row, and leaves nothing behind", async () => {
     const changed = await makeSite();
-    const versions = changed.versions();
+    const file = join(changed.packagesDir, ...(packageSlots[2]?.segments ?? []));
+    // rewritten in place after the list's last look and before the copy: only the digest of
+    // what is copied can see it
+    class RewrittenAfterTheLook extends VersionList {
+      override async current() {
+        const snapshot = await super.current();
+        const bytes = await readFile(file);
+        bytes[bytes.length - 30] = (bytes[bytes.length - 30] ?? 0) ^ 0xff;
+        await writeFile(file, bytes);
+        return snapshot;
+      }
+    }
+    const versions = new RewrittenAfterTheLook({ packagesDir: changed.packagesDir, log: () => {} });
     try {
-      const file = join(changed.packagesDir, ...(packageSlots[2]?.segments ?? []));
-      // a whole-second mtime, so that it can be put back to the nanosecond after the rewrite
-      const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
-      await utimes(file, stamp, stamp);
-      await versions.current();
-      // rewritten in place keeping size and mtime: the list cannot see it, the digest can
-      const bytes = await readFile(file);
-      bytes[bytes.length - 30] = (bytes[bytes.length - 30] ?? 0) ^ 0xff;
-      await writeFile(file, bytes);
-      await utimes(file, stamp, stamp);
       const out = join(changed.dir, "out");
       const failure = exportTree({ ...changed, outDir: out, versions, log: () => {} });
       await expect(failure).rejects.toThrow(ExportError);

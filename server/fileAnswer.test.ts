@@ -1,10 +1,22 @@
 // A package's answer: the conditional and range rules, from the held file and, for a pinned
-// slot, from the path
-import { rm } from "node:fs/promises";
+// slot, from the path; If-Range, and a slot rolled back under a download that continues
+import { execFile } from "node:child_process";
+import { readFile, rename, rm, utimes } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { apkPaths } from "../src/catalogue.ts";
-import { fetchRaw, makeSite, type Site, withServer } from "../testing/serverSite.ts";
-import { parseRanges } from "./fileAnswer.ts";
+import { apkPaths, VERSION_PATH } from "../src/catalogue.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import {
+  eventually,
+  fetchRaw,
+  makeSite,
+  type Site,
+  untilStrong,
+  withServer,
+} from "../testing/serverSite.ts";
+import { ifRangeHolds, parseRanges } from "./fileAnswer.ts";
+import { type PackageSlot, packageFile, packageSlots } from "./packageFiles.ts";
 
 let site: Site;
 let pinnedSite: Site;
@@ -118,22 +130,142 @@ describe("a package's answer", () => {
     );
   }
 
-  it("answers If-Range with its own tag as a range, and the tag it gave with 304", async () => {
+  it("answers If-Range with its Last-Modified as a range, with its own weak tag whole, and the tag it gave with 304", async () => {
     const versions = site.versions();
     try {
       await withServer({ ...site, versions }, async (base) => {
+        await untilStrong(base, path);
         const first = await fetchRaw(base, path, { method: "HEAD" });
         const etag = String(first.headers.etag);
+        const lastModified = String(first.headers["last-modified"]);
         const part = await fetchRaw(base, path, {
-          headers: { Range: "bytes=0-9", "If-Range": etag },
+          headers: { Range: "bytes=0-9", "If-Range": lastModified },
         });
         expect(part.status).toBe(206);
         expect(part.body.equals(bytes.subarray(0, 10))).toBe(true);
+        expect(part.headers["last-modified"]).toBe(lastModified);
+        // a weak tag promises an equivalent file, not these bytes: no range is tied to it
+        const tagged = await fetchRaw(base, path, {
+          headers: { Range: "bytes=0-9", "If-Range": etag },
+        });
+        expect(tagged.status).toBe(200);
+        expect(tagged.body.equals(bytes)).toBe(true);
         const again = await fetchRaw(base, path, { headers: { "If-None-Match": etag } });
         expect(again.status).toBe(304);
       });
     } finally {
       versions.close();
+    }
+  });
+});
+
+describe("If-Range: a range only of this very file", () => {
+  const lastModified = "Sun, 03 Jan 2027 10:00:00 GMT";
+  const file = (date: string, etag = 'W/"1000-19b8b3f1a80"') => ({ etag, lastModified, date });
+  const later = "Sun, 03 Jan 2027 10:00:05 GMT";
+  it.each<[string, string, ReturnType<typeof file>, boolean]>([
+    ["its Last-Modified, five seconds before the answer", lastModified, file(later), true],
+    [
+      "its Last-Modified, exactly a second before the answer",
+      lastModified,
+      file("Sun, 03 Jan 2027 10:00:01 GMT"),
+      true,
+    ],
+    ["its Last-Modified with space around it", ` ${lastModified} `, file(later), true],
+    // the file may change again within the second it names, and keep the same Last-Modified
+    ["its Last-Modified, in the answer's own second", lastModified, file(lastModified), false],
+    ["a second after its Last-Modified", "Sun, 03 Jan 2027 10:00:01 GMT", file(later), false],
+    ["a second before its Last-Modified", "Sun, 03 Jan 2027 09:59:59 GMT", file(later), false],
+    ["the year 9999", "Fri, 31 Dec 9999 23:59:59 GMT", file(later), false],
+    ["what Date.parse takes for a date", "99999", file(later), false],
+    [
+      "the same time in the obsolete RFC 850 form",
+      "Sunday, 03-Jan-27 10:00:00 GMT",
+      file(later),
+      false,
+    ],
+    ["in lower case", lastModified.toLowerCase(), file(later), false],
+    ["its own weak tag", 'W/"1000-19b8b3f1a80"', file(later), false],
+    ["its own tag made strong", '"1000-19b8b3f1a80"', file(later), false],
+    ["a strong tag of a strong file's", '"abc"', file(later, '"abc"'), true],
+    ["the weak form of a strong file's tag", 'W/"abc"', file(later, '"abc"'), false],
+    ["another tag", '"abd"', file(later, '"abc"'), false],
+    ["nothing", "", file(later), false],
+    ["two values", `${lastModified}, ${lastModified}`, file(later), false],
+  ])("%s", (_, ifRange, validators, holds) => {
+    expect(ifRangeHolds(ifRange, validators)).toBe(holds);
+  });
+});
+
+describe("a slot rolled back to an older file of the same size", () => {
+  const run = promisify(execFile);
+  const SLOT = 5;
+  const slotPath = apkPaths[SLOT] ?? "";
+  // a whole second, so that cp -p puts it back exactly
+  const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 3600_000);
+  it.each<[string, number, (older: string, file: string) => Promise<unknown>]>([
+    [
+      "cp -p over it, its older mtime kept",
+      86_400_000,
+      (older, file) => run("cp", ["-p", older, file]),
+    ],
+    // size and mtime the same as the file it replaces: only its ctime tells them apart
+    ["cp -p over it, with the very same mtime", 0, (older, file) => run("cp", ["-p", older, file])],
+    [
+      "cp -p beside it and renamed over it, with the very same mtime",
+      0,
+      async (older, file) => {
+        await run("cp", ["-p", older, `${file}.new`]);
+        await rename(`${file}.new`, file);
+      },
+    ],
+  ])("%s: a continuation is answered with the older file whole", async (_, older, rollBack) => {
+    const rolled = await makeSite();
+    const versions = rolled.versions([], { settleMs: 300, checkIntervalMs: 0 });
+    try {
+      const file = packageFile(rolled.packagesDir, packageSlots[SLOT] as PackageSlot);
+      const previous = join(rolled.dir, "previous.apk");
+      const sample = (versionName: string) => ({
+        packageId: "com.tamsel.orrin",
+        versionName,
+        versionCode: 1,
+        label: null,
+        paddingBytes: 3000,
+      });
+      await writeSampleApk(file, sample("7.0.1"));
+      await writeSampleApk(previous, sample("7.0.0"));
+      const [newer, back] = [await readFile(file), await readFile(previous)];
+      expect(back.length).toBe(newer.length);
+      await utimes(file, stamp, stamp);
+      const then = new Date(stamp.getTime() - older);
+      await utimes(previous, then, then);
+
+      await withServer({ ...rolled, versions }, async (base) => {
+        await untilStrong(base, slotPath);
+        const half = newer.length >> 1;
+        const first = await fetchRaw(base, slotPath, { headers: { Range: `bytes=0-${half - 1}` } });
+        expect(first.body.equals(newer.subarray(0, half))).toBe(true);
+        const validators = [first.headers["last-modified"], first.headers.etag].map(String);
+        const rest = (ifRange: string) =>
+          fetchRaw(base, slotPath, { headers: { Range: `bytes=${half}-`, "If-Range": ifRange } });
+        const before = await rest(validators[0] ?? "");
+        expect(before.status).toBe(206);
+        expect(before.body.equals(newer.subarray(half))).toBe(true);
+
+        await rollBack(previous, file);
+        await eventually("the older file listed", async () => {
+          const rows = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString());
+          return rows[SLOT]?.[1] === "7.0.0" ? true : undefined;
+        });
+        for (const validator of validators) {
+          const after = await rest(validator);
+          expect(after.status, validator).toBe(200);
+          expect(after.body.equals(back), validator).toBe(true);
+        }
+      });
+    } finally {
+      versions.close();
+      await rm(rolled.dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,6 +5,10 @@
 // opens the file by its path itself, where a FIFO swapped in after its look would hold one of
 // the process's file threads for good. So the rules it applies are written out here, for the
 // packages and the launcher's own files alike, over a file opened so that it cannot block.
+// Two rules are stricter than send's, since a range is appended to bytes a client kept: If-Range
+// holds only for this very file (ifRangeHolds), and the file's time is the later of its mtime and
+// its ctime (changedAt), so a file put back with an older mtime is not taken for the one it
+// replaced.
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
@@ -92,10 +96,20 @@ function entityTags(header: string): string[] {
     .filter(Boolean);
 }
 
-/** Weak comparison, as for If-None-Match and If-Range: W/"x" and "x" are the same tag. */
+/** Weak comparison, as for If-None-Match: W/"x" and "x" are the same tag. */
 function sameTag(a: string, b: string): boolean {
   const strip = (t: string) => (t.startsWith("W/") ? t.slice(2) : t);
   return strip(a) === strip(b);
+}
+
+/**
+ * When the file last changed in any way: its mtime, or its ctime when that is later. A file put
+ * back with its old mtime (`cp -p`, `rsync -t`, an unpacked archive) keeps its size and mtime,
+ * so those alone cannot tell it from the file it replaced; its ctime says when it took its
+ * place, copied in or renamed over, and no writer can set it back.
+ */
+export function changedAt(stats: Stats): Date {
+  return new Date(Math.max(stats.mtime.getTime(), stats.ctime.getTime()));
 }
 
 function notAfter(modified: Date, header: string | undefined): boolean {
@@ -108,9 +122,9 @@ function contentType(name: string): string {
   return typeOfExtension(extname(name)) || "application/octet-stream";
 }
 
-/** ETag of a file as send writes it: weak, from its size and modification time. */
+/** ETag of a file as send writes it: weak, from its size and the time it last changed. */
 export function fileTag(stats: Stats): string {
-  return `W/"${stats.size.toString(16)}-${stats.mtime.getTime().toString(16)}"`;
+  return `W/"${stats.size.toString(16)}-${changedAt(stats).getTime().toString(16)}"`;
 }
 
 /** Answers `req` with the file; settles once the answer is over or has been given up. */
@@ -121,21 +135,24 @@ export async function answerFile(
 ): Promise<void> {
   const { stats, headers } = file;
   const etag = fileTag(stats);
+  const modified = changedAt(stats);
   const ask = req.headers;
 
   // preconditions first: a client that asked to change nothing unless the file is as it knew it
-  if (isConditionalGET(ask) && isPreconditionFailure(ask, etag, stats.mtime)) {
+  if (isConditionalGET(ask) && isPreconditionFailure(ask, etag, modified)) {
     sendError(req, res, 412, headers);
     return;
   }
-  setFileHeaders(res, headers, etag, stats, file.cacheControl ?? "public, max-age=0");
-  if (isConditionalGET(ask) && isFresh(ask, etag, stats.mtime)) {
+  // the Date the If-Range rule judges Last-Modified by is the one this answer carries
+  const validators = { etag, lastModified: modified.toUTCString(), date: new Date().toUTCString() };
+  setFileHeaders(res, headers, validators, file.cacheControl ?? "public, max-age=0");
+  if (isConditionalGET(ask) && isFresh(ask, etag, modified)) {
     res.writeHead(304).end();
     return;
   }
 
   res.statusCode = 200;
-  const range = rangeToSend(ask, etag, stats);
+  const range = rangeToSend(ask, validators, stats.size);
   if (range === "unsatisfiable") {
     sendError(req, res, 416, { ...headers, "Content-Range": `bytes */${stats.size}` });
     return;
@@ -191,48 +208,68 @@ function isFresh(ask: IncomingHttpHeaders, etag: string, modified: Date): boolea
   return notAfter(modified, ask["if-modified-since"]);
 }
 
+/** The validators of an answer with the file, as its headers carry them, and its Date. */
+export interface Validators {
+  etag: string;
+  lastModified: string;
+  date: string;
+}
+
 /** The headers of every answer with the file: the caller's, then ranges, caching and validators. */
 function setFileHeaders(
   res: ServerResponse,
   headers: Record<string, string>,
-  etag: string,
-  stats: Stats,
+  validators: Validators,
   cacheControl: string,
 ): void {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.setHeader("Accept-Ranges", "bytes");
   res.setHeader("Cache-Control", cacheControl);
-  res.setHeader("Last-Modified", stats.mtime.toUTCString());
-  res.setHeader("ETag", etag);
+  res.setHeader("Date", validators.date);
+  res.setHeader("Last-Modified", validators.lastModified);
+  res.setHeader("ETag", validators.etag);
 }
 
 /**
  * The bytes to send: the one range asked for (`partial`), or the whole file when none was
- * asked or the range is for another version of the file. Several ranges would need a multipart
- * body; the whole file is as good an answer.
+ * asked or If-Range does not name this very file. Several ranges would need a multipart body;
+ * the whole file is as good an answer.
  */
 function rangeToSend(
   ask: IncomingHttpHeaders,
-  etag: string,
-  stats: Stats,
+  validators: Validators,
+  size: number,
 ): (ByteRange & { partial: boolean }) | "unsatisfiable" {
-  const whole = { start: 0, end: stats.size - 1, partial: false };
+  const whole = { start: 0, end: size - 1, partial: false };
   const rangeHeader = ask.range;
-  if (rangeHeader === undefined || !isRangeFresh(ask, etag, stats.mtime)) return whole;
-  const ranges = parseRanges(stats.size, rangeHeader);
+  if (rangeHeader === undefined) return whole;
+  const ifRange = ask["if-range"];
+  // more than one If-Range names no one file
+  if (ifRange !== undefined && !(typeof ifRange === "string" && ifRangeHolds(ifRange, validators)))
+    return whole;
+  const ranges = parseRanges(size, rangeHeader);
   if (ranges === "unsatisfiable") return ranges;
   if (ranges === "ignored" || ranges.length !== 1) return whole;
   const [only] = ranges;
   return only ? { ...only, partial: true } : whole;
 }
 
-/** An If-Range that names another version of the file turns a range request into a whole one. */
-function isRangeFresh(ask: IncomingHttpHeaders, etag: string, modified: Date): boolean {
-  const header = ask["if-range"];
-  const ifRange = Array.isArray(header) ? header[0] : header;
-  if (ifRange === undefined) return true;
-  if (ifRange.includes('"')) return sameTag(ifRange.trim(), etag);
-  return notAfter(modified, ifRange);
+/**
+ * Whether an If-Range names the very bytes this answer would send a range of, as RFC 9110
+ * (13.1.5) has it: a range is appended to what the client kept, so anything less than certain
+ * gets the whole file. An entity tag must match strongly: a weak one (this server's own are)
+ * promises an equivalent file, not the same bytes, so it never does. A date must be this file's
+ * Last-Modified exactly, as the client was given it, and strong: at least a second older than
+ * this answer's Date, or the file might still change within the second it names. Anything else
+ * (a date after it, a date in another form, not a date at all) does not hold.
+ */
+export function ifRangeHolds(ifRange: string, validators: Validators): boolean {
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/"')) {
+    return !value.startsWith("W/") && value === validators.etag;
+  }
+  const age = Date.parse(validators.date) - Date.parse(validators.lastModified);
+  return value === validators.lastModified && age >= 1000;
 }
 
 async function sendSmall(

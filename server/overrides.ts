@@ -1,5 +1,11 @@
 import { packageNames, SLOT_COUNT } from "../src/catalogue.ts";
 import { sha256Of, type VersionRow } from "../src/versionRow.ts";
+import { NotRegularFileError, readSmallFile } from "./regularFile.ts";
+
+/** The file in the packages folder that pins slots' rows. */
+export const OVERRIDES_FILE = "overrides.json";
+// eight rows of a few hundred bytes at most
+const MAX_OVERRIDES_BYTES = 64 << 10;
 
 export interface Overrides {
   rows: Map<number, VersionRow>;
@@ -53,4 +59,30 @@ export function parseOverrides(text: string): Overrides {
     rows.set(slot, sha256 === null ? [id, version] : [id, version, sha256]);
   }
   return { rows, problems };
+}
+
+/**
+ * Reads and parses the overrides file at `path`; what cannot be read, and each entry left out, is
+ * logged. No file, or one that cannot be read, pins nothing.
+ */
+export async function readOverrides(path: string, log: (line: string) => void): Promise<Overrides> {
+  let text: string;
+  try {
+    text = (await readSmallFile(path, MAX_OVERRIDES_BYTES)).toString("utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT") {
+      const why =
+        err instanceof RangeError
+          ? `larger than ${MAX_OVERRIDES_BYTES >> 10} KiB`
+          : err instanceof NotRegularFileError
+            ? "not a regular file"
+            : code;
+      log(`${OVERRIDES_FILE}: cannot read (${why}); no slot pinned`);
+    }
+    return { rows: new Map(), problems: [] };
+  }
+  const overrides = parseOverrides(text);
+  for (const problem of overrides.problems) log(`${OVERRIDES_FILE}: ${problem}; ignored`);
+  return overrides;
 }

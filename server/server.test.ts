@@ -12,8 +12,10 @@ import {
   withServer,
 } from "../testing/serverSite.ts";
 import { IdentifyPool } from "./identity/identifyPool.ts";
+import { OVERRIDES_FILE } from "./overrides.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
-import { OVERRIDES_FILE, type SlotRefusal, VersionList } from "./versionList.ts";
+import type { SlotRefusal } from "./slotLook.ts";
+import { VersionList } from "./versionList.ts";
 
 let site: Site;
 let options: { appDir: string; packagesDir: string; versions: VersionList; log: string[] };

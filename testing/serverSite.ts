@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OVERRIDES_FILE } from "../server/overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
 import { startServer } from "../server/server.ts";
-import { OVERRIDES_FILE, VersionList, type VersionListOptions } from "../server/versionList.ts";
+import { VersionList, type VersionListOptions } from "../server/versionList.ts";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
-import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import type { SampleApkOptions } from "../src/samplePackages/apk.ts";
+import { generateSamplePackages, type SampleRow } from "../src/samplePackages/generate.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import { requestWhole, type WholeReply } from "./rawHttp.ts";
 
@@ -42,6 +44,18 @@ export function wholeList(base: string): Promise<VersionRow[]> {
   return eventually(`all ${SLOT_COUNT} rows in the list at ${base}`, async () => {
     const rows = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString()) as VersionRow[];
     return rows.length === SLOT_COUNT ? rows : undefined;
+  });
+}
+
+/**
+ * Once `path`'s Last-Modified is a second older than the server's Date: from then on an If-Range
+ * may name it. A file written by the test itself starts as new as the clock.
+ */
+export async function untilStrong(base: string, path: string): Promise<void> {
+  await eventually(`the Last-Modified of ${path} a second old`, async () => {
+    const { headers } = await fetchRaw(base, path, { method: "HEAD" });
+    const age = Date.parse(String(headers.date)) - Date.parse(String(headers["last-modified"]));
+    return age >= 1000 ? true : undefined;
   });
 }
 
@@ -137,5 +151,99 @@ export async function makeSite(options: { pinned?: number[] } = {}): Promise<Sit
     versions: (log, more) =>
       new VersionList({ packagesDir, log: (line) => log?.push(line), ...more }),
     packageBytes: (slot) => readFile(packageFile(packagesDir, packageSlots[slot] ?? noSlot(slot))),
+  };
+}
+
+/** The sample packages' versions in the version list tests, slot by slot. */
+export const LIST_VERSIONS = [
+  "1.0.0",
+  "2.3.1",
+  "1.4.0",
+  "3.0.2",
+  "1.1.5",
+  "2.0.0",
+  "1.2.3",
+  "0.9.1",
+];
+
+/** A catalogue slot, for a test that names it by number. */
+export function slotAt(n: number): PackageSlot {
+  return packageSlots[n] ?? noSlot(n);
+}
+
+/** A sample package of `packageId` with no label, padded to about `paddingBytes`. */
+export function sampleApk(
+  packageId: string,
+  versionName: string | null,
+  paddingBytes = 1500,
+): SampleApkOptions {
+  return { packageId, versionName, versionCode: 1, label: null, paddingBytes };
+}
+
+/** What a version list test runs with; the list is closed once the test's body is over. */
+export interface ListRun {
+  versions: VersionList;
+  /** The list's log lines so far. */
+  log: string[];
+  /** The packages folder it lists. */
+  dir: string;
+}
+
+export interface ListSite {
+  /** A folder for the tests' own files, removed with the site. */
+  work: string;
+  /** Sample packages of LIST_VERSIONS, 1000 bytes and 100 more per slot; never changed. */
+  base: string;
+  /** Their rows, as the list gives them. */
+  rows: SampleRow[];
+  /** A launcher folder with an index.html, for a server over a list. */
+  appDir: string;
+  /**
+   * Runs `body` with a version list that logs into its `log`, and always closes it. The list is
+   * over a private copy of the samples, which `prepare` changes before the list is made, or over
+   * the samples themselves with `shared`, for a test that changes no file.
+   */
+  withList<T>(
+    setup: Partial<Omit<VersionListOptions, "packagesDir" | "log">> & {
+      prepare?: (dir: string) => Promise<unknown>;
+      shared?: boolean;
+    },
+    body: (list: ListRun) => Promise<T>,
+  ): Promise<T>;
+}
+
+/** The version list tests' site: sample packages of known versions and sizes, copied per test. */
+export async function makeListSite(): Promise<ListSite> {
+  const work = await mkdtemp(join(tmpdir(), "tamsel-versions-"));
+  const base = join(work, "generated");
+  const appDir = join(work, "app");
+  await mkdir(appDir);
+  await writeFile(join(appDir, "index.html"), "<!doctype html><title>launcher</title>");
+  const rows = await generateSamplePackages(base, {
+    sizes: packageSlots.map((s) => 1000 + s.slot * 100),
+    versions: LIST_VERSIONS,
+  });
+  let copies = 0;
+  return {
+    work,
+    base,
+    rows,
+    appDir,
+    async withList(setup, body) {
+      const { prepare, shared, ...options } = setup;
+      let dir = base;
+      if (!shared) {
+        dir = join(work, `packages-${copies++}`);
+        await cp(base, dir, { recursive: true });
+        await prepare?.(dir);
+      }
+      const log: string[] = [];
+      const versions = new VersionList({ packagesDir: dir, log: (l) => log.push(l), ...options });
+      try {
+        return await body({ versions, log, dir });
+      } finally {
+        versions.close();
+      }
+    },
   };
 }

@@ -1,4 +1,4 @@
-// A slot's state for the status page is decided with its log line (versionList.ts), a refusal's
+// A slot's state for the status page is decided with its log line (listLines.ts), a refusal's
 // reason and detail where it is made; this is how its rows are put as data, which names no
 // file-system path.
 import type { SlotState, StatusRow } from "../../src/status/statusProtocol.ts";

@@ -13,7 +13,8 @@ import { manyAttributes, apk as zipManifest } from "../../testing/hostileManifes
 import { identifyHere } from "../../testing/identifyHere.ts";
 import { eventually, fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
-import { type Identify, VersionList, type VersionListOptions } from "../versionList.ts";
+import type { Identify } from "../slotReads.ts";
+import { VersionList, type VersionListOptions } from "../versionList.ts";
 import { snapshotPage } from "./statusPage.ts";
 
 const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];

@@ -2,15 +2,33 @@
 // the launcher shows it, what the server lists for it and why, and its downloads.
 import type { ComponentChild } from "preact";
 import { appTitles, buttonImagePrefixes, HIDDEN_SLOT } from "../catalogue.ts";
+import { escapeControls } from "../escapeControls.ts";
 import type { ServerStatus, SlotStatus, SlotTraffic } from "./statusProtocol.ts";
 import {
   clockWords,
   listWords,
+  type Said,
   shownRow,
   sizeWords,
   stateWords,
   trafficWords,
 } from "./statusWords.ts";
+
+/**
+ * A value out of a package (a versionName, what a refused file was found to be): isolated, so
+ * that no character of it can reorder the words around it, and its controls shown escaped, so
+ * that it cannot reorder itself into something it is not ("\u202e9.9.9 kcatta", never "attack
+ * 9.9.9").
+ */
+function PackageText({ value }: { value: string }) {
+  return <bdi>{escapeControls(value)}</bdi>;
+}
+
+function Sentence({ said }: { said: Said }): ComponentChild {
+  return said.map((part) =>
+    typeof part === "string" ? part : <PackageText key={part.value} value={part.value} />,
+  );
+}
 
 /** Where the page's status comes from: asked for again and again, or written into the page. */
 export type StatusSource =
@@ -76,9 +94,14 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
     ["Package id", slot.packageId],
     [
       "Version",
-      row
-        ? `${row.versionName} (code ${row.versionCode === null ? "not read" : row.versionCode})`
-        : "—",
+      row ? (
+        <>
+          <PackageText value={row.versionName} /> (code{" "}
+          {row.versionCode === null ? "not read" : row.versionCode})
+        </>
+      ) : (
+        "—"
+      ),
     ],
     ["Size", row?.size != null ? sizeWords(row.size) : "—"],
     ["SHA-256", row?.digest ? <code>{row.digest}…</code> : "—"],
@@ -100,7 +123,7 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
           {n === HIDDEN_SLOT ? <span class="tag">hidden slot</span> : null}
         </div>
         <p class="slot-state" data-testid={`state-${n}`}>
-          {words.text}
+          <Sentence said={words.text} />
         </p>
         <code class="slot-path">{slot.path}</code>
       </div>

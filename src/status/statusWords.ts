@@ -4,12 +4,51 @@ import type { Refusal, ServerStatus, SlotState, StatusRow } from "./statusProtoc
 
 export type Tone = "ok" | "wait" | "bad" | "info";
 
+/** A value out of a package, which the page shows isolated from the words around it. */
+export interface PackageValue {
+  value: string;
+}
+
+/** Words, and between them values out of a package. */
+export type Said = readonly (string | PackageValue)[];
+
+function isSaid(part: string | PackageValue | Said): part is Said {
+  return Array.isArray(part);
+}
+
+/** A value out of a package, as a sentence's part. */
+function fromPackage(value: string): PackageValue {
+  return { value };
+}
+
+/** A sentence whose interpolations may be values out of a package, or sentences themselves. */
+function said(
+  strings: TemplateStringsArray,
+  ...parts: (string | number | PackageValue | Said)[]
+): Said {
+  const out: (string | PackageValue)[] = [];
+  const add = (part: string | PackageValue) => {
+    const last = out.at(-1);
+    if (typeof part === "string" && typeof last === "string") out[out.length - 1] = last + part;
+    else if (part !== "") out.push(part);
+  };
+  for (const [i, text] of strings.entries()) {
+    add(text);
+    const part = parts[i];
+    if (part === undefined) continue;
+    if (typeof part === "number") add(String(part));
+    else if (isSaid(part)) for (const piece of part) add(piece);
+    else add(part);
+  }
+  return out;
+}
+
 export interface StateWords {
   /** One or two words on the badge. */
   badge: string;
   tone: Tone;
   /** The state in a sentence. */
-  text: string;
+  text: Said;
 }
 
 export const REFUSAL_WORDS: Readonly<Record<Refusal, string>> = {
@@ -48,8 +87,8 @@ function sinceWords(since: number, at: number): string {
   return `since ${clockWords(since)}, ${ageWords(since, at)} ago`;
 }
 
-function rowWords(row: StatusRow): string {
-  return `version ${row.versionName}`;
+function rowWords(row: StatusRow): Said {
+  return said`version ${fromPackage(row.versionName)}`;
 }
 
 /**
@@ -67,58 +106,58 @@ export function stateWords(
   if (stopsBefore === null || shownRow(state) === null) return words;
   const held = `not sent for now: the list stops before slot ${stopsBefore}`;
   if (state.kind === "listed") {
-    return { badge: "Ready", tone: "info", text: `Read and ready, but ${held}.` };
+    return { badge: "Ready", tone: "info", text: said`Read and ready, but ${held}.` };
   }
-  return { ...words, text: `${words.text} Its row is ${held}.` };
+  return { ...words, text: said`${words.text} Its row is ${held}.` };
 }
 
 function ownStateWords(state: SlotState, at: number, settle: number): StateWords {
   const rest = `once it has been still for ${settle} s and is read`;
   switch (state.kind) {
     case "listed":
-      return { badge: "Listed", tone: "ok", text: "Listed: the tablets get this file." };
+      return { badge: "Listed", tone: "ok", text: said`Listed: the tablets get this file.` };
     case "settling":
       return state.serving
         ? {
             badge: "Settling",
             tone: "wait",
-            text: `Serving the previous file (${rowWords(state.serving)}) while a new one settles (${sinceWords(state.since, at)}); the new one is listed ${rest}.`,
+            text: said`Serving the previous file (${rowWords(state.serving)}) while a new one settles (${sinceWords(state.since, at)}); the new one is listed ${rest}.`,
           }
         : {
             badge: "Left out",
             tone: "wait",
-            text: `Left out while a new file settles (${sinceWords(state.since, at)}); listed ${rest}.`,
+            text: said`Left out while a new file settles (${sinceWords(state.since, at)}); listed ${rest}.`,
           };
     case "rewritten":
       return {
         badge: "Left out",
         tone: "wait",
-        text: `Left out: the previous file (${rowWords(state.previous)}) was rewritten in place, so its bytes are gone (${sinceWords(state.since, at)}); the new one is listed ${rest}.`,
+        text: said`Left out: the previous file (${rowWords(state.previous)}) was rewritten in place, so its bytes are gone (${sinceWords(state.since, at)}); the new one is listed ${rest}.`,
       };
     case "reading":
       return {
         badge: "Being read",
         tone: "wait",
         text: state.serving
-          ? `A new file is being read (${sinceWords(state.since, at)}); the previous one (${rowWords(state.serving)}) is served meanwhile.`
-          : `Being read (${sinceWords(state.since, at)}); listed once it is read.`,
+          ? said`A new file is being read (${sinceWords(state.since, at)}); the previous one (${rowWords(state.serving)}) is served meanwhile.`
+          : said`Being read (${sinceWords(state.since, at)}); listed once it is read.`,
       };
     case "refused": {
-      const detail = state.detail ? `: ${state.detail}` : "";
+      const detail = state.detail ? said`: ${fromPackage(state.detail)}` : "";
       return {
         badge: "Refused",
         tone: "bad",
-        text: `Refused, ${REFUSAL_WORDS[state.reason]}${detail}. Left out until the file is fixed.`,
+        text: said`Refused, ${REFUSAL_WORDS[state.reason]}${detail}. Left out until the file is fixed.`,
       };
     }
     case "pinned":
       return {
         badge: "Pinned",
         tone: "info",
-        text: "Pinned by overrides.json: listed as written there; the file is not read.",
+        text: said`Pinned by overrides.json: listed as written there; the file is not read.`,
       };
     case "unknown":
-      return { badge: "Not seen yet", tone: "wait", text: "Not looked at yet." };
+      return { badge: "Not seen yet", tone: "wait", text: said`Not looked at yet.` };
   }
 }
 
