@@ -18,6 +18,15 @@ import { DecodeBudget, type StringPool } from "./stringPool.ts";
 import { openZip, ZipArchive } from "./zip.ts";
 
 export { InvalidPackageError, PackageLimitError } from "./error.ts";
+export {
+  type LineageNode,
+  type PackageSigner,
+  readApkSigners,
+  type SchemeSigners,
+  SIGNING_SCHEMES,
+  type SigningCertificate,
+  type SigningScheme,
+} from "./signers.ts";
 export type { ByteSource } from "./source.ts";
 export { blobSource } from "./source.ts";
 export { openZip, type ZipArchive } from "./zip.ts";
