@@ -125,7 +125,7 @@ describe("the signers of the APK Signing Block", () => {
     expect(await readApkSigners(bytesSource(zipWithBlock(padding)))).toEqual([]);
   });
 
-  it("reads the identity and the signers out of one archive without reading its directory twice", async () => {
+  it("reads the identity and the signers out of one archive, its directory and the block's footer once", async () => {
     const reads: number[][] = [];
     const block = signingBlock([[V2_ID, schemeValue([signer({ certificates: [c1] })])]]);
     const { compileManifest } = await import("../samplePackages/axml.ts");
@@ -140,10 +140,10 @@ describe("the signers of the APK Signing Block", () => {
     const opened = reads.length;
     expect((await readApkIdentity(archive)).packageId).toBe("com.example.both");
     expect(ownDigests(await readApkSigners(archive))).toEqual({ v2: [sha256(c1)] });
-    // the tail and the directory once; after that, the manifest's header and data, the
-    // signing block's footer and the block
+    // the tail, then the directory with the signing block's footer before it; after that, the
+    // manifest's header and data, and the block
     expect(opened).toBe(2);
-    expect(reads.length).toBe(opened + 4);
+    expect(reads.length).toBe(opened + 3);
   });
 });
 

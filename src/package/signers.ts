@@ -78,10 +78,32 @@ async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-async function certificate(der: Uint8Array): Promise<SigningCertificate> {
-  // a copy, so that the block it came from is not kept alive by it
-  const own = der.slice();
-  return { der: own, sha256: await sha256(own) };
+/**
+ * Makes the certificates found while a package's signatures are parsed, and their digests all
+ * at once after: WebCrypto answers each on a later turn, and one at a time they add up.
+ */
+class Certificates {
+  readonly #pending: Promise<void>[] = [];
+
+  make(der: Uint8Array): SigningCertificate {
+    // a copy, so that the block it came from is not kept alive by it
+    const certificate = { der: der.slice(), sha256: "" };
+    const digest = sha256(certificate.der).then((hex) => {
+      certificate.sha256 = hex;
+    });
+    // awaited by digested(), unless the parse fails first and nobody does
+    digest.catch(() => {});
+    this.#pending.push(digest);
+    return certificate;
+  }
+
+  async digested(): Promise<void> {
+    await Promise.all(this.#pending);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** Reads a scheme block's fields: uint32s and uint32-length-prefixed slices, little-endian. */
@@ -137,7 +159,11 @@ function* each(sequence: Fields, max: number, holder: string, items: string): Ge
   }
 }
 
-async function readLineage(value: Uint8Array, scheme: SigningScheme): Promise<LineageNode[]> {
+function readLineage(
+  value: Uint8Array,
+  scheme: SigningScheme,
+  certificates: Certificates,
+): LineageNode[] {
   const lineage = new Fields(value, `${scheme} signer's lineage is truncated`);
   if (lineage.u32() !== LINEAGE_VERSION) {
     throw new InvalidPackageError(`${scheme} signer's lineage has an unknown version`);
@@ -153,12 +179,12 @@ async function readLineage(value: Uint8Array, scheme: SigningScheme): Promise<Li
       );
     }
     const flags = node.u32();
-    nodes.push({ certificate: await certificate(der), flags });
+    nodes.push({ certificate: certificates.make(der), flags });
   }
   return nodes;
 }
 
-async function readSigner(signer: Fields, scheme: SigningScheme): Promise<PackageSigner> {
+function readSigner(signer: Fields, scheme: SigningScheme, made: Certificates): PackageSigner {
   const v3 = scheme !== "v2";
   const signedData = signer.fields();
   signedData.bytes(); // the digests
@@ -171,7 +197,7 @@ async function readSigner(signer: Fields, scheme: SigningScheme): Promise<Packag
         `${scheme} certificate is larger than ${MAX_CERTIFICATE_SIZE} bytes`,
       );
     }
-    certificates.push(await certificate(der));
+    certificates.push(made.make(der));
   }
   if (certificates.length === 0)
     throw new InvalidPackageError(`${scheme} signer has no certificate`);
@@ -181,7 +207,7 @@ async function readSigner(signer: Fields, scheme: SigningScheme): Promise<Packag
   for (const attribute of each(attributes, MAX_ATTRIBUTES, `${scheme} signer`, "attributes")) {
     // the first one counts, as on the device
     if (v3 && lineage === null && attribute.u32() === PROOF_OF_ROTATION_ID) {
-      lineage = await readLineage(attribute.rest(), scheme);
+      lineage = readLineage(attribute.rest(), scheme, made);
     }
   }
   if (sdk) {
@@ -194,7 +220,8 @@ async function readSigner(signer: Fields, scheme: SigningScheme): Promise<Packag
   signer.bytes(); // the signatures
   signer.bytes(); // the public key
   const last = lineage?.at(-1);
-  if (last && last.certificate.sha256 !== certificates[0]?.sha256) {
+  const own = certificates[0];
+  if (last && own && !sameBytes(last.certificate.der, own.der)) {
     throw new InvalidPackageError(
       `${scheme} signer's lineage does not end with its own certificate`,
     );
@@ -202,11 +229,11 @@ async function readSigner(signer: Fields, scheme: SigningScheme): Promise<Packag
   return { certificates, sdk, lineage: lineage ?? [] };
 }
 
-async function readScheme(value: Uint8Array, scheme: SigningScheme): Promise<SchemeSigners> {
+function readScheme(value: Uint8Array, scheme: SigningScheme, made: Certificates): SchemeSigners {
   const block = new Fields(value, `${scheme} signature block is truncated`);
   const signers: PackageSigner[] = [];
   for (const signer of each(block.fields(), MAX_SIGNERS, `${scheme} signature block`, "signers")) {
-    signers.push(await readSigner(signer, scheme));
+    signers.push(readSigner(signer, scheme, made));
   }
   if (signers.length === 0)
     throw new InvalidPackageError(`${scheme} signature block has no signer`);
@@ -229,7 +256,7 @@ function isV1File(name: Uint8Array): boolean {
  * The v1 signers: one for each META-INF/NAME.SF that has its signature block beside it
  * (NAME.RSA, .DSA or .EC), in the order of their names. A block without its .SF signs nothing.
  */
-async function readV1(archive: ZipArchive): Promise<SchemeSigners | null> {
+async function readV1(archive: ZipArchive, made: Certificates): Promise<SchemeSigners | null> {
   const names = archive.names(isV1File, 4 * MAX_SIGNERS, "v1 signature files");
   const blocks = new Map<string, string>();
   for (const name of names) {
@@ -254,7 +281,7 @@ async function readV1(archive: ZipArchive): Promise<SchemeSigners | null> {
     // for the type only: names() took the name from this very directory
     const block = await archive.entry(name, MAX_V1_BLOCK_SIZE);
     if (!block) throw new InvalidPackageError(`${name} is missing`);
-    const certificates = await Promise.all(v1SignerCertificates(block, name).map(certificate));
+    const certificates = v1SignerCertificates(block, name).map((der) => made.make(der));
     signers.push({ certificates, sdk: null, lineage: [] });
   }
   return { scheme: "v1", signers };
@@ -281,12 +308,16 @@ async function readV1(archive: ZipArchive): Promise<SchemeSigners | null> {
 export async function readApkSigners(file: ByteSource | ZipArchive): Promise<SchemeSigners[]> {
   const archive = file instanceof ZipArchive ? file : await openZip(file);
   const pairs = await readSigningBlock(archive);
+  const made = new Certificates();
   const found: SchemeSigners[] = [];
   for (const [scheme, id] of SCHEME_IDS) {
     const value = pairs?.get(id);
-    if (value) found.push(await readScheme(value, scheme));
+    if (value) found.push(readScheme(value, scheme, made));
   }
-  if (found.length > 0) return found;
-  const v1 = await readV1(archive);
-  return v1 ? [v1] : [];
+  if (found.length === 0) {
+    const v1 = await readV1(archive, made);
+    if (v1) found.push(v1);
+  }
+  await made.digested();
+  return found;
 }

@@ -5,7 +5,8 @@ import { InvalidPackageError, PackageLimitError } from "./error.ts";
 import type { ZipArchive } from "./zip.ts";
 
 const MAGIC = "APK Sig Block 42";
-// the block's tail: its size again, then the magic
+// the block's tail: its size again, then the magic; the archive reads it with its directory
+// (its LEAD_SIZE)
 const FOOTER_SIZE = 8 + 16;
 // Real blocks hold a few signers' certificates, a padding pair to 4 KiB and the store's own
 // pairs: tens of KB. Larger is no block of a package we read.
@@ -35,11 +36,9 @@ function hasMagic(footer: LeBytes): boolean {
 export async function readSigningBlock(
   archive: ZipArchive,
 ): Promise<Map<number, Uint8Array> | null> {
-  const { source, directoryOffset } = archive;
-  if (directoryOffset < FOOTER_SIZE) return null;
-  const footerBytes = await source.read(directoryOffset - FOOTER_SIZE, FOOTER_SIZE);
-  if (footerBytes.length !== FOOTER_SIZE) throw new InvalidPackageError(TOO_SHORT);
-  const footer = new LeBytes(footerBytes, TOO_SHORT);
+  const { source, directoryOffset, lead } = archive;
+  if (lead.length < FOOTER_SIZE) return null;
+  const footer = new LeBytes(lead.subarray(lead.length - FOOTER_SIZE), TOO_SHORT);
   if (!hasMagic(footer)) return null;
 
   // the size counts everything but the size field at the head: pairs, the size again, the magic

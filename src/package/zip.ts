@@ -23,6 +23,8 @@ const DEFLATED = 8;
 const MAX_CENTRAL_DIRECTORY = 64 * 1024 * 1024;
 
 const TRUNCATED_DIRECTORY = "central directory is truncated";
+/** How much of what lies before the central directory is read with it: a signing block's footer. */
+export const LEAD_SIZE = 24;
 const MOVED_DIRECTORY = "central directory is not where the end record says";
 
 interface Directory {
@@ -284,20 +286,33 @@ async function readEntry(
  */
 export class ZipArchive {
   readonly source: ByteSource;
+  /**
+   * The LEAD_SIZE bytes right before the central directory (fewer where the file has fewer),
+   * read with it: where an APK Signing Block ends, so that a package without one costs no read.
+   */
+  readonly lead: Uint8Array;
   readonly #directory: Directory;
   readonly #cd: LeBytes;
 
-  private constructor(source: ByteSource, directory: Directory, cd: LeBytes) {
+  private constructor(source: ByteSource, directory: Directory, lead: Uint8Array, cd: LeBytes) {
     this.source = source;
     this.#directory = directory;
+    this.lead = lead;
     this.#cd = cd;
   }
 
   /** Reads the end record and the central directory of `source`. */
   static async open(source: ByteSource): Promise<ZipArchive> {
     const directory = await findDirectory(source);
-    const cd = await readExact(source, directory.offset, directory.size, TRUNCATED_DIRECTORY);
-    const archive = new ZipArchive(source, directory, cd);
+    const leadSize = Math.min(LEAD_SIZE, directory.offset);
+    const read = await readExact(
+      source,
+      directory.offset - leadSize,
+      leadSize + directory.size,
+      TRUNCATED_DIRECTORY,
+    );
+    const cd = new LeBytes(read.sub(leadSize, directory.size), TRUNCATED_DIRECTORY);
+    const archive = new ZipArchive(source, directory, read.sub(0, leadSize), cd);
     // a directory that cannot be walked is refused here, once, rather than at each entry
     try {
       archive.#walk(() => false);
