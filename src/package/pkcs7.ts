@@ -85,7 +85,7 @@ export function v1SignerCertificates(block: Uint8Array, name: string): Uint8Arra
     throw malformed(name, error || "it cannot be decoded");
   }
 
-  const [contentType, content] = sequence(parsed.result, name, "the whole");
+  const [contentType, content] = sequence(parsed.result, name, "its outer element");
   if (!(contentType instanceof ObjectIdentifier) || contentType.getValue() !== SIGNED_DATA) {
     throw malformed(name, "its content type is not signed data");
   }
@@ -112,12 +112,12 @@ export function v1SignerCertificates(block: Uint8Array, name: string): Uint8Arra
     throw malformed(name, "its signer has no issuer and serial number");
   }
   const wanted = { issuer: issuer.valueBeforeDecodeView, serial: serial.valueBlock.valueHexView };
-  const own = certificates.findIndex((certificate) => {
-    const { issuer, serial } = issuerAndSerial(certificate, name);
-    return sameBytes(issuer, wanted.issuer) && sameBytes(serial, wanted.serial);
-  });
+  // each one's name is read, so that every one is known to be a certificate
+  const names = certificates.map((certificate) => issuerAndSerial(certificate, name));
+  const own = names.findIndex(
+    ({ issuer, serial }) => sameBytes(issuer, wanted.issuer) && sameBytes(serial, wanted.serial),
+  );
   if (own < 0) throw new InvalidPackageError(`${name} does not hold its signer's certificate`);
-  // every one is a SEQUENCE by now: issuerAndSerial looked at each
   const der = certificates.map((certificate) => certificate.valueBeforeDecodeView.slice());
   return [der[own] as Uint8Array, ...der.filter((_, i) => i !== own)];
 }
