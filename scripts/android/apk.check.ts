@@ -16,8 +16,9 @@ import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
 import { openFileSource } from "../../src/node/fileSource.ts";
-import { readApkIdentity } from "../../src/package/apk.ts";
+import { readApkIdentity, readApkSigners } from "../../src/package/apk.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
+import { apksignerSigners } from "../../testing/signedPackages.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
 import { APK, ROOT, WWW } from "./build.ts";
 import {
@@ -280,6 +281,21 @@ describe("the project's package reader", () => {
       expect(identity.packageId).toBe(name);
       expect(identity.versionName).toBe(version);
       expect(identity.versionCode).toBe(Number(code));
+    } finally {
+      await source.close();
+    }
+  });
+
+  it("sees the same signer as apksigner, in both schemes the APK is signed with", async () => {
+    const printed = await apksignerSigners(APK);
+    expect(printed).toHaveLength(1);
+    const source = await openFileSource(APK);
+    try {
+      const schemes = await readApkSigners(source);
+      expect(schemes.map((s) => s.scheme)).toEqual(["v3", "v2"]);
+      for (const { signers } of schemes) {
+        expect(signers.map((signer) => signer.certificates[0]?.sha256)).toEqual(printed);
+      }
     } finally {
       await source.close();
     }

@@ -15,11 +15,21 @@ import {
 import { InvalidPackageError, PackageLimitError } from "./error.ts";
 import type { ByteSource } from "./source.ts";
 import { DecodeBudget, type StringPool } from "./stringPool.ts";
-import { readZipEntry } from "./zip.ts";
+import { openZip, ZipArchive } from "./zip.ts";
 
 export { InvalidPackageError, PackageLimitError } from "./error.ts";
+export {
+  type LineageNode,
+  type PackageSigner,
+  readApkSigners,
+  type SchemeSigners,
+  SIGNING_SCHEMES,
+  type SigningCertificate,
+  type SigningScheme,
+} from "./signers.ts";
 export type { ByteSource } from "./source.ts";
 export { blobSource } from "./source.ts";
+export { openZip, type ZipArchive } from "./zip.ts";
 
 /** Who a package says it is. */
 export interface ApkIdentity {
@@ -169,12 +179,12 @@ function readManifest(manifest: Uint8Array, budget: DecodeBudget): ManifestIdent
 
 /** The label's text out of resources.arsc; a table that cannot give it leaves the label unset. */
 async function resolveLabel(
-  source: ByteSource,
+  archive: ZipArchive,
   id: number,
   stats: ReadStats,
 ): Promise<string | null> {
   try {
-    const table = await readZipEntry(source, RESOURCES, MAX_RESOURCES_SIZE);
+    const table = await archive.entry(RESOURCES, MAX_RESOURCES_SIZE);
     if (!table) {
       stats.labelProblem = "the label is a resource and the package has no resources.arsc";
       return null;
@@ -199,14 +209,17 @@ async function resolveLabel(
  * Reads the package id, version and label out of the APK's binary manifest (and, for a label
  * given as a resource, out of resources.arsc). Bounded whatever the file holds: strings are
  * decoded only for the values kept, each once, and never to more characters than the manifest
- * has bytes; past that the package is refused with InvalidPackageError.
+ * has bytes; past that the package is refused with InvalidPackageError. Given an archive already
+ * opened (`openZip`), as a caller that reads the signers too does, its directory is not read
+ * again.
  */
 export async function readApkIdentity(
-  source: ByteSource,
+  file: ByteSource | ZipArchive,
   options: { stats?: ReadStats } = {},
 ): Promise<ApkIdentity> {
   const stats = options.stats ?? { decodedChars: 0, manifestBudget: 0, labelProblem: null };
-  const manifest = await readZipEntry(source, MANIFEST, MAX_MANIFEST_SIZE);
+  const archive = file instanceof ZipArchive ? file : await openZip(file);
+  const manifest = await archive.entry(MANIFEST, MAX_MANIFEST_SIZE);
   if (!manifest) throw new InvalidPackageError("no AndroidManifest.xml");
   const budget = new DecodeBudget(manifest.length, "the manifest");
   stats.manifestBudget = budget.limit;
@@ -217,6 +230,6 @@ export async function readApkIdentity(
     stats.decodedChars += budget.used;
   }
   const { labelResource, ...found } = identity;
-  if (labelResource !== null) found.label = await resolveLabel(source, labelResource, stats);
+  if (labelResource !== null) found.label = await resolveLabel(archive, labelResource, stats);
   return found;
 }

@@ -23,6 +23,8 @@ const DEFLATED = 8;
 const MAX_CENTRAL_DIRECTORY = 64 * 1024 * 1024;
 
 const TRUNCATED_DIRECTORY = "central directory is truncated";
+/** How much of what lies before the central directory is read with it: a signing block's footer. */
+export const LEAD_SIZE = 24;
 const MOVED_DIRECTORY = "central directory is not where the end record says";
 
 interface Directory {
@@ -198,28 +200,20 @@ function walkDirectory(
   return p;
 }
 
-async function findEntry(
-  source: ByteSource,
+/** The central directory's records of the entries whose names `wanted` picks, by offset. */
+function findEntries(
+  cd: LeBytes,
   directory: Directory,
-  name: string,
-): Promise<EntryInfo | null> {
-  const wanted = new TextEncoder().encode(name);
-  const cd = await readExact(source, directory.offset, directory.size, TRUNCATED_DIRECTORY);
-  let p = -1;
-  try {
-    walkDirectory(cd, directory.entries, (at, entryName) => {
-      if (!sameBytes(entryName, wanted)) return;
-      // two entries of one name would let two readers see two different packages
-      if (p >= 0) throw new InvalidPackageError(`archive has two ${name} entries`);
-      p = at;
-    });
-  } catch (error) {
-    if (error instanceof InvalidPackageError && (await movedDirectory(source, directory))) {
-      throw new InvalidPackageError(MOVED_DIRECTORY);
-    }
-    throw error;
-  }
-  if (p < 0) return null;
+  wanted: (name: Uint8Array) => boolean,
+): number[] {
+  const found: number[] = [];
+  walkDirectory(cd, directory.entries, (at, entryName) => {
+    if (wanted(entryName)) found.push(at);
+  });
+  return found;
+}
+
+function entryInfo(cd: LeBytes, directory: Directory, p: number): EntryInfo {
   const found: EntryInfo = {
     flags: cd.u16(p + 8),
     method: cd.u16(p + 10),
@@ -243,19 +237,13 @@ async function findEntry(
   return found;
 }
 
-/**
- * The contents of the entry `name`, or null if the archive has none. Reads the tail, the
- * central directory and that one entry, never the rest of the file. Entries larger than
- * `maxSize` are refused before anything is inflated.
- */
-export async function readZipEntry(
+async function readEntry(
   source: ByteSource,
+  directory: Directory,
+  entry: EntryInfo,
   name: string,
   maxSize: number,
-): Promise<Uint8Array | null> {
-  const directory = await findDirectory(source);
-  const entry = await findEntry(source, directory, name);
-  if (!entry) return null;
+): Promise<Uint8Array> {
   if (entry.flags & 1) throw new InvalidPackageError(`${name} is encrypted`);
   if (entry.method !== STORED && entry.method !== DEFLATED) {
     throw new InvalidPackageError(`${name} uses an unsupported compression method`);
@@ -290,4 +278,96 @@ export async function readZipEntry(
     throw new InvalidPackageError(`${name} is corrupt`);
   }
   return contents;
+}
+
+/**
+ * A zip archive whose end record and central directory have been read, once: each entry read
+ * after that reads only its own bytes. Open one with `openZip`.
+ */
+export class ZipArchive {
+  readonly source: ByteSource;
+  /**
+   * The LEAD_SIZE bytes right before the central directory (fewer where the file has fewer),
+   * read with it: where an APK Signing Block ends, so that a package without one costs no read.
+   */
+  readonly lead: Uint8Array;
+  readonly #directory: Directory;
+  readonly #cd: LeBytes;
+
+  private constructor(source: ByteSource, directory: Directory, lead: Uint8Array, cd: LeBytes) {
+    this.source = source;
+    this.#directory = directory;
+    this.lead = lead;
+    this.#cd = cd;
+  }
+
+  /** Reads the end record and the central directory of `source`. */
+  static async open(source: ByteSource): Promise<ZipArchive> {
+    const directory = await findDirectory(source);
+    const leadSize = Math.min(LEAD_SIZE, directory.offset);
+    const read = await readExact(
+      source,
+      directory.offset - leadSize,
+      leadSize + directory.size,
+      TRUNCATED_DIRECTORY,
+    );
+    const cd = new LeBytes(read.sub(leadSize, directory.size), TRUNCATED_DIRECTORY);
+    const archive = new ZipArchive(source, directory, read.sub(0, leadSize), cd);
+    // a directory that cannot be walked is refused here, once, rather than at each entry
+    try {
+      archive.#walk(() => false);
+    } catch (error) {
+      if (error instanceof InvalidPackageError && (await movedDirectory(source, directory))) {
+        throw new InvalidPackageError(MOVED_DIRECTORY);
+      }
+      throw error;
+    }
+    return archive;
+  }
+
+  /** Where the central directory starts: what lies right before it is not an entry's data. */
+  get directoryOffset(): number {
+    return this.#directory.offset;
+  }
+
+  #walk(wanted: (name: Uint8Array) => boolean): number[] {
+    return findEntries(this.#cd, this.#directory, wanted);
+  }
+
+  /**
+   * The contents of the entry `name`, or null if the archive has none. Entries larger than
+   * `maxSize` are refused before anything is inflated.
+   */
+  async entry(name: string, maxSize: number): Promise<Uint8Array | null> {
+    const wanted = new TextEncoder().encode(name);
+    const found = this.#walk((entryName) => sameBytes(entryName, wanted));
+    // two entries of one name would let two readers see two different packages
+    if (found.length > 1) throw new InvalidPackageError(`archive has two ${name} entries`);
+    const at = found[0];
+    if (at === undefined) return null;
+    const entry = entryInfo(this.#cd, this.#directory, at);
+    return readEntry(this.source, this.#directory, entry, name, maxSize);
+  }
+
+  /**
+   * The names of the entries that `wanted` picks (given each name's raw bytes, so that the
+   * others are never decoded), in the directory's order, decoded as UTF-8. More than `max`
+   * picked is a PackageLimitError naming `what`.
+   */
+  names(wanted: (name: Uint8Array) => boolean, max: number, what: string): string[] {
+    const found = this.#walk(wanted);
+    if (found.length > max) throw new PackageLimitError(`archive has more than ${max} ${what}`);
+    const decoder = new TextDecoder();
+    return found.map((at) =>
+      decoder.decode(this.#cd.sub(at + CENTRAL_SIZE, this.#cd.u16(at + 28))),
+    );
+  }
+}
+
+/**
+ * Opens `source` as a zip archive: reads its tail and its central directory, never the rest of
+ * the file; each entry read then reads only that entry.
+ */
+export function openZip(source: ByteSource): Promise<ZipArchive> {
+  return ZipArchive.open(source);
 }
