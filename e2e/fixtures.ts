@@ -3,13 +3,13 @@ import { readFile, rename } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { appTitles, packageNames, VERSION_PATH } from "../src/catalogue.ts";
-import { writeSampleApk } from "../src/samplePackages/apk.ts";
-import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import {
   parseRemembered,
   REMEMBERED_LIST_KEY,
   type RememberedList,
-} from "../src/screens/splash/components/rememberedList.ts";
+} from "../src/rememberedList.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { samplePackagePath } from "../src/samplePackages/generate.ts";
 import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import { type Fault, type FaultServer, startFaultServer } from "../testing/faultServer.ts";
 import {

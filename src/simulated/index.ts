@@ -1,6 +1,6 @@
 import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
 import type { FileStore, Platform } from "../platform/platform.ts";
-import { forgetRemembered } from "../screens/splash/components/rememberedList.ts";
+import { forgetRemembered } from "../rememberedList.ts";
 import { pageStoreOf } from "../services.ts";
 import { allowInsecureHttp, launcherVersion } from "../settings.ts";
 import { versionCodeFor } from "../versionCode.ts";

@@ -1,10 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  LIST_IN_USE_KEY,
-  REMEMBERED_LIST_KEY,
-  rememberedText,
-} from "../../screens/splash/components/rememberedList.ts";
+import { LIST_IN_USE_KEY, REMEMBERED_LIST_KEY, rememberedText } from "../../rememberedList.ts";
 import { versionCodeFor } from "../../versionCode.ts";
 import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
 import { wipeDevice } from "../deviceWipe.ts";

@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { forgetRemembered } from "../../screens/splash/components/rememberedList.ts";
+import { forgetRemembered } from "../../rememberedList.ts";
 import { pageStoreOf } from "../../services.ts";
 import { IdbDeviceDb } from "../deviceDb.ts";
 import { opfsWipeTarget, wipeDevice } from "../deviceWipe.ts";

@@ -8,7 +8,7 @@ import {
   parseRemembered,
   REMEMBERED_LIST_KEY,
   type RememberedList,
-} from "../../screens/splash/components/rememberedList.ts";
+} from "../../rememberedList.ts";
 import type { PageStore } from "../../services.ts";
 
 /** What the page's storage holds of the version list: the remembered list and what the launcher runs on. */

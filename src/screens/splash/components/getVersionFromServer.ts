@@ -1,8 +1,4 @@
 import { SLOT_COUNT, VERSION_PATH } from "../../../catalogue.ts";
-import type { Services } from "../../../services.ts";
-import { type ServerOrigins, urlOn } from "../../../settings.ts";
-import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
-import { decodeBody } from "./decodeBody.ts";
 import {
   ageText,
   noteListInUse,
@@ -10,7 +6,11 @@ import {
   type RememberedRow,
   readRemembered,
   remember,
-} from "./rememberedList.ts";
+} from "../../../rememberedList.ts";
+import type { Services } from "../../../services.ts";
+import { type ServerOrigins, urlOn } from "../../../settings.ts";
+import { type RowDigest, rowDigestOf } from "../../../versionRow.ts";
+import { decodeBody } from "./decodeBody.ts";
 
 /** One row of the version list. */
 export class Version {

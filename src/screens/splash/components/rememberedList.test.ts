@@ -8,6 +8,11 @@ import {
   startState,
 } from "../../../../testing/launcherHarness.ts";
 import { DownloadError } from "../../../platform/platform.ts";
+import {
+  parseRemembered,
+  REMEMBERED_LIST_KEY,
+  REMEMBERED_MAX_CHARS,
+} from "../../../rememberedList.ts";
 import { actionText } from "./actionWords.ts";
 import type { _AppsState } from "./apps.tsx";
 import {
@@ -15,7 +20,6 @@ import {
   versionListSource,
   versionServiceOrigin,
 } from "./getVersionFromServer.ts";
-import { parseRemembered, REMEMBERED_LIST_KEY, REMEMBERED_MAX_CHARS } from "./rememberedList.ts";
 
 const OLD = "aa".repeat(32);
 const NEW = "bb".repeat(32);

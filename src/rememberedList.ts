@@ -2,9 +2,9 @@
 // version service still opens what is installed: the stored value, how it is checked when read
 // and how it is written. When the launcher takes it is the fetch's rule (getVersionFromServer).
 
-import { SLOT_COUNT } from "../../../catalogue.ts";
-import type { PageStore } from "../../../services.ts";
-import type { RowDigest } from "../../../versionRow.ts";
+import { SLOT_COUNT } from "./catalogue.ts";
+import type { PageStore } from "./services.ts";
+import type { RowDigest } from "./versionRow.ts";
 
 /** The key of the remembered list in the page's storage. */
 export const REMEMBERED_LIST_KEY = "tamsel.versionList";
