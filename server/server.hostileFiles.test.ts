@@ -72,7 +72,8 @@ describe("a value of millions of control characters in a slot's manifest", () =>
           const listed = JSON.parse((await fetchRaw(base, VERSION_PATH)).body.toString());
           if (rows !== null) expect(listed).toHaveLength(rows);
         });
-        const line = log.find((l) => l.startsWith(`slot ${SLOT.slot} `)) ?? "";
+        // the last of the slot's lines: a busy machine may log "being read" before it
+        const line = log.findLast((l) => l.startsWith(`slot ${SLOT.slot} `)) ?? "";
         expect(line).toContain(shown);
         expect(line.length).toBeLessThan(500);
         for (const l of log) expect(l.length).toBeLessThan(1000);
