@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
+import type { ReportStore } from "../server/reports/reportStore.ts";
 import { startServer } from "../server/server.ts";
 import { OVERRIDES_FILE, VersionList, type VersionListOptions } from "../server/versionList.ts";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
@@ -69,6 +70,7 @@ export async function withServer<T>(
     idleTimeoutMs?: number;
     status?: boolean;
     unread?: boolean;
+    reports?: ReportStore | null;
   },
   body: (base: string) => Promise<T>,
 ): Promise<T> {
