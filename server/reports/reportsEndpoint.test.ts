@@ -84,7 +84,7 @@ function report(name: string | null = "Room 4"): FleetReport {
 
 async function post(
   base: string,
-  body: string | Uint8Array,
+  body: string | Uint8Array<ArrayBuffer>,
   method = "POST",
 ): Promise<{ status: number; text: string; headers: Headers }> {
   const answer = await fetch(new URL(REPORTS_PATH, base), {
@@ -118,7 +118,7 @@ describe("POST /tamsel/reports", () => {
     expect(JSON.stringify(fleet)).not.toMatch(/R58M123|354812345678901/);
   });
 
-  it.each<[string, () => string | Uint8Array, number, string]>([
+  it.each<[string, () => string | Uint8Array<ArrayBuffer>, number, string]>([
     ["not JSON", () => '{"schema":1,', 400, "400 Bad Request: not JSON\n"],
     ["empty", () => "", 400, "400 Bad Request: not JSON\n"],
     [
