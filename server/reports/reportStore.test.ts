@@ -248,6 +248,7 @@ describe.each([sqlite, postgres])("the report store on $name", (engine) => {
         total: 6,
         seenLastDay: 3,
         seenLastWeek: 5,
+        health: { failed: 2, behind: 4, ok: 0 },
         limits: { tablets: 10_000, keepDays: KEEP_DAYS },
       });
       const counts = (slot: number) => {
@@ -273,6 +274,7 @@ describe.each([sqlite, postgres])("the report store on $name", (engine) => {
       ]);
       // with slot 7 announced as the tablets have it, the two current ones are fine
       const announcedAll = await store.fleet(ANNOUNCED, 0, now);
+      expect(announcedAll.health).toEqual({ failed: 2, behind: 2, ok: 2 });
       expect(announcedAll.page.tablets.slice(-2).map((t) => [t.name, t.health])).toEqual([
         ["tablet 6", "ok"],
         ["tablet 1", "ok"],

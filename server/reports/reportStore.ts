@@ -85,7 +85,10 @@ const slotBehind = (s: number) =>
 const count = (condition: string, as: string) =>
   `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${as}`;
 
+// 2: a failure on any slot; 1: a slot behind or missing; 0: the rest
+const HEALTH = `CASE WHEN has_failure = 1 THEN 2 WHEN ${SLOTS.map((s) => `${slotNone(s)} OR ${slotBehind(s)}`).join(" OR ")} THEN 1 ELSE 0 END`;
 const COUNTS = `SELECT COUNT(*) AS total,
+  ${count(`${HEALTH} = 2`, "health_failed")}, ${count(`${HEALTH} = 1`, "health_behind")},
   ${count("last_seen >= $9", "seen_day")}, ${count("last_seen >= $10", "seen_week")},
   ${SLOTS.map((s) =>
     [
@@ -97,8 +100,6 @@ const COUNTS = `SELECT COUNT(*) AS total,
   ).join(",\n  ")}
   FROM tablets`;
 
-// 2: a failure on any slot; 1: a slot behind or missing; 0: the rest
-const HEALTH = `CASE WHEN has_failure = 1 THEN 2 WHEN ${SLOTS.map((s) => `${slotNone(s)} OR ${slotBehind(s)}`).join(" OR ")} THEN 1 ELSE 0 END`;
 const PAGE = `SELECT ${NAMES.join(", ")}, ${HEALTH} AS health FROM tablets
   ORDER BY health DESC, last_seen ASC, install_id ASC LIMIT $9 OFFSET $10`;
 
@@ -191,6 +192,11 @@ export class ReportStore {
       total: n(counts?.total),
       seenLastDay: n(counts?.seen_day),
       seenLastWeek: n(counts?.seen_week),
+      health: {
+        failed: n(counts?.health_failed),
+        behind: n(counts?.health_behind),
+        ok: n(counts?.total) - n(counts?.health_failed) - n(counts?.health_behind),
+      },
       slots: SLOTS.map(
         (s): FleetSlotCounts => ({
           slot: s,

@@ -69,6 +69,8 @@ export interface FleetStatus {
   total: number;
   seenLastDay: number;
   seenLastWeek: number;
+  /** Tablets by how bad their state is, as the table orders them. */
+  health: Record<FleetHealth, number>;
   slots: FleetSlotCounts[];
   /** One page of the tablets, worst first: failures, then behind, then not seen for longest. */
   page: { offset: number; size: number; tablets: FleetTablet[] };
