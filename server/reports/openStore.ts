@@ -13,7 +13,7 @@ export async function openReportStore(
 ): Promise<ReportStore> {
   const db: SqlDatabase = isPostgresUrl(where)
     ? await openPostgres(where, log)
-    : await openSqlite(resolve(where));
+    : await openSqlite(resolve(where), log);
   try {
     return await ReportStore.open(db);
   } catch (error) {

@@ -64,7 +64,7 @@ const NAMES = COLUMNS.map(([name]) => name);
 const SCHEMA = [
   "CREATE TABLE IF NOT EXISTS fleet_store (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
   `CREATE TABLE IF NOT EXISTS tablets (${COLUMNS.map((c) => c.join(" ")).join(", ")})`,
-  "CREATE INDEX IF NOT EXISTS tablets_last_seen ON tablets (last_seen)",
+  "CREATE INDEX IF NOT EXISTS tablets_last_seen ON tablets (last_seen, install_id)",
 ];
 
 const kept = NAMES.filter((n) => n !== "install_id" && n !== "first_seen");

@@ -15,6 +15,7 @@ import { type RunningServer, startServer } from "../server.ts";
 import { VersionList } from "../versionList.ts";
 import { openReportStore } from "./openStore.ts";
 import type { ReportStore } from "./reportStore.ts";
+import { Admission, REPORTS_BURST } from "./reportsEndpoint.ts";
 
 let site: Site;
 let work: string;
@@ -257,8 +258,8 @@ describe("a body past the limit", () => {
   });
 });
 
-describe("a flood of reports on one connection", () => {
-  it("is answered a few at a time while another tablet gets the list and a package", async () => {
+describe("a flood of reports", () => {
+  it("on one connection: answered a few at a time, then refused unread past what the server takes in a second, while another tablet gets the list and a package", async () => {
     const { port, base, store } = await start();
     const COUNT = 3000;
     const bodies = Array.from({ length: COUNT }, (_, i) =>
@@ -277,28 +278,41 @@ describe("a flood of reports on one connection", () => {
     const socket = connect(port, "127.0.0.1");
     let text = "";
     const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
-    const flood = new Promise<number[]>((resolve, reject) => {
-      socket.on("error", reject);
+    const flood = new Promise<number[]>((resolve) => {
+      socket.on("error", () => {});
       socket.on("data", (d: Buffer) => {
         text += d.toString("latin1");
-        if (statuses().length >= COUNT) resolve(statuses());
       });
+      socket.on("close", () => resolve(statuses()));
     });
     socket.write(requests);
     try {
       const list = await within(20_000, "another tablet's list", fetchRaw(base, VERSION_PATH));
-      const answeredMeanwhile = statuses().length;
       expect(list.status).toBe(200);
       const apk = await within(20_000, "a package", fetchRaw(base, packageSlots[3]?.urlPath ?? ""));
       expect(apk.body.equals(await site.packageBytes(3))).toBe(true);
       const all = await within(60_000, "the flood's answers", flood);
-      // the list came while the flood was still being answered, not after it
-      expect(answeredMeanwhile).toBeLessThan(COUNT);
-      const tally = (status: number) => all.filter((s) => s === status).length;
-      expect([tally(400), tally(204)]).toEqual([2000, 1000]);
-      expect(await kept(store)).toBe(1000);
+      // the burst the server takes at once, then the refusal that closes the connection
+      expect(all.length).toBeGreaterThanOrEqual(REPORTS_BURST + 1);
+      expect(all.length).toBeLessThan(COUNT);
+      expect(all.at(-1)).toBe(503);
+      expect(text).toContain("503 Service Unavailable: too many reports now");
+      expect(new Set(all.slice(0, -1))).toEqual(new Set([204, 400]));
+      const stored = all.filter((s) => s === 204).length;
+      expect(await kept(store)).toBe(stored);
     } finally {
       socket.destroy();
     }
   }, 90_000);
+
+  it("takes at most so many a second, all tablets together, a burst at once", () => {
+    const admission = new Admission(2, 3, 0);
+    const taken = (at: number, times: number) =>
+      Array.from({ length: times }, () => admission.take(at));
+    expect(taken(0, 4)).toEqual([true, true, true, false]);
+    expect(taken(499, 1)).toEqual([false]);
+    expect(taken(500, 2)).toEqual([true, false]);
+    // an idle minute fills the bucket to its burst, no further
+    expect(taken(60_500, 4)).toEqual([true, true, true, false]);
+  });
 });

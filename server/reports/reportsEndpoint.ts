@@ -78,17 +78,65 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
+// The reports the server takes in a second, all tablets together: twice what a large school's
+// tablets send in their busiest second, and a bound on the share of the server's one thread
+// that reports may take (each costs some 0.1 to 0.3 ms), so that a flood of them from many
+// install ids cannot slow the list or the downloads. Past it a report is refused at once,
+// unread, and sent again later.
+export const REPORTS_PER_SECOND = 400;
+export const REPORTS_BURST = 200;
+const BUSY_RETRY_S = 5;
+
+/** A token bucket: `rate` a second, at most `burst` at once. */
+export class Admission {
+  readonly #rate: number;
+  readonly #burst: number;
+  #tokens: number;
+  #at: number;
+
+  constructor(rate = REPORTS_PER_SECOND, burst = REPORTS_BURST, now = Date.now()) {
+    this.#rate = rate;
+    this.#burst = burst;
+    this.#tokens = burst;
+    this.#at = now;
+  }
+
+  /** Whether one more report may be taken now. */
+  take(now = Date.now()): boolean {
+    const elapsed = Math.max(0, now - this.#at);
+    this.#at = now;
+    this.#tokens = Math.min(this.#burst, this.#tokens + (elapsed * this.#rate) / 1000);
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+}
+
+const admissions = new WeakMap<ReportStore, Admission>();
+
+function admissionOf(store: ReportStore): Admission {
+  let admission = admissions.get(store);
+  if (!admission) {
+    admission = new Admission();
+    admissions.set(store, admission);
+  }
+  return admission;
+}
+
 /**
  * Answers a request for the reports path: 204 once the report is stored; 400 with a reason for
  * a body that is not JSON or not a report; 413 for one past the limit, with the connection closed
  * so the rest is never read; 429 with Retry-After for a tablet that reported too recently; 503
- * when the store fails; 405 for any method but POST; 404 when reports are off (`store` null).
+ * with Retry-After when the store fails, or unread and the connection closed when more reports
+ * come than the server takes in a second (`admission`); 405 for any method but POST; 404 when
+ * reports are off (`store` null).
  */
 export async function answerReports(
   req: IncomingMessage,
   res: ServerResponse,
   store: ReportStore | null,
   log: (line: string) => void,
+  admission: Admission | null = store ? admissionOf(store) : null,
 ): Promise<void> {
   if (store === null) {
     answer(res, 404, null);
@@ -96,6 +144,13 @@ export async function answerReports(
   }
   if (req.method !== "POST") {
     answer(res, 405, null, { Allow: "POST" });
+    return;
+  }
+  if (admission && !admission.take()) {
+    answer(res, 503, "too many reports now", {
+      "Retry-After": String(BUSY_RETRY_S),
+      Connection: "close",
+    });
     return;
   }
   const body = await readBody(req, REPORT_MAX_BYTES);
