@@ -41,11 +41,12 @@ afterAll(async () => {
  */
 async function serve(
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
   const child = spawn(process.execPath, [...(await startCommand(cli)), "--port", "0", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
     // nothing inherited may load a loader behind the test's back
-    env: { ...process.env, NODE_OPTIONS: "" },
+    env: { ...process.env, NODE_OPTIONS: "", ...env },
   });
   const lines: string[] = [];
   const url = await new Promise<string>((done, fail) => {
@@ -195,12 +196,16 @@ describe("the built server", () => {
         await server?.stop();
       });
 
-      it("--reports-db postgres://…: kept there, the log naming where without the password; one that cannot be reached stops the start, saying so", async () => {
+      it("--reports-db postgres://…, the password in PGPASSWORD: kept there, the log naming where without the password; one that cannot be reached stops the start, saying so", async () => {
         const work = await mkdtemp(join(tmpdir(), "tamsel-built-"));
         const args = ["--packages", join(work, "packages"), "--launcher-apk", ""];
-        const password = new URL(server.url).password;
+        const address = new URL(server.url);
+        const password = address.password;
+        address.password = "";
         try {
-          const served = await serve([...args, "--reports-db", server.url]);
+          const served = await serve([...args, "--reports-db", address.href], {
+            PGPASSWORD: password,
+          });
           try {
             expect((await post(served.url)).status).toBe(204);
             expect(await names(served.url)).toEqual(["Room 9"]);
@@ -212,7 +217,7 @@ describe("the built server", () => {
           expect(log).not.toContain(password);
 
           // nothing listens there: the port of a server stopped a moment ago
-          const nowhere = new URL(server.url);
+          const nowhere = new URL(address.href);
           nowhere.port = "1";
           const child = spawn(
             process.execPath,

@@ -29,10 +29,11 @@ Options:
   --port PORT      port to listen on, 0 for any free one (default: 8080)
   --no-status      no status page: /status and /status.json answer 404, and export writes no
                    status.html (the page is served to whoever reaches the server)
-  --reports-db FILE|postgres://USER:PASSWORD@HOST:PORT/DATABASE
+  --reports-db FILE|postgres://USER@HOST:PORT/DATABASE
                    where the tablets' reports (POST /tamsel/reports) are kept: an SQLite file
                    (default: var/reports.sqlite in the repo), or a PostgreSQL database that
-                   several servers may share
+                   several servers may share; its password in PGPASSWORD, not on the command
+                   line, which every user of the machine can read
   --no-reports     take no reports: /tamsel/reports answers 404 and the status page has no
                    fleet section
   --help           show this text
