@@ -215,12 +215,13 @@ describe.each([sqlite, postgres])("the report store on $name", (engine) => {
       expect(kept.map((t) => t.name).sort()).toEqual(["tablet 1", "tablet 4", "tablet 5"]);
     });
 
-    it(`forgets tablets not seen for ${KEEP_DAYS} days, when it opens and when asked`, async () => {
+    it(`forgets tablets not seen for ${KEEP_DAYS} days: while it runs, with the next answer, and when it opens`, async () => {
       const store = await fresh(T0);
       await store.store(report(1), T0);
       await store.store(report(2), T0 + 2 * DAY);
       await store.store(report(3), T0 + 5 * DAY);
-      expect(await store.forgetOld(T0 + (KEEP_DAYS + 1) * DAY)).toBe(1);
+      const running = await tablets(store, T0 + (KEEP_DAYS + 1) * DAY);
+      expect(running.map((t) => t.name).sort()).toEqual(["tablet 2", "tablet 3"]);
       await store.close();
       const later = await reopened(T0 + (KEEP_DAYS + 4) * DAY);
       const kept = await tablets(later, T0 + (KEEP_DAYS + 4) * DAY);

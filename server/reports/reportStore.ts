@@ -27,6 +27,9 @@ export const KEEP_DAYS = 90;
 export const REPORT_INTERVAL_MS = 10_000;
 export const FLEET_PAGE_SIZE = 50;
 const DAY_MS = 24 * 3600 * 1000;
+// tablets past KEEP_DAYS are looked for at start, then with a report or a status answer at most
+// this often: no timer, and a server that runs for months still forgets them
+const FORGET_EVERY_MS = 3600 * 1000;
 // the form of the tables below; a file or database with another is refused, not rewritten
 const STORE_VERSION = "1";
 
@@ -117,6 +120,7 @@ export interface StoreOptions {
 export class ReportStore {
   readonly #db: SqlDatabase;
   readonly #maxTablets: number;
+  #forgotAt = Number.NEGATIVE_INFINITY;
 
   private constructor(db: SqlDatabase, maxTablets: number) {
     this.#db = db;
@@ -154,6 +158,7 @@ export class ReportStore {
 
   /** Stores a checked report taken at `now`, unless the tablet's last one is too recent. */
   async store(report: FleetReport, now = Date.now()): Promise<StoreAnswer> {
+    await this.#forgetWhenDue(now);
     const [before] = await this.#db.all("SELECT last_seen FROM tablets WHERE install_id = $1", [
       report.installId,
     ]);
@@ -170,7 +175,12 @@ export class ReportStore {
 
   /** Forgets the tablets not seen for KEEP_DAYS. */
   async forgetOld(now = Date.now()): Promise<number> {
+    this.#forgotAt = now;
     return this.#db.run("DELETE FROM tablets WHERE last_seen < $1", [now - KEEP_DAYS * DAY_MS]);
+  }
+
+  async #forgetWhenDue(now: number): Promise<void> {
+    if (now - this.#forgotAt >= FORGET_EVERY_MS || now < this.#forgotAt) await this.forgetOld(now);
   }
 
   /**
@@ -182,6 +192,7 @@ export class ReportStore {
     offset = 0,
     now = Date.now(),
   ): Promise<FleetStatus> {
+    await this.#forgetWhenDue(now);
     const versions = SLOTS.map((s) => announced[s] ?? null);
     const [counts] = await this.#db.all(COUNTS, [...versions, now - DAY_MS, now - 7 * DAY_MS]);
     const rows = await this.#db.all(PAGE, [...versions, FLEET_PAGE_SIZE, offset]);

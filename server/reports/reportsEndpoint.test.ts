@@ -259,7 +259,7 @@ describe("a body past the limit", () => {
 });
 
 describe("a flood of reports", () => {
-  it("on one connection: answered a few at a time, then refused unread past what the server takes in a second, while another tablet gets the list and a package", async () => {
+  it("on one connection: answered a few at a time, those past what the server takes in a second refused unchecked, while another tablet gets the list and a package", async () => {
     const { port, base, store } = await start();
     const COUNT = 3000;
     const bodies = Array.from({ length: COUNT }, (_, i) =>
@@ -278,28 +278,31 @@ describe("a flood of reports", () => {
     const socket = connect(port, "127.0.0.1");
     let text = "";
     const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
-    const flood = new Promise<number[]>((resolve) => {
-      socket.on("error", () => {});
+    const flood = new Promise<number[]>((resolve, reject) => {
+      socket.on("error", reject);
       socket.on("data", (d: Buffer) => {
         text += d.toString("latin1");
+        if (statuses().length >= COUNT) resolve(statuses());
       });
-      socket.on("close", () => resolve(statuses()));
     });
     socket.write(requests);
     try {
       const list = await within(20_000, "another tablet's list", fetchRaw(base, VERSION_PATH));
+      const answeredMeanwhile = statuses().length;
       expect(list.status).toBe(200);
       const apk = await within(20_000, "a package", fetchRaw(base, packageSlots[3]?.urlPath ?? ""));
       expect(apk.body.equals(await site.packageBytes(3))).toBe(true);
       const all = await within(60_000, "the flood's answers", flood);
-      // the burst the server takes at once, then the refusal that closes the connection
-      expect(all.length).toBeGreaterThanOrEqual(REPORTS_BURST + 1);
-      expect(all.length).toBeLessThan(COUNT);
-      expect(all.at(-1)).toBe(503);
+      // the list came while the flood was still being answered, not after it
+      expect(answeredMeanwhile).toBeLessThan(COUNT);
+      // the burst taken at once, checked; past it (and what came back meanwhile) refused
+      const checked = all.filter((s) => s !== 503);
+      expect(new Set(checked)).toEqual(new Set([204, 400]));
+      expect(checked.length).toBeGreaterThanOrEqual(REPORTS_BURST);
+      expect(checked.length).toBeLessThan(COUNT / 2);
+      expect(all.slice(0, REPORTS_BURST)).not.toContain(503);
       expect(text).toContain("503 Service Unavailable: too many reports now");
-      expect(new Set(all.slice(0, -1))).toEqual(new Set([204, 400]));
-      const stored = all.filter((s) => s === 204).length;
-      expect(await kept(store)).toBe(stored);
+      expect(await kept(store)).toBe(all.filter((s) => s === 204).length);
     } finally {
       socket.destroy();
     }

@@ -81,8 +81,9 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 // The reports the server takes in a second, all tablets together: twice what a large school's
 // tablets send in their busiest second, and a bound on the share of the server's one thread
 // that reports may take (each costs some 0.1 to 0.3 ms), so that a flood of them from many
-// install ids cannot slow the list or the downloads. Past it a report is refused at once,
-// unread, and sent again later.
+// install ids cannot slow the list or the downloads. Past it a report is refused unchecked and
+// sent again later; its body (at most the limit) is read, so the connection is kept: closed, a
+// flood of refusals came back as a flood of new connections, each dearer than a refusal.
 export const REPORTS_PER_SECOND = 400;
 export const REPORTS_BURST = 200;
 const BUSY_RETRY_S = 5;
@@ -146,16 +147,15 @@ export async function answerReports(
     answer(res, 405, null, { Allow: "POST" });
     return;
   }
-  if (admission && !admission.take()) {
-    answer(res, 503, "too many reports now", {
-      "Retry-After": String(BUSY_RETRY_S),
-      Connection: "close",
-    });
-    return;
-  }
+  const admitted = admission?.take() ?? true;
   const body = await readBody(req, REPORT_MAX_BYTES);
   if (!body.ok) {
     answer(res, body.status, body.reason, body.status === 413 ? { Connection: "close" } : {});
+    return;
+  }
+  // read to its end but not looked at: the connection stays open for the tablet's next request
+  if (!admitted) {
+    answer(res, 503, "too many reports now", { "Retry-After": String(BUSY_RETRY_S) });
     return;
   }
   let parsed: unknown;
