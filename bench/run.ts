@@ -1,7 +1,7 @@
 // npm run bench: every benchmark of the project, one after another, and one table of their
 // figures, each against a reference measured in the same run.
 //   --only NAME        run one benchmark: download, android-download, server,
-//                      server-fairness, signers, rebuild, startup or tick
+//                      server-fairness, signers, fleet, rebuild, startup or tick
 //   --tick-minutes N   how long the tick benchmark leaves the launcher running (default 10)
 
 import { spawnSync } from "node:child_process";
@@ -46,6 +46,11 @@ const BENCHES: Bench[] = [
     name: "signers",
     needs: [],
     run: async () => (await import("./signers.ts")).run(),
+  },
+  {
+    name: "fleet",
+    needs: [],
+    run: async () => (await import("./fleet.ts")).run(),
   },
   {
     name: "rebuild",

@@ -10,6 +10,7 @@ const chromium = tool("chromium");
 const nginx = tool("/nginx");
 const javaTools = ["java", "javac", "keytool"].map(tool);
 const aapt = tool("aapt");
+const postgresql = tool("/bin/initdb");
 
 const root = { root: true, apt: true, requireAndroid: false };
 const user = { root: false, apt: true, requireAndroid: false };
@@ -51,6 +52,17 @@ describe("what npm test does about missing tools", () => {
         line:
           "npm test skips what needs /usr/sbin/nginx, java, javac, keytool; " +
           "as root, run: apt-get install nginx-light openjdk-17-jdk-headless",
+      },
+    ],
+    [
+      "as a user without PostgreSQL: goes on, the report store's tests against it skipped",
+      [postgresql],
+      user,
+      {
+        action: "go on",
+        line:
+          "npm test skips what needs /usr/lib/postgresql/*/bin/initdb; " +
+          "as root, run: apt-get install postgresql",
       },
     ],
     [

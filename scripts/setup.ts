@@ -6,19 +6,28 @@ import { existsSync } from "node:fs";
 import { runStep, StepError } from "./android/run.ts";
 import { missingTools, TEST_TOOLS, type Tool } from "./android/tools.ts";
 import { findChromium } from "./chromium.ts";
+import { findPostgresql, POSTGRESQL_ROOT } from "./postgresql.ts";
 
 /**
  * browser: the browser tests, which cannot run without it; nginx: the export tests behind
- * Debian's nginx, skipped without it; android: the Android part, skipped without it unless
+ * Debian's nginx, skipped without it; postgresql: the report store's tests against a real
+ * PostgreSQL, skipped without it; android: the Android part, skipped without it unless
  * TAMSEL_REQUIRE_ANDROID=1.
  */
-export type Part = "browser" | "nginx" | "android";
+export type Part = "browser" | "nginx" | "postgresql" | "android";
 
 export interface SuiteTool extends Tool {
   part: Part;
 }
 
 export const CHROMIUM: SuiteTool = { name: "chromium", debian: "chromium", part: "browser" };
+
+/** The server the report store's tests start, found under its versioned folder (findPostgresql). */
+export const POSTGRESQL: SuiteTool = {
+  name: `${POSTGRESQL_ROOT}/*/bin/initdb`,
+  debian: "postgresql",
+  part: "postgresql",
+};
 
 /** Everything `npm test` uses, in the order the packages are named. */
 export const SUITE_TOOLS: readonly SuiteTool[] = [
@@ -30,6 +39,7 @@ export const SUITE_TOOLS: readonly SuiteTool[] = [
     part: "browser",
   },
   { name: "/usr/sbin/nginx", debian: "nginx-light", part: "nginx" },
+  POSTGRESQL,
   ...TEST_TOOLS.map((tool): SuiteTool => ({ ...tool, part: "android" })),
 ];
 
@@ -62,11 +72,18 @@ export function decide(
   return { action: "go on", line: `npm test skips what needs ${names}; as root, run: ${command}` };
 }
 
-/** The suite's tools that are not there: Chromium as the tests look for it, the rest by name. */
+/** The suite's tools that are not there: Chromium and PostgreSQL as the tests look for them, the rest by name. */
 export function missingSuiteTools(): SuiteTool[] {
-  const others = SUITE_TOOLS.filter((t) => t !== CHROMIUM);
+  const found = new Map<SuiteTool, () => boolean>([
+    [CHROMIUM, () => findChromium() !== null],
+    [POSTGRESQL, () => findPostgresql() !== null],
+  ]);
+  const others = SUITE_TOOLS.filter((t) => !found.has(t));
   const missing = new Set<Tool>(missingTools(others));
-  return SUITE_TOOLS.filter((t) => (t === CHROMIUM ? findChromium() === null : missing.has(t)));
+  return SUITE_TOOLS.filter((t) => {
+    const present = found.get(t);
+    return present ? !present() : missing.has(t);
+  });
 }
 
 async function main(): Promise<number> {

@@ -9,6 +9,13 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
+import { REPORT_CONTENT_TYPE, REPORTS_PATH } from "../src/fleet/report.ts";
+import {
+  POSTGRESQL_MISSING,
+  postgresql,
+  type RunningPostgres,
+  startPostgres,
+} from "../testing/postgresServer.ts";
 import { fetchRaw, wholeList } from "../testing/serverSite.ts";
 import { buildServer, startCommand } from "./build.ts";
 import { packageSlots } from "./packageFiles.ts";
@@ -34,11 +41,12 @@ afterAll(async () => {
  */
 async function serve(
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
   const child = spawn(process.execPath, [...(await startCommand(cli)), "--port", "0", ...args], {
     stdio: ["ignore", "pipe", "inherit"],
     // nothing inherited may load a loader behind the test's back
-    env: { ...process.env, NODE_OPTIONS: "" },
+    env: { ...process.env, NODE_OPTIONS: "", ...env },
   });
   const lines: string[] = [];
   const url = await new Promise<string>((done, fail) => {
@@ -124,4 +132,116 @@ describe("the built server", () => {
       await rm(packages, { recursive: true, force: true });
     }
   }, 60_000);
+
+  describe("the tablets' reports", () => {
+    const report = JSON.stringify({
+      schema: 1,
+      installId: "5".repeat(32),
+      name: "Room 9",
+      launcherVersion: "1.0.0",
+      platform: { kind: "simulated" },
+      managed: false,
+      slots: [],
+    });
+    const post = (url: string) =>
+      fetch(new URL(REPORTS_PATH, url), {
+        method: "POST",
+        headers: { "Content-Type": REPORT_CONTENT_TYPE },
+        body: report,
+      });
+    const names = async (url: string) => {
+      const status = JSON.parse((await fetchRaw(url, "/status.json")).body.toString());
+      return (status.fleet?.page?.tablets ?? []).map((t: { name: string }) => t.name);
+    };
+
+    it("kept in the file named, across a restart; --no-reports: 404 and no fleet", async () => {
+      const work = await mkdtemp(join(tmpdir(), "tamsel-built-"));
+      const args = ["--packages", join(work, "packages"), "--launcher-apk", ""];
+      const db = join(work, "data", "reports.sqlite");
+      try {
+        let served = await serve([...args, "--reports-db", db]);
+        try {
+          expect((await post(served.url)).status).toBe(204);
+        } finally {
+          expect(await stop(served.child)).toBe(0);
+        }
+        expect(served.lines.join("\n")).toContain(`reports kept in the file ${db}`);
+        served = await serve([...args, "--reports-db", db]);
+        try {
+          expect(await names(served.url)).toEqual(["Room 9"]);
+        } finally {
+          expect(await stop(served.child)).toBe(0);
+        }
+        served = await serve([...args, "--no-reports"]);
+        try {
+          expect((await post(served.url)).status).toBe(404);
+          expect(
+            JSON.parse((await fetchRaw(served.url, "/status.json")).body.toString()).fleet,
+          ).toBeNull();
+        } finally {
+          expect(await stop(served.child)).toBe(0);
+        }
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    }, 60_000);
+
+    const title = postgresql ? "" : ` (${POSTGRESQL_MISSING})`;
+    describe.skipIf(!postgresql)(`in PostgreSQL${title}`, () => {
+      let server: RunningPostgres;
+      beforeAll(async () => {
+        server = await startPostgres();
+      }, 60_000);
+      afterAll(async () => {
+        await server?.stop();
+      });
+
+      it("--reports-db postgres://…, the password in PGPASSWORD: kept there, the log naming where without the password; one that cannot be reached stops the start, saying so", async () => {
+        const work = await mkdtemp(join(tmpdir(), "tamsel-built-"));
+        const args = ["--packages", join(work, "packages"), "--launcher-apk", ""];
+        const address = new URL(server.url);
+        const password = address.password;
+        address.password = "";
+        try {
+          const served = await serve([...args, "--reports-db", address.href], {
+            PGPASSWORD: password,
+          });
+          try {
+            expect((await post(served.url)).status).toBe(204);
+            expect(await names(served.url)).toEqual(["Room 9"]);
+          } finally {
+            expect(await stop(served.child)).toBe(0);
+          }
+          const log = served.lines.join("\n");
+          expect(log).toMatch(/reports kept in PostgreSQL at 127\.0\.0\.1:\d+\/postgres/);
+          expect(log).not.toContain(password);
+
+          // nothing listens there: the port of a server stopped a moment ago
+          const nowhere = new URL(address.href);
+          nowhere.port = "1";
+          const child = spawn(
+            process.execPath,
+            [...(await startCommand(cli)), "--port", "0", ...args, "--reports-db", nowhere.href],
+            { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, NODE_OPTIONS: "" } },
+          );
+          let output = "";
+          child.stdout?.on("data", (d: Buffer) => {
+            output += d.toString();
+          });
+          child.stderr?.on("data", (d: Buffer) => {
+            output += d.toString();
+          });
+          const code = await new Promise((done) => child.once("exit", done));
+          expect(code).toBe(1);
+          expect(output).toMatch(
+            /the reports could not be kept in PostgreSQL at 127\.0\.0\.1:1\/postgres: .*ECONNREFUSED.*; or --no-reports/,
+          );
+          expect(output).not.toContain(password);
+          expect(output).not.toContain("Open http");
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      }, 60_000);
+    });
+  });
 });

@@ -3,6 +3,9 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
+import { openReportStore } from "./reports/openStore.ts";
+import { isPostgresUrl, shownAddress } from "./reports/postgresDatabase.ts";
+import type { ReportStore } from "./reports/reportStore.ts";
 import { startServer } from "./server.ts";
 import { VersionList } from "./versionList.ts";
 
@@ -26,6 +29,13 @@ Options:
   --port PORT      port to listen on, 0 for any free one (default: 8080)
   --no-status      no status page: /status and /status.json answer 404, and export writes no
                    status.html (the page is served to whoever reaches the server)
+  --reports-db FILE|postgres://USER@HOST:PORT/DATABASE
+                   where the tablets' reports (POST /tamsel/reports) are kept: an SQLite file
+                   (default: var/reports.sqlite in the repo), or a PostgreSQL database that
+                   several servers may share; its password in PGPASSWORD, not on the command
+                   line, which every user of the machine can read
+  --no-reports     take no reports: /tamsel/reports answers 404 and the status page has no
+                   fleet section
   --help           show this text
 `;
 
@@ -61,8 +71,22 @@ async function serve(options: {
   host: string;
   port: number;
   status: boolean;
+  reportsDb: string | null;
 }): Promise<void> {
   await ensurePackages(options.packagesDir);
+  let reports: ReportStore | null = null;
+  if (options.reportsDb !== null) {
+    try {
+      reports = await openReportStore(options.reportsDb, log);
+    } catch (err) {
+      const db = options.reportsDb;
+      const where = isPostgresUrl(db) ? `PostgreSQL at ${shownAddress(db)}` : db;
+      fail(
+        `the reports could not be kept in ${where}: ${(err as Error).message}; or --no-reports`,
+        1,
+      );
+    }
+  }
   if (!(await isFile(join(options.appDir, "index.html")))) {
     log(`no built launcher at ${options.appDir}: run npm run build (the list and packages work)`);
   }
@@ -73,9 +97,13 @@ async function serve(options: {
   });
   // listening at once: a slot whose file is still being read is not listed yet, and the
   // launchers ask again for a list that stops before a slot
-  const running = await startServer({ ...options, versions, log });
+  const running = await startServer({ ...options, versions, log, reports });
   versions.watch();
   log(`packages from ${options.packagesDir}, launcher from ${options.appDir}`);
+  if (reports)
+    log(
+      `reports kept in ${reports.engine === "sqlite" ? "the file " : "PostgreSQL at "}${reports.where}`,
+    );
   process.stdout.write(`Open ${running.url}\n`);
   if (options.status) process.stdout.write(`Status page: ${running.url}status\n`);
 
@@ -89,7 +117,8 @@ async function serve(options: {
     stopping = true;
     log(`${signal}: no new connections; waiting up to ${GRACE_MS / 1000} s for running downloads`);
     versions.close();
-    running.stop(GRACE_MS).then((cut) => {
+    running.stop(GRACE_MS).then(async (cut) => {
+      await reports?.close().catch((err: unknown) => log(`reports: ${(err as Error).message}`));
       log(cut > 0 ? `stopped, ${cut} connections cut` : "stopped");
       process.exit(0);
     });
@@ -117,13 +146,16 @@ async function main(): Promise<void> {
     values["launcher-apk"] ?? join(REPO, "android", "build", "tamsel-apps.apk");
   const launcherApk = launcherOption === "" ? undefined : resolve(launcherOption);
   const status = !values["no-status"];
+  const reportsDb = values["no-reports"]
+    ? null
+    : (values["reports-db"] ?? join(REPO, "var", "reports.sqlite"));
 
   if (command === "serve") {
     if (rest.length > 0) fail(`serve takes no arguments\n\n${USAGE}`);
     const port = Number(values.port ?? "8080");
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
     const host = values.host ?? "127.0.0.1";
-    await serve({ appDir, packagesDir, launcherApk, host, port, status });
+    await serve({ appDir, packagesDir, launcherApk, host, port, status, reportsDb });
     return;
   }
   if (command === "export") {
@@ -153,6 +185,8 @@ function parse() {
       host: { type: "string" },
       port: { type: "string" },
       "no-status": { type: "boolean" },
+      "reports-db": { type: "string" },
+      "no-reports": { type: "boolean" },
       help: { type: "boolean" },
     },
   });

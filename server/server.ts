@@ -8,6 +8,8 @@ import { printable } from "./logText.ts";
 import { servePackage } from "./packageAnswer.ts";
 import { type PackageSlot, slotForPath } from "./packageFiles.ts";
 import { checkRequestPath } from "./paths.ts";
+import type { ReportStore } from "./reports/reportStore.ts";
+import { answerReports, isReportsPath } from "./reports/reportsEndpoint.ts";
 import { logRequest } from "./requestLog.ts";
 import { sendBody, sendError } from "./respond.ts";
 import { answerStatus, isStatusPath } from "./status/statusPage.ts";
@@ -28,6 +30,8 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** The status page at /status and its answer at /status.json (default: on; off, 404). */
   status?: boolean;
+  /** Where tablets' reports are kept, taken at POST /tamsel/reports (default: none; 404). */
+  reports?: ReportStore | null;
 }
 
 export interface RunningServer {
@@ -117,6 +121,11 @@ export function createRequestHandler(
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const traffic = options.status === false ? null : new Traffic();
   return async (req, res) => {
+    // the one path that takes a POST; what it takes changes nothing the others serve
+    if (isReportsPath(req.url)) {
+      await answerReports(req, res, options.reports ?? null, options.log);
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendError(req, res, 405, { Allow: "GET, HEAD" });
       return;

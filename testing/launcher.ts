@@ -5,6 +5,8 @@ import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BufferPool } from "../server/filePump.ts";
+import { openReportStore } from "../server/reports/openStore.ts";
+import type { ReportStore } from "../server/reports/reportStore.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
@@ -40,6 +42,8 @@ export interface LauncherOptions {
   quiet?: boolean;
   /** The port to listen on (default: 0, any free one), to start a server again where it was. */
   port?: number;
+  /** Takes tablets' reports, kept here (an SQLite file or a postgres:// address); none, 404. */
+  reportsDb?: string;
 }
 
 /**
@@ -55,6 +59,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     if (temp) await rm(temp, { recursive: true, force: true });
   };
   let versions: VersionList | null = null;
+  let reports: ReportStore | null = null;
   try {
     let packagesDir: string;
     if (temp) {
@@ -77,6 +82,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     versions = list;
     // the files read before the server is handed out, so the first list a launcher gets is whole
     await list.current();
+    if (options.reportsDb !== undefined) reports = await openReportStore(options.reportsDb, note);
     const running = await startServer({
       appDir: options.appDir ?? DIST,
       packagesDir,
@@ -84,8 +90,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       log: note,
       host: "127.0.0.1",
       port: options.port ?? 0,
+      reports,
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
     });
+    const store = reports;
     return {
       url: running.url,
       packagesDir,
@@ -94,11 +102,13 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
       async stop() {
         await running.stop(1000);
         list.close();
+        await store?.close();
         await removeTemp();
       },
     };
   } catch (error) {
     versions?.close();
+    await reports?.close();
     await removeTemp();
     throw error;
   }

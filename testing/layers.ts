@@ -111,12 +111,18 @@ export const LAYER_RULES: readonly LayerRule[] = [
     allows: local(any(under("src/download"), PORT, oneOf("src/catalogue.ts", "src/versionRow.ts"))),
   },
   {
-    name: "src/status/ imports the catalogue, the control-character rule and its own files only",
+    name: "src/status/ imports the catalogue, the control-character rule, the tablets' report form, the port's failure kinds and its own files only",
     governs: shipped(under("src/status")),
     allows: local(
       any(
         under("src/status"),
-        oneOf("src/catalogue.ts", "src/escapeControls.ts", "src/plainPage.css"),
+        oneOf(
+          "src/catalogue.ts",
+          "src/escapeControls.ts",
+          "src/plainPage.css",
+          "src/fleet/report.ts",
+          "src/platform/platform.ts",
+        ),
       ),
     ),
   },
@@ -134,7 +140,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
         : !edge.to.startsWith("node:") && !NODE_BUILTINS.has(edge.to.split("/")[0] ?? ""),
   },
   {
-    name: "server/ imports from src/ only the catalogue, the version row, the package reader, the control-character rule, the status answer's types and the Node helpers",
+    name: "server/ imports from src/ only the catalogue, the version row, the package reader, the control-character rule, the tablets' report form, the port's failure kinds, the status answer's types and the Node helpers",
     governs: shipped(under("server")),
     allows: local(
       (to) =>
@@ -143,8 +149,10 @@ export const LAYER_RULES: readonly LayerRule[] = [
           "src/catalogue.ts",
           "src/versionRow.ts",
           "src/escapeControls.ts",
-          "src/status/statusProtocol.ts",
+          "src/fleet/report.ts",
+          "src/platform/platform.ts",
         )(to) ||
+        /^src\/status\/[A-Za-z]+Protocol\.ts$/.test(to) ||
         under("src/package")(to) ||
         NODE_ONLY(to),
     ),
@@ -170,12 +178,17 @@ export const LAYER_RULES: readonly LayerRule[] = [
     allows: local((to) => !under("scripts")(to)),
   },
   {
-    name: "tests and benchmarks import from scripts/ only the tool finders (chromium.ts, android/run.ts, android/tools.ts)",
+    name: "tests and benchmarks import from scripts/ only the tool finders (chromium.ts, postgresql.ts, android/run.ts, android/tools.ts)",
     governs: (path) => isTestCode(path) && !under("scripts")(path),
     allows: local(
       (to) =>
         !under("scripts")(to) ||
-        oneOf("scripts/chromium.ts", "scripts/android/run.ts", "scripts/android/tools.ts")(to),
+        oneOf(
+          "scripts/chromium.ts",
+          "scripts/postgresql.ts",
+          "scripts/android/run.ts",
+          "scripts/android/tools.ts",
+        )(to),
     ),
   },
   {

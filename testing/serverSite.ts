@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OVERRIDES_FILE } from "../server/overrides.ts";
 import { type PackageSlot, packageFile, packageSlots } from "../server/packageFiles.ts";
+import type { ReportStore } from "../server/reports/reportStore.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList, type VersionListOptions } from "../server/versionList.ts";
 import { SLOT_COUNT, VERSION_PATH } from "../src/catalogue.ts";
@@ -83,6 +84,7 @@ export async function withServer<T>(
     idleTimeoutMs?: number;
     status?: boolean;
     unread?: boolean;
+    reports?: ReportStore | null;
   },
   body: (base: string) => Promise<T>,
 ): Promise<T> {

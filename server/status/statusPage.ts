@@ -5,12 +5,15 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { SLOT_COUNT } from "../../src/catalogue.ts";
+import type { FleetStatus, FleetUnavailable } from "../../src/status/fleetProtocol.ts";
 import { type ServerStatus, SNAPSHOT_ELEMENT_ID } from "../../src/status/statusProtocol.ts";
 import type { BufferPool } from "../filePump.ts";
 import { serveFile } from "../launcherFiles.ts";
 import { packageSlots } from "../packageFiles.ts";
+import type { ReportStore } from "../reports/reportStore.ts";
 import { sendBody } from "../respond.ts";
 import type { VersionList, VersionSnapshot } from "../versionList.ts";
+import { fleetOffset, fleetSection } from "./fleetSection.ts";
 import type { Traffic } from "./traffic.ts";
 
 /** The page's file in the built launcher, and its name in an export. */
@@ -23,11 +26,15 @@ export function isStatusPath(path: string): boolean {
   return STATUS_PATHS.has(path);
 }
 
-/** The status answer for a list, with the traffic since start (none in a snapshot). */
+/**
+ * The status answer for a list, with the traffic since start and the fleet's reports (none in
+ * a snapshot).
+ */
 export function statusOf(
   snapshot: VersionSnapshot,
   traffic: Traffic | null,
   now = Date.now(),
+  fleet: FleetStatus | FleetUnavailable | null = null,
 ): ServerStatus {
   const counts = traffic?.slots();
   return {
@@ -45,6 +52,7 @@ export function statusOf(
     traffic: traffic
       ? { since: traffic.since, versionListLastMinute: traffic.versionListLastMinute(now) }
       : null,
+    fleet,
   };
 }
 
@@ -59,6 +67,8 @@ export async function answerStatus(
     appDir: string;
     pool: BufferPool;
     log: (line: string) => void;
+    /** Where the tablets' reports are kept; none, no fleet section. */
+    reports?: ReportStore | null | undefined;
   },
 ): Promise<void> {
   if (path !== STATUS_JSON) {
@@ -66,7 +76,12 @@ export async function answerStatus(
     await serveFile(req, res, { root, segments: [STATUS_PAGE], noCache: true, pool, log });
     return;
   }
-  const status = statusOf(await options.versions.looked(), options.traffic);
+  const snapshot = await options.versions.looked();
+  const now = Date.now();
+  const fleet = options.reports
+    ? await fleetSection(options.reports, snapshot, fleetOffset(req.url), options.log, now)
+    : null;
+  const status = statusOf(snapshot, options.traffic, now, fleet);
   sendBody(req, res, 200, Buffer.from(JSON.stringify(status)), {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",

@@ -3,6 +3,8 @@
 // The server writes it, the page only reads it; it names catalogue paths, never the server's own
 // file-system paths.
 
+import type { FleetStatus, FleetUnavailable } from "./fleetProtocol.ts";
+
 /** Why a slot's file is refused, as the server's log says it. */
 export const REFUSALS = [
   "missing",
@@ -83,6 +85,8 @@ export interface ServerStatus {
   slots: SlotStatus[];
   /** Null in a snapshot, such as the one the export writes. */
   traffic: { since: number; versionListLastMinute: number } | null;
+  /** What the tablets reported; null when the server takes no reports, and in a snapshot. */
+  fleet: FleetStatus | FleetUnavailable | null;
 }
 
 /** The id of the element a snapshot page carries its status in, as JSON. */

@@ -30,6 +30,7 @@ function statusWith(states: SlotState[]): ServerStatus {
       traffic: null,
     })),
     traffic: null,
+    fleet: null,
   };
 }
 

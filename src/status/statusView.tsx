@@ -3,6 +3,7 @@
 import type { ComponentChild } from "preact";
 import { appTitles, buttonImagePrefixes, HIDDEN_SLOT } from "../catalogue.ts";
 import { escapeControls } from "../escapeControls.ts";
+import { FleetSection, FleetSummary } from "./fleetView.tsx";
 import type { ServerStatus, SlotStatus, SlotTraffic } from "./statusProtocol.ts";
 import {
   clockWords,
@@ -143,8 +144,10 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
 export function StatusView(props: {
   status: ServerStatus | null;
   source: StatusSource;
+  /** Asks for the fleet's page of tablets at this offset (a live page only). */
+  onFleetPage?: (offset: number) => void;
 }): ComponentChild {
-  const { status, source } = props;
+  const { status, source, onFleetPage } = props;
   const list = status ? listWords(status) : null;
   return (
     <main class="status-page">
@@ -162,11 +165,19 @@ export function StatusView(props: {
               {trafficWords(status.traffic, status.at)}
             </p>
           ) : null}
+          {status.fleet ? <FleetSummary fleet={status.fleet} /> : null}
           <ol class="slots">
             {status.slots.map((slot) => (
               <Slot key={slot.slot} slot={slot} status={status} />
             ))}
           </ol>
+          {status.fleet ? (
+            <FleetSection
+              fleet={status.fleet}
+              at={status.at}
+              {...(onFleetPage ? { onPage: onFleetPage } : {})}
+            />
+          ) : null}
         </>
       ) : null}
     </main>
