@@ -3,8 +3,8 @@
 // progress reports and device events, and makes sure no call waits for good on a host that
 // has stopped answering.
 
+import { clip } from "../../clip.ts";
 import { INSTALL_RESULTS, type InstallResultKind, PlatformException } from "../platform.ts";
-import { clip } from "./clip.ts";
 import type {
   HostBridge,
   HostError,

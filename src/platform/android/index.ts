@@ -1,6 +1,7 @@
 // The platform on a tablet: every group of the port answered by the native host over its
 // bridge. Pure over the bridge object, so tests drive it with a fake host.
 
+import { clip } from "../../clip.ts";
 import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.ts";
 import {
   type DeviceLocale,
@@ -32,7 +33,6 @@ import {
   type SystemUi,
   type SystemUiOverlay,
 } from "../platform.ts";
-import { clip } from "./clip.ts";
 import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink.ts";
 import {
   type HostBridge,
@@ -114,8 +114,8 @@ class AndroidInstalledApps extends OverHost implements InstalledApps {
 }
 
 class AndroidInstaller extends OverHost implements PackageInstaller {
-  async installApk(filePath: string): Promise<void> {
-    await this.link.call("installer.install", { path: filePath });
+  async installApk(filePath: string, packageName: string): Promise<void> {
+    await this.link.call("installer.install", { path: filePath, packageName });
   }
   onInstallResult(listener: (result: InstallResult) => void): () => void {
     return this.link.onEvent("installResult", ({ path, kind, message }) =>

@@ -1,6 +1,7 @@
-// Values from the host cut short before the adapter logs them or puts them in an error's
-// text: the host's answers carry what the device, a server or a file gave it, and one value
-// may run to megabytes. The host cuts its own echoes the same way (Clip.java).
+// Values from outside cut short before a device's adapter logs them or puts them in an error's
+// text: the host's answers, and the package files the simulated installer reads, carry what a
+// device, a server or a file gave them, and one value may run to megabytes. The host cuts its
+// own echoes the same way (Clip.java).
 
 /** Characters of a value shown at most. */
 export const CLIP_CHARS = 200;
