@@ -8,7 +8,7 @@
 //   com.tamsel.orrin=47b4159345be23da0bc85a328cd4a1afd8ff9ccbca3bfea415e30d0203d68bfa
 //   com.tamsel.gildo=47:B4:15:93:…:8B:FA,149b2aee…cabc
 //
-// Entries are separated by white space or ";". A digest is 64 hex digits, as
+// Entries are separated by (ASCII) white space or ";". A digest is 64 hex digits, as
 // `apksigner verify --print-certs` writes it, or 32 pairs of hex digits joined by ":", as
 // `keytool -printcert` writes it; either case.
 
@@ -63,7 +63,8 @@ export function readSignerPins(text: string, packageIds: readonly string[]): Pin
     .split(/\r\n|\r|\n/)
     .map((line) => line.replace(/#.*/, ""))
     .join(" ")
-    .split(/[\s;]+/)
+    // ASCII white space only, as the host's reading of the same text splits it
+    .split(/[ \t\n\v\f\r;]+/)
     .filter((word) => word !== "");
   for (const word of words) {
     const at = word.indexOf("=");
