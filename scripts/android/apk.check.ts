@@ -17,9 +17,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
 import { openFileSource } from "../../src/node/fileSource.ts";
 import { readApkIdentity } from "../../src/package/apk.ts";
+import { signerPinsText } from "../../src/signerPins.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
-import { APK, ROOT, WWW } from "./build.ts";
+import { APK, ROOT, signerPinsFrom, WWW } from "./build.ts";
 import {
   derivePin,
   entriesHoldingPin,
@@ -248,6 +249,7 @@ describe("the assets", () => {
               iterations: PIN_ITERATIONS,
               hash: expect.stringMatching(/^[0-9a-f]{64}$/),
             },
+      signers: signerPinsText(signerPinsFrom(process.env)),
     });
     if (pin !== null) {
       const { salt, iterations, hash } = json.operatorPin as PinHash;

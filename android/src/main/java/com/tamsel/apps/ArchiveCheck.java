@@ -82,13 +82,7 @@ final class ArchiveCheck {
    */
   static String signerProblem(PackageInfo info, Set<String> pins) {
     List<String> all = new ArrayList<String>();
-    boolean eachMustBePinned;
-    if (Build.VERSION.SDK_INT >= 28) {
-      eachMustBePinned = signingDigests(info, all);
-    } else {
-      eachMustBePinned = true;
-      digestsOf(legacySignatures(info), all);
-    }
+    boolean eachMustBePinned = signerDigests(info, all);
     if (all.isEmpty()) return "has no signing certificate Android could verify";
     int pinned = 0;
     for (String digest : all) if (pins.contains(digest)) pinned++;
@@ -105,11 +99,15 @@ final class ArchiveCheck {
   }
 
   /**
-   * The digests of the certificates that may match a pin, from Android 9's signing information,
-   * into `out`; true when each must be pinned (several signers), false when any one does (a
+   * The digests of the certificates that may match a pin, into `out`; true when each must be
+   * pinned (several signers, or below Android 9 every signature), false when any one does (a
    * signer and its lineage).
    */
-  private static boolean signingDigests(PackageInfo info, List<String> out) {
+  private static boolean signerDigests(PackageInfo info, List<String> out) {
+    if (Build.VERSION.SDK_INT < 28) {
+      digestsOf(legacySignatures(info), out);
+      return true;
+    }
     SigningInfo signing = info.signingInfo;
     if (signing == null) return true;
     if (signing.hasMultipleSigners()) {
