@@ -54,9 +54,9 @@ final class ArchiveCheck {
 
   /**
    * The archive as the platform reads it, with its signing certificates when asked for. Android
-   * 9, 10 and 13 collect an archive's certificates only for GET_SIGNATURES, 11, 12 and 14 for
-   * either flag; from 9 on, the signing certificates and their lineage come with
-   * GET_SIGNING_CERTIFICATES, so both are asked for.
+   * 8 and 9 and 13 collect an archive's certificates only for GET_SIGNATURES, 11, 12, 14 and 15
+   * for either flag (as read in each level's framework); from 9 on, the signing certificates and
+   * their lineage come with GET_SIGNING_CERTIFICATES, so from 9 on both are asked for.
    */
   @SuppressWarnings("deprecation")
   static PackageInfo read(PackageManager pm, File file, boolean signers) {

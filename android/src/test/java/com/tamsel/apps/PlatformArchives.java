@@ -28,8 +28,9 @@ import org.robolectric.shadows.ShadowSigningInfo;
  * checking the file as that level would: a file whose signatures do not hold reads as null.
  *
  * <p>Which flags make each level collect the certificates was read from its PackageManager in
- * the android-all jar Robolectric runs: GET_SIGNATURES on every level, GET_SIGNING_CERTIFICATES
- * alone only on 30 to 32 and from 34. What the info carries follows the framework's
+ * the android-all jars Robolectric runs (26, 28, 30, 31, 33, 34, 35): GET_SIGNATURES on every
+ * one, GET_SIGNING_CERTIFICATES alone on 30, 31, 34 and 35; the levels between are taken to be
+ * as the level below them. What the info carries follows the framework's
  * generatePackageInfo: `signatures` holds the oldest certificate of a rotated key's lineage, or
  * every signer; from 28, `signingInfo` the signers and the lineage.
  */
@@ -51,7 +52,7 @@ public class PlatformArchives extends ShadowApplicationPackageManager {
 
   static boolean collects(int flags, int sdk) {
     if ((flags & PackageManager.GET_SIGNATURES) != 0) return true;
-    boolean signingFlagAlone = (sdk >= 30 && sdk <= 32) || sdk >= 34;
+    boolean signingFlagAlone = (sdk >= 30 && sdk < 33) || sdk >= 34;
     return signingFlagAlone && (flags & PackageManager.GET_SIGNING_CERTIFICATES) != 0;
   }
 
