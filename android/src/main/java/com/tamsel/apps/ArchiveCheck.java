@@ -54,8 +54,8 @@ final class ArchiveCheck {
 
   /**
    * The archive as the platform reads it, with its signing certificates when asked for. Android
-   * 8 and 9 and 13 collect an archive's certificates only for GET_SIGNATURES, 11, 12, 14 and 15
-   * for either flag (as read in each level's framework); from 9 on, the signing certificates and
+   * 8, 9 and 13 collect an archive's certificates only for GET_SIGNATURES, 11, 12, 14 and 15 for
+   * either flag (as read in each level's framework); from 9 on, the signing certificates and
    * their lineage come with GET_SIGNING_CERTIFICATES, so from 9 on both are asked for.
    */
   @SuppressWarnings("deprecation")
