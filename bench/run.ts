@@ -1,7 +1,7 @@
 // npm run bench: every benchmark of the project, one after another, and one table of their
 // figures, each against a reference measured in the same run.
-//   --only NAME        run one benchmark: download, android-download, server,
-//                      server-fairness, signers, fleet, rebuild, startup or tick
+//   --only NAME        run one benchmark: download, android-download, android-archive,
+//                      server, server-fairness, signers, fleet, rebuild, startup or tick
 //   --tick-minutes N   how long the tick benchmark leaves the launcher running (default 10)
 
 import { spawnSync } from "node:child_process";
@@ -12,7 +12,7 @@ import { parseArgs } from "node:util";
 import { DIST, findChromium, REPO } from "./launcherHarness.ts";
 import { formatTable, type TableRow } from "./table.ts";
 
-type Tool = "chromium" | "curl" | "nginx" | "launcher build" | "java" | "mvn";
+type Tool = "chromium" | "curl" | "nginx" | "launcher build" | "java" | "mvn" | "apksigner";
 
 interface Bench {
   name: string;
@@ -31,6 +31,11 @@ const BENCHES: Bench[] = [
     name: "android-download",
     needs: ["java", "mvn", "curl"],
     run: async () => (await import("./androidDownload.ts")).run(),
+  },
+  {
+    name: "android-archive",
+    needs: ["java", "mvn", "apksigner"],
+    run: async () => (await import("./androidArchive.ts")).run(),
   },
   {
     name: "server",
@@ -144,6 +149,8 @@ async function main() {
   if (!onPath("java") || !onPath("javac"))
     missing.set("java", "no JDK (apt-get install openjdk-17-jdk-headless)");
   if (!onPath("mvn")) missing.set("mvn", "no mvn (apt-get install maven)");
+  if (!onPath("apksigner") || !onPath("zipalign"))
+    missing.set("apksigner", "no apksigner or zipalign (apt-get install apksigner zipalign)");
   if (!existsSync("/usr/sbin/nginx"))
     missing.set("nginx", "no /usr/sbin/nginx (apt-get install nginx-light)");
   const header: string[] = [

@@ -17,10 +17,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageNames } from "../../src/catalogue.ts";
 import { openFileSource } from "../../src/node/fileSource.ts";
 import { readApkIdentity, readApkSigners } from "../../src/package/apk.ts";
+import { signerPinsText } from "../../src/signerPins.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { apksignerSigners } from "../../testing/signedPackages.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
-import { APK, ROOT, WWW } from "./build.ts";
+import { APK, ROOT, signerPinsFrom, WWW } from "./build.ts";
 import {
   derivePin,
   entriesHoldingPin,
@@ -148,7 +149,7 @@ describe("aapt reads the manifest", () => {
     expect(activity).toMatch(/android:lockTaskMode\(0x010104ed\)=\(type 0x10\)0x3\b/);
   });
 
-  it("declares the managed configuration an MDM may push: the two servers' origins", () => {
+  it("declares the managed configuration an MDM may push: the two servers' origins and the signer pins", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     expect(tree).toMatch(
       /"android\.content\.APP_RESTRICTIONS"[\s\S]*?android:resource\(0x01010025\)=@0x/,
@@ -157,11 +158,11 @@ describe("aapt reads the manifest", () => {
     const keys = [...restrictions.matchAll(/android:key\(0x010101e8\)="([^"]+)"/g)].map(
       (m) => m[1],
     );
-    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin"]);
+    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin", "signerPins"]);
     // 6 is the string type
     expect([
       ...restrictions.matchAll(/restrictionType\(0x01010493\)=\(type 0x10\)0x6\b/g),
-    ]).toHaveLength(2);
+    ]).toHaveLength(3);
   });
 
   it("refuses cleartext but to loopback and trusts the system's certificate authorities only", () => {
@@ -249,6 +250,7 @@ describe("the assets", () => {
               iterations: PIN_ITERATIONS,
               hash: expect.stringMatching(/^[0-9a-f]{64}$/),
             },
+      signers: signerPinsText(signerPinsFrom(process.env)),
     });
     if (pin !== null) {
       const { salt, iterations, hash } = json.operatorPin as PinHash;

@@ -11,6 +11,8 @@ import {
   checkNoInvokeDynamic,
   checkPinAbsent,
   DEFAULT_ORIGIN,
+  describeSignerPins,
+  signerPinsFrom,
   webBuildEnv,
 } from "./build.ts";
 import { type ClassMembers, readClassFacts, readClassMembers } from "./classFiles.ts";
@@ -413,6 +415,25 @@ describe("the operator PIN", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("signer pins", () => {
+  const digest = "47b4159345be23da0bc85a328cd4a1afd8ff9ccbca3bfea415e30d0203d68bfa";
+
+  it("are read from TAMSEL_SIGNERS and said in the build's log, or their absence", () => {
+    const pins = signerPinsFrom({ TAMSEL_SIGNERS: `com.tamsel.orrin=${digest.toUpperCase()}` });
+    expect(Object.fromEntries(pins)).toEqual({ "com.tamsel.orrin": [digest] });
+    expect(describeSignerPins(pins)).toBe("signer pins for com.tamsel.orrin (1)");
+    expect(describeSignerPins(signerPinsFrom({}))).toMatch(
+      /^no signer pins \(TAMSEL_SIGNERS unset\)/,
+    );
+  });
+
+  it("fail the build, saying what does not read", () => {
+    expect(() => signerPinsFrom({ TAMSEL_SIGNERS: `com.tamsel.orin=${digest}` })).toThrow(
+      'TAMSEL_SIGNERS: "com.tamsel.orin" is not a package of the catalogue',
+    );
   });
 });
 

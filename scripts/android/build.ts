@@ -5,6 +5,12 @@ import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/pro
 import { join, relative } from "node:path";
 import { unzipSync } from "fflate";
 import { packageNames } from "../../src/catalogue.ts";
+import {
+  readSignerPins,
+  SIGNERS_VARIABLE,
+  type SignerPins,
+  signerPinsText,
+} from "../../src/signerPins.ts";
 import { versionCodeFor } from "../../src/versionCode.ts";
 import { MIN_WEBVIEW_MAJOR } from "../../vite.config.ts";
 import {
@@ -129,10 +135,30 @@ export async function checkPinAbsent(apk: string, pin: string): Promise<number> 
   return Object.keys(entries).length;
 }
 
+/**
+ * The build's signer pins (TAMSEL_SIGNERS), checked against the catalogue; a text that does
+ * not read fails the build, which would otherwise leave an app unpinned without a word.
+ */
+export function signerPinsFrom(env: NodeJS.ProcessEnv): SignerPins {
+  const reading = readSignerPins(env[SIGNERS_VARIABLE] ?? "", packageNames);
+  if ("problem" in reading) throw new StepError(`${SIGNERS_VARIABLE}: ${reading.problem}`);
+  return reading.pins;
+}
+
+/** What the build's log says of the pins. */
+export function describeSignerPins(pins: SignerPins): string {
+  if (pins.size === 0) {
+    return `no signer pins (${SIGNERS_VARIABLE} unset): a first install trusts the signer the server hands out`;
+  }
+  const apps = [...pins].map(([id, digests]) => `${id} (${digests.length})`);
+  return `signer pins for ${apps.join(", ")}`;
+}
+
 export async function buildApk(options: BuildOptions): Promise<string> {
   const { log } = options;
   // read and checked before anything is built; none of the tools below sees it
   const pin = operatorPinFrom(options.env);
+  const signers = signerPinsFrom(options.env);
   const env = withoutPin(options.env);
   const missing = missingTools(BUILD_TOOLS, env.PATH ?? "");
   if (missing.length > 0) throw new StepError(`missing tools: ${describeMissing(missing)}`);
@@ -163,11 +189,13 @@ export async function buildApk(options: BuildOptions): Promise<string> {
     allowInsecureHttp: env.VITE_ALLOW_INSECURE_HTTP === "1",
     packages: packageNames,
     operatorPin: pin === null ? null : hashPin(pin),
+    signers: signerPinsText(signers),
   };
   await writeFile(join(assets, "host.json"), hostJson(settings));
   log(
     `android: assets: www/ and host.json (WebView ${settings.minWebViewMajor}+, remote plain http ${settings.allowInsecureHttp ? "allowed" : "refused"}, ${pin === null ? `no operator PIN (${PIN_VARIABLE} unset): only adb releases a managed tablet` : `the operator PIN as a salted PBKDF2 hash, ${PIN_ITERATIONS} iterations`})`,
   );
+  log(`android: ${describeSignerPins(signers)}`);
 
   // resources the build writes, beside the committed ones
   const generated = join(BUILD, "res-generated");

@@ -31,6 +31,8 @@ export interface HostSettings {
   packages: readonly string[];
   /** The salted slow hash of TAMSEL_OPERATOR_PIN, or null when the build has no PIN. */
   operatorPin: PinHash | null;
+  /** The signer pins (TAMSEL_SIGNERS) in their text form, as src/signerPins.ts writes it; "" for none. */
+  signers: string;
 }
 
 export function hostJson(settings: HostSettings): string {

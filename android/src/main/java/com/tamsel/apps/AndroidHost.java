@@ -69,8 +69,8 @@ final class AndroidHost implements Host {
   }
 
   @Override
-  public void install(String path) throws HostException {
-    installer.install(path);
+  public void install(String path, String packageName) throws HostException {
+    installer.install(path, packageName);
   }
 
   @Override

@@ -20,7 +20,8 @@ interface Host {
 
   boolean openApp(String packageName) throws HostException;
 
-  void install(String path) throws HostException;
+  /** The file at `path` installed as `packageName`, its slot's app; a file of another app is refused. */
+  void install(String path, String packageName) throws HostException;
 
   /** Null when none is mounted. */
   List<String> externalFilesDirs();

@@ -6,7 +6,9 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.Collections;
+import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
+import java.util.Map;
 import java.util.Set;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -33,6 +35,12 @@ final class HostConfig {
    */
   final OperatorPin.Hash operatorPin;
 
+  /**
+   * The build's signer pins (TAMSEL_SIGNERS), by package id: the digests of the certificates
+   * each app's files must be signed by; empty where the build pinned none.
+   */
+  final Map<String, Set<String>> signerPins;
+
   HostConfig(int minWebViewMajor, boolean allowInsecureHttp) {
     this(minWebViewMajor, allowInsecureHttp, Collections.<String>emptySet());
   }
@@ -46,10 +54,21 @@ final class HostConfig {
       boolean allowInsecureHttp,
       Set<String> labelledPackages,
       OperatorPin.Hash operatorPin) {
+    this(minWebViewMajor, allowInsecureHttp, labelledPackages, operatorPin,
+        Collections.<String, Set<String>>emptyMap());
+  }
+
+  HostConfig(
+      int minWebViewMajor,
+      boolean allowInsecureHttp,
+      Set<String> labelledPackages,
+      OperatorPin.Hash operatorPin,
+      Map<String, Set<String>> signerPins) {
     this.minWebViewMajor = minWebViewMajor;
     this.allowInsecureHttp = allowInsecureHttp;
     this.labelledPackages = Collections.unmodifiableSet(new LinkedHashSet<String>(labelledPackages));
     this.operatorPin = operatorPin;
+    this.signerPins = Collections.unmodifiableMap(new LinkedHashMap<String, Set<String>>(signerPins));
   }
 
   /** The build's settings, as it put them into the APK's assets. */
@@ -85,7 +104,11 @@ final class HostConfig {
         HostLog.warn("host.json's operator PIN is not a usable hash; no PIN leads out of the lock");
       }
       return new HostConfig(
-          Math.max(0, min), json.opt("allowInsecureHttp") == Boolean.TRUE, packages, hash);
+          Math.max(0, min),
+          json.opt("allowInsecureHttp") == Boolean.TRUE,
+          packages,
+          hash,
+          signerPins(json.opt("signers"), packages));
     } catch (IOException | JSONException e) {
       HostLog.warn("host.json cannot be read (" + Clip.of(e) + "); plain http stays refused");
       return new HostConfig(0, false);
@@ -96,6 +119,21 @@ final class HostConfig {
         // read already
       }
     }
+  }
+
+  /** The build's pins, in the text form of SignerPins; none when absent or unreadable. */
+  private static Map<String, Set<String>> signerPins(Object value, Set<String> packages) {
+    if (value == null || value == JSONObject.NULL) return Collections.emptyMap();
+    if (value instanceof String) {
+      try {
+        return SignerPins.parse((String) value, packages);
+      } catch (SignerPins.Malformed e) {
+        HostLog.warn("host.json's signer pins are refused: " + e.getMessage());
+        return Collections.emptyMap();
+      }
+    }
+    HostLog.warn("host.json's signer pins are not a text; no app is pinned by the build");
+    return Collections.emptyMap();
   }
 
   /** The major version of a WebView versionName ("120.0.6099.43" → 120); -1 when none. */

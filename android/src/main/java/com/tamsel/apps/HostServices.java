@@ -33,7 +33,8 @@ final class HostServices {
     this.activity = activity;
     this.ui = ui;
     ExternalDirs dirs = ExternalDirs.of(activity);
-    installer = new Installer(activity, dirs, work, busy);
+    installer = new Installer(
+        activity, dirs, work, busy, new SignerPins(activity, config.signerPins, config.labelledPackages));
     // before the page can start a download
     installer.removeStaleFiles();
     installs = Installs.of(activity);

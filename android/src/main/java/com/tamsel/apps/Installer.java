@@ -21,6 +21,7 @@ import java.security.MessageDigest;
 import java.util.HashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 import java.util.WeakHashMap;
 import java.util.concurrent.Executor;
 
@@ -39,6 +40,7 @@ final class Installer {
   static final String STATE = "installer";
   private static final String WAITING_PATH = "waitingPath";
   private static final String WAITING_SHA256 = "waitingSha256";
+  private static final String WAITING_PACKAGE = "waitingPackage";
   /** Application objects whose process has had its stale package files removed. */
   private static final Map<Context, Boolean> CLEANED = new WeakHashMap<Context, Boolean>();
 
@@ -47,15 +49,21 @@ final class Installer {
   private final Executor work;
   private final Busy busy;
   private final Installs installs;
+  private final SignerPins pins;
   /** The digest each finished download was checked against, by canonical path. */
   private final Map<String, String> downloaded = new HashMap<String, String>();
 
   Installer(Context context, ExternalDirs dirs, Executor work, Busy busy) {
+    this(context, dirs, work, busy, SignerPins.ofConfigurationOnly(context));
+  }
+
+  Installer(Context context, ExternalDirs dirs, Executor work, Busy busy, SignerPins pins) {
     this.context = context;
     this.dirs = dirs;
     this.work = work;
     this.busy = busy;
     this.installs = Installs.of(context);
+    this.pins = pins;
   }
 
   /** The download into this path is complete and matched this digest (null: none was given). */
@@ -73,7 +81,8 @@ final class Installer {
     }
   }
 
-  void install(String path) throws HostException {
+  /** Takes the file at `path` for installation as the app `packageName`, its slot's. */
+  void install(String path, String packageName) throws HostException {
     File file = dirs.inside(path);
     if (file == null) {
       throw HostException.refused("the package file is outside the external files directories");
@@ -86,14 +95,16 @@ final class Installer {
       return;
     }
     String sha256 = expectedDigest(file);
+    // before the setting is asked for too: a file that is refused asks nobody anything
+    if (!passesChecks(path, file, packageName)) return;
     if (!mayInstall()) {
-      keepWaiting(path, sha256);
+      keepWaiting(path, sha256, packageName);
       openUnknownSourcesSetting();
       return;
     }
     busy.begin();
     try {
-      commit(path, file, sha256);
+      commit(path, file, sha256, packageName);
     } finally {
       busy.end();
     }
@@ -139,13 +150,17 @@ final class Installer {
     return context.getSharedPreferences(STATE, Context.MODE_PRIVATE);
   }
 
-  private void keepWaiting(String path, String sha256) throws HostException {
-    boolean kept = state().edit().putString(WAITING_PATH, path).putString(WAITING_SHA256, sha256).commit();
+  private void keepWaiting(String path, String sha256, String packageName) throws HostException {
+    boolean kept = state().edit()
+        .putString(WAITING_PATH, path)
+        .putString(WAITING_SHA256, sha256)
+        .putString(WAITING_PACKAGE, packageName)
+        .commit();
     if (!kept) throw HostException.failed("cannot keep the install while the permission is asked for");
   }
 
   private void forgetWaiting() {
-    state().edit().remove(WAITING_PATH).remove(WAITING_SHA256).commit();
+    state().edit().remove(WAITING_PATH).remove(WAITING_SHA256).remove(WAITING_PACKAGE).commit();
   }
 
   /** The path of the install waiting for the grant, or null. */
@@ -161,9 +176,10 @@ final class Installer {
     SharedPreferences state = state();
     final String path = state.getString(WAITING_PATH, null);
     final String sha256 = state.getString(WAITING_SHA256, null);
+    final String packageName = state.getString(WAITING_PACKAGE, null);
     if (path == null) return;
     forgetWaiting();
-    if (sha256 == null) {
+    if (sha256 == null || packageName == null) {
       installs.outcome(path, Installs.FAILED, "the waiting install was not kept whole");
       return;
     }
@@ -182,7 +198,8 @@ final class Installer {
             if (file == null || !file.isFile()) {
               throw HostException.failed("the package file is gone");
             }
-            commit(path, file, sha256);
+            // it waited on disk, where another app may write on Android 8 to 10
+            if (passesChecks(path, file, packageName)) commit(path, file, sha256, packageName);
           } catch (HostException e) {
             HostLog.warn("installer: " + path + " not installed: " + e.getMessage());
             installs.outcome(path, Installs.FAILED, e.getMessage());
@@ -197,11 +214,38 @@ final class Installer {
     }
   }
 
-  /** The session's settings: on Android 12 and later, updates of apps this launcher installed need no confirmation. */
-  static PackageInstaller.SessionParams sessionParams(long size) {
+  /**
+   * Whether the file may go on to a session as `packageName`: the archive holds that app and,
+   * where the app has signer pins, a pinned certificate signed it (ArchiveCheck). A file that
+   * may not is deleted before anything else is done with it, and the page is told, with both
+   * ids (or the digests) in the log.
+   */
+  private boolean passesChecks(String path, File file, String packageName) {
+    Set<String> pinned = pins.of(packageName);
+    ArchiveCheck.Refusal refusal =
+        ArchiveCheck.check(context.getPackageManager(), file, packageName, pinned);
+    if (refusal == null) {
+      if (!pinned.isEmpty()) {
+        HostLog.line("installer: " + Clip.of(path) + ": " + Clip.of(packageName) + " is signed by a pinned certificate");
+      }
+      return true;
+    }
+    delete(file);
+    HostLog.warn("installer: " + Clip.of(path) + " refused: " + refusal.message);
+    installs.outcome(path, refusal.kind, refusal.message);
+    return false;
+  }
+
+  /**
+   * The session's settings: for `packageName` only, so that the system's installer refuses a
+   * file changed to another app after the checks; on Android 12 and later, updates of apps this
+   * launcher installed need no confirmation.
+   */
+  static PackageInstaller.SessionParams sessionParams(long size, String packageName) {
     PackageInstaller.SessionParams params =
         new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
     params.setSize(size);
+    params.setAppPackageName(packageName);
     if (Build.VERSION.SDK_INT >= 31) {
       params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED);
     }
@@ -223,13 +267,13 @@ final class Installer {
    * Copies the file into a new session, hashing it on the way; commits it when it hashes to
    * the expected digest, abandons it otherwise. The file is deleted once committed.
    */
-  void commit(String path, File file, String sha256) throws HostException {
+  void commit(String path, File file, String sha256, String packageName) throws HostException {
     PackageInstaller installer = context.getPackageManager().getPackageInstaller();
     boolean own = isOwnPackage(file);
     int sessionId;
     PackageInstaller.Session session;
     try {
-      sessionId = installer.createSession(sessionParams(file.length()));
+      sessionId = installer.createSession(sessionParams(file.length(), packageName));
       session = installer.openSession(sessionId);
     } catch (IOException | RuntimeException e) {
       throw HostException.failed("the installer took no session: " + Clip.of(e.getMessage()));

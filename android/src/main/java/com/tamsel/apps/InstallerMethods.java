@@ -11,10 +11,11 @@ final class InstallerMethods {
       @Override
       public void handle(Args args, Bridge.Reply reply) throws HostException {
         final String path = args.string("path");
+        final String packageName = args.string("packageName");
         Methods.answer(work, reply, new Methods.Work() {
           @Override
           public Object run() throws HostException {
-            host.install(path);
+            host.install(path, packageName);
             return null;
           }
         });

@@ -57,8 +57,8 @@ public class BridgeTest {
     }
 
     @Override
-    public void install(String path) throws HostException {
-      call("install " + path);
+    public void install(String path, String packageName) throws HostException {
+      call("install " + path + " as " + packageName);
     }
 
     @Override
@@ -201,6 +201,7 @@ public class BridgeTest {
         throw new AssertionError(name + ": not JSON: " + message, e);
       }
     }, DIRECT, DIRECT, transfers);
+    device.sendEventsTo(bridge);
     JSONArray requests = exchange.getJSONArray("requests");
     // downloads wait for their thread, as they do on the device: a cancel comes in before
     for (int i = 0; i < requests.length(); i++) bridge.post(requests.getJSONObject(i).toString());
@@ -224,6 +225,7 @@ public class BridgeTest {
       "{\"id\":1,\"method\":\"apps.list\",\"args\":{\"includeSystemApps\":\"true\",\"includeAppIcons\":false,\"onlyAppsWithLaunchIntent\":false}}",
       "{\"id\":1,\"method\":\"apps.open\",\"args\":{\"packageName\":7}}",
       "{\"id\":1,\"method\":\"installer.install\",\"args\":{\"path\":null}}",
+      "{\"id\":1,\"method\":\"installer.install\",\"args\":{\"path\":\"/x.apk\"}}",
       "{\"id\":1,\"method\":\"log.write\",\"args\":{}}",
       "{\"id\":1,\"method\":\"systemUi.setPreferredOrientations\",\"args\":{\"orientations\":[]}}",
       "{\"id\":1,\"method\":\"systemUi.setPreferredOrientations\",\"args\":{\"orientations\":[\"sideways\"]}}",
@@ -335,7 +337,8 @@ public class BridgeTest {
     assertEquals(404, error.getInt("status"));
 
     host.failure = HostException.refused("outside");
-    error = errorOf("{\"id\":3,\"method\":\"installer.install\",\"args\":{\"path\":\"/etc/x.apk\"}}");
+    error = errorOf("{\"id\":3,\"method\":\"installer.install\",\"args\":{\"path\":\"/etc/x.apk\","
+        + "\"packageName\":\"com.tamsel.orrin\"}}");
     assertEquals("refused", error.getString("kind"));
     assertFalse(error.has("reason"));
     assertFalse(error.has("status"));

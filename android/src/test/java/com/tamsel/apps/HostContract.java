@@ -87,6 +87,9 @@ final class HostContract {
     final List<String> logs = new ArrayList<>();
     private final JSONObject answer;
     private final List<long[]> progress = new ArrayList<>();
+    /** The exchange's events, which the device's call sends before its answer. */
+    private final List<JSONObject> events = new ArrayList<>();
+    private Bridge bridge;
     private final ManagedMode managed;
 
     Device(JSONObject exchange) throws JSONException {
@@ -132,7 +135,13 @@ final class HostContract {
       for (int i = 0; i < messages.length(); i++) {
         JSONObject report = messages.getJSONObject(i).optJSONObject("progress");
         if (report != null) progress.add(new long[] {report.getLong("received"), report.getLong("total")});
+        if (messages.getJSONObject(i).has("event")) events.add(messages.getJSONObject(i));
       }
+    }
+
+    /** Where the events of the device's call go: the bridge of the replay. */
+    void sendEventsTo(Bridge bridge) {
+      this.bridge = bridge;
     }
 
     /** The failure of the answer, thrown; or its value. */
@@ -186,7 +195,8 @@ final class HostContract {
     }
 
     @Override
-    public void install(String path) throws HostException {
+    public void install(String path, String packageName) throws HostException {
+      for (JSONObject event : events) bridge.event(event);
       end();
     }
 

@@ -33,6 +33,7 @@ import org.robolectric.shadows.ShadowLog;
 @RunWith(RobolectricTestRunner.class)
 public class InstallerTest {
   static final byte[] PACKAGE = TestServers.bytes(300_000, 3);
+  static final String NUVELLE = "com.tamsel.nuvelle";
 
   Application context;
   File root;
@@ -49,6 +50,8 @@ public class InstallerTest {
     root = Files.createTempDirectory("external").toFile();
     apk = new File(root, "nuvelle.apk");
     Files.write(apk.toPath(), PACKAGE);
+    // the platform reads the file as the slot's app; a test of another app's file says so
+    holds(apk, NUVELLE);
     installer = newInstaller();
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
     Installs.of(context).attach(page);
@@ -65,6 +68,14 @@ public class InstallerTest {
   Installer newInstaller() {
     Busy counter = new Busy(BridgeTest.DIRECT, () -> busy.add("changed"));
     return new Installer(context, DownloadsTest.mounted(root), BridgeTest.DIRECT, counter);
+  }
+
+  /** The platform's reading of the file: the package it holds (Robolectric cannot parse one). */
+  static void holds(File file, String packageName) {
+    PackageInfo info = new PackageInfo();
+    info.packageName = packageName;
+    shadowOf(RuntimeEnvironment.getApplication().getPackageManager())
+        .setPackageArchiveInfo(file.getPath(), info);
   }
 
   static List<String> log() {
@@ -112,7 +123,7 @@ public class InstallerTest {
   @Test
   public void commitsTheCheckedBytesThenDeletesTheFileAndTellsThePageTheOutcome() throws Exception {
     installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     int id = onlySession();
     assertTrue(log().toString(), log().contains(
         "installer: session " + id + " committed for " + apk.getPath() + ", 300000 bytes"));
@@ -134,7 +145,7 @@ public class InstallerTest {
     tampered[150_000] ^= 1;
     Files.write(apk.toPath(), tampered);
     try {
-      installer.install(apk.getPath());
+      installer.install(apk.getPath(), NUVELLE);
       fail("installed");
     } catch (HostException e) {
       assertEquals("failed", e.kind);
@@ -145,8 +156,71 @@ public class InstallerTest {
   }
 
   @Test
+  public void aFileOfAnotherAppWithTheRightDigestNeverReachesTheInstaller() throws Exception {
+    // granted, or waiting for the grant: refused before either, and nothing is asked for
+    for (boolean granted : new boolean[] {true, false}) {
+      told.clear();
+      shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(granted);
+      Files.write(apk.toPath(), PACKAGE);
+      holds(apk, "com.example.browser");
+      installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
+      installer.install(apk.getPath(), NUVELLE);
+
+      String why = "the file holds com.example.browser, not " + NUVELLE;
+      assertTrue("no session", sessions().isEmpty());
+      assertNull("no setting opened", shadowOf(context).getNextStartedActivity());
+      assertNull(installer.waitingPath());
+      assertFalse("deleted", apk.exists());
+      assertOutcome("conflict", lastTold());
+      assertEquals(why, lastTold().getString("message"));
+      assertTrue(log().toString(), log().contains("installer: " + apk.getPath() + " refused: " + why));
+    }
+  }
+
+  @Test
+  public void theRefusalCutsAnIdOfAnyLengthAndAFileThatIsNoPackageIsInvalid() throws Exception {
+    holds(apk, "com." + "x".repeat(50_000));
+    installer.install(apk.getPath(), NUVELLE);
+    assertOutcome("conflict", lastTold());
+    assertTrue(lastTold().getString("message").length() < 2 * Clip.MAX_CHARS + 100);
+    assertTrue(lastTold().getString("message").endsWith("more characters), not " + NUVELLE));
+
+    // the platform reads nothing out of it (Robolectric parses no archive it was not given)
+    Files.write(apk.toPath(), PACKAGE);
+    shadowOf(context.getPackageManager()).setPackageArchiveInfo(apk.getPath(), null);
+    installer.install(apk.getPath(), NUVELLE);
+    assertOutcome("invalid", lastTold());
+    assertFalse(apk.exists());
+    assertTrue(sessions().isEmpty());
+  }
+
+  @Test
+  public void aWaitingFileIsCheckedAgainWhenItsInstallGoesOn() throws Exception {
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
+    installer.install(apk.getPath(), NUVELLE);
+    assertEquals(apk.getPath(), installer.waitingPath());
+    // another app wrote another package over it meanwhile (Android 8 to 10 let it)
+    holds(apk, "com.example.browser");
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    newInstaller().resume();
+    assertTrue(sessions().isEmpty());
+    assertFalse(apk.exists());
+    assertOutcome("conflict", lastTold());
+  }
+
+  @Test
+  public void theSessionIsForTheSlotsAppOnly() throws Exception {
+    PackageInstaller.SessionParams params = Installer.sessionParams(1000, NUVELLE);
+    java.lang.reflect.Field expected =
+        PackageInstaller.SessionParams.class.getDeclaredField("appPackageName");
+    expected.setAccessible(true);
+    assertEquals(NUVELLE, expected.get(params));
+  }
+
+  @Test
   public void withoutADigestFromTheDownloadTheFileIsHashedWhenHandedOver() throws Exception {
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     onlySession();
     assertFalse(apk.exists());
   }
@@ -165,7 +239,7 @@ public class InstallerTest {
     for (Object[] row : table) {
       String path = (String) row[0];
       try {
-        installer.install(path);
+        installer.install(path, NUVELLE);
         fail(path);
       } catch (HostException e) {
         assertEquals(path.substring(0, Math.min(80, path.length())), row[1], e.kind);
@@ -179,7 +253,7 @@ public class InstallerTest {
   public void theInstallWaitingForTheGrantOutlivesTheProcess() throws Exception {
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
     installer.downloaded(apk.getPath(), TestServers.sha256(PACKAGE));
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     Intent setting = shadowOf(context).getNextStartedActivity();
     assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, setting.getAction());
     assertEquals("package:" + context.getPackageName(), setting.getDataString());
@@ -200,7 +274,7 @@ public class InstallerTest {
   public void asDeviceOwnerNoGrantIsAskedForAndTheOutcomeReachesThePage() throws Exception {
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
     // an install that waited for the grant before the tablet was provisioned goes on too
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
         shadowOf(context).getNextStartedActivity().getAction());
     DevicePolicyManager dpm = context.getSystemService(DevicePolicyManager.class);
@@ -211,7 +285,7 @@ public class InstallerTest {
     assertOutcome("success", lastTold());
 
     Files.write(apk.toPath(), PACKAGE);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     assertNull("no setting opened", shadowOf(context).getNextStartedActivity());
     assertNull(installer.waitingPath());
     assertEquals(2, sessions().size());
@@ -223,14 +297,14 @@ public class InstallerTest {
   @Test
   public void aWaitingInstallIsForgottenWhenRefusedGoneOrChanged() throws Exception {
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     installer.resume();
     assertOutcome("blocked", lastTold());
     assertNull(installer.waitingPath());
     assertTrue(log().toString(), log().contains(
         "installer: " + apk.getPath() + " not installed: installing apps is not allowed"));
 
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     assertTrue(apk.delete());
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
     newInstaller().resume();
@@ -239,7 +313,7 @@ public class InstallerTest {
 
     Files.write(apk.toPath(), PACKAGE);
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     Files.write(apk.toPath(), TestServers.bytes(300_000, 4));
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
     newInstaller().resume();
@@ -298,7 +372,7 @@ public class InstallerTest {
   @Test
   public void aConfirmationWaitsForTheLauncherInFrontAndAPressShowsItAgainInsteadOfASecondSession()
       throws Exception {
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     int id = onlySession();
     Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
     // Android 10 and later: nothing in front, so the confirmation is kept, not started
@@ -315,7 +389,7 @@ public class InstallerTest {
 
     // the child presses again: the package comes down again, the waiting session is shown
     Files.write(apk.toPath(), PACKAGE);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     shadowOf(Looper.getMainLooper()).idle();
     assertEquals(confirm.getAction(), shadowOf(activity).getNextStartedActivity().getAction());
     onlySession();
@@ -324,7 +398,7 @@ public class InstallerTest {
     // a session gone without a word is no reason to wait: the next press makes a new one
     context.getPackageManager().getPackageInstaller().abandonSession(id);
     Files.write(apk.toPath(), PACKAGE);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     assertEquals(1, sessions().size());
     assertTrue(id != onlySession());
     installs.paused(activity);
@@ -336,7 +410,7 @@ public class InstallerTest {
     PackageInfo own = new PackageInfo();
     own.packageName = context.getPackageName();
     shadowOf(context.getPackageManager()).setPackageArchiveInfo(apk.getPath(), own);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), context.getPackageName());
     onlySession();
     assertEquals("selfUpdate", told.get(0).getString("event"));
     assertEquals(apk.getPath(), told.get(0).getString("path"));
@@ -351,7 +425,7 @@ public class InstallerTest {
     PackageInfo other = new PackageInfo();
     other.packageName = "com.tamsel.nuvelle";
     shadowOf(context.getPackageManager()).setPackageArchiveInfo(apk.getPath(), other);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     assertTrue("another app's update is no news: " + told, told.isEmpty());
   }
 
@@ -363,7 +437,7 @@ public class InstallerTest {
     partial.getParentFile().mkdirs();
     for (File f : new File[] {stale, partial, other}) Files.write(f.toPath(), new byte[10]);
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
 
     newInstaller().removeStaleFiles();
     assertTrue("held by the install waiting for the grant", apk.exists());

@@ -88,6 +88,7 @@ public class LevelsTest {
     Application context = RuntimeEnvironment.getApplication();
     root = Files.createTempDirectory("external").toFile();
     Files.write(new File(root, "orrin.apk").toPath(), TestServers.bytes(1000, 1));
+    InstallerTest.holds(new File(root, "orrin.apk"), "com.tamsel.orrin");
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
     Busy busy = new Busy(BridgeTest.DIRECT, () -> {});
     return new Installer(context, DownloadsTest.mounted(root), BridgeTest.DIRECT, busy);
@@ -96,7 +97,7 @@ public class LevelsTest {
   @Test
   public void theStatusIntentIsMutableFrom31AndUpdatesNeedNoConfirmationFrom31() throws Exception {
     Application context = RuntimeEnvironment.getApplication();
-    installerWithPackage().install(new File(root, "orrin.apk").getPath());
+    installerWithPackage().install(new File(root, "orrin.apk").getPath(), "com.tamsel.orrin");
     int id = context.getPackageManager().getPackageInstaller().getAllSessions().get(0).getSessionId();
     int lookup = PendingIntent.FLAG_NO_CREATE | (Build.VERSION.SDK_INT >= 31 ? PendingIntent.FLAG_MUTABLE : 0);
     PendingIntent status =
@@ -105,7 +106,7 @@ public class LevelsTest {
     boolean mutable = (shadowOf(status).getFlags() & PendingIntent.FLAG_MUTABLE) != 0;
     assertEquals(Build.VERSION.SDK_INT >= 31, mutable);
 
-    PackageInstaller.SessionParams params = Installer.sessionParams(1000);
+    PackageInstaller.SessionParams params = Installer.sessionParams(1000, "com.tamsel.orrin");
     if (Build.VERSION.SDK_INT >= 31) {
       Field asked = PackageInstaller.SessionParams.class.getDeclaredField("requireUserAction");
       asked.setAccessible(true);

@@ -1,0 +1,254 @@
+// What the host's check of a package file before its installer session costs on a 256 MiB
+// signed package, on a plain JVM (android/…/ArchiveBench.java): the signing certificates read
+// and verified as getPackageArchiveInfo does when they are asked for (a slot with pins), and the
+// package id alone (a slot without), each against the host's own SHA-256 of the same file, the
+// read the digest check and the session copy already make. Beside them, the APK Signing Block
+// alone: what a reading of the certificates without verifying them would touch.
+// Run alone: npx tsx bench/androidArchive.ts. bench/run.ts gathers run()'s rows.
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { runStep } from "../scripts/android/run.ts";
+import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { MiB } from "./downloadHarness.ts";
+import { type BenchRow, formatTable } from "./table.ts";
+
+const REPO = resolve(import.meta.dirname, "..");
+const ANDROID = join(REPO, "android");
+const ENTRY = "com.tamsel.apps.ArchiveBench";
+const ENTRY_SOURCE = join(ANDROID, "src/test/java/com/tamsel/apps/ArchiveBench.java");
+const SIZE = 256 * MiB;
+/** Rounds in one JVM; the first warms the JIT up and is left out, the best of the rest counts. */
+const ROUNDS = 4;
+const PASS = "TAMSEL_BENCH_KEY_PASS";
+
+interface Round {
+  bytes: number;
+  digestSeconds: number;
+  verifySeconds: number;
+  verifyRead: number;
+  manifestSeconds: number;
+  manifestRead: number;
+  blockSeconds: number;
+  blockRead: number;
+}
+
+const FIELDS = [
+  "bytes",
+  "digestSeconds",
+  "verifySeconds",
+  "verifyRead",
+  "manifestSeconds",
+  "manifestRead",
+  "blockSeconds",
+  "blockRead",
+] as const;
+
+function parseRound(line: string): Round {
+  const parsed = JSON.parse(line) as Record<string, unknown>;
+  const round: Partial<Record<(typeof FIELDS)[number], number>> = {};
+  for (const field of FIELDS) {
+    const value = parsed[field];
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+      throw new Error(`the JVM's round has no ${field}: ${line}`);
+    }
+    round[field] = value;
+  }
+  return round as Round;
+}
+
+function capture(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on("error", fail);
+    child.on("close", (code) => {
+      if (code === 0) done(stdout);
+      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().slice(-2000)}`));
+    });
+  });
+}
+
+/** A jar of the host's Maven dependencies, by its artifact id. */
+async function jar(dir: string, artifact: string): Promise<string> {
+  const classpathFile = join(dir, `${artifact}.classpath.txt`);
+  await runStep(`${artifact} jar`, "mvn", [
+    "-q",
+    "-B",
+    "-Dstyle.color=never",
+    "-f",
+    join(ANDROID, "pom.xml"),
+    "dependency:build-classpath",
+    `-DincludeArtifactIds=${artifact}`,
+    `-Dmdep.outputFile=${classpathFile}`,
+  ]);
+  const path = (await readFile(classpathFile, "utf8")).trim();
+  if (!path) throw new Error(`Maven named no ${artifact} jar`);
+  return path;
+}
+
+/**
+ * The entry point and the host classes it reaches, compiled into `dir` at the host's level
+ * against the framework jar; the classpath to run it, without that jar, so that a reach into
+ * the framework fails here instead of being measured.
+ */
+async function compile(dir: string): Promise<string> {
+  const apksig = await jar(dir, "apksig");
+  const framework = await jar(dir, "android-all");
+  const classes = join(dir, "classes");
+  await mkdir(classes);
+  await runStep("javac", "javac", [
+    "--release",
+    "8",
+    "-nowarn",
+    "-encoding",
+    "UTF-8",
+    "-cp",
+    [apksig, framework].join(delimiter),
+    "-sourcepath",
+    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(delimiter),
+    "-d",
+    classes,
+    ENTRY_SOURCE,
+  ]);
+  return [classes, apksig].join(delimiter);
+}
+
+/** A package of `SIZE` bytes or a little more, aligned and signed with v2 and v3 as a release is. */
+async function signedPackage(dir: string): Promise<string> {
+  const raw = join(dir, "big.apk");
+  await writeSampleApk(raw, {
+    packageId: "com.tamsel.orrin",
+    versionName: "9.0.0",
+    versionCode: 90000,
+    label: "Orrin",
+    paddingBytes: SIZE,
+  });
+  const aligned = join(dir, "big-aligned.apk");
+  await runStep("align", "zipalign", ["-p", "-f", "4", raw, aligned]);
+  const keystore = join(dir, "bench.p12");
+  const env = { ...process.env, [PASS]: randomBytes(12).toString("hex") };
+  await runStep(
+    "bench key",
+    "keytool",
+    [
+      "-genkeypair",
+      "-noprompt",
+      "-keystore",
+      keystore,
+      "-storetype",
+      "PKCS12",
+      "-alias",
+      "bench",
+      "-keyalg",
+      "RSA",
+      "-keysize",
+      "2048",
+      "-validity",
+      "100",
+      "-dname",
+      "CN=Tamsel bench",
+      "-storepass:env",
+      PASS,
+      "-keypass:env",
+      PASS,
+    ],
+    { env },
+  );
+  const signed = join(dir, "big-signed.apk");
+  await runStep(
+    "sign",
+    "apksigner",
+    [
+      "sign",
+      "--ks",
+      keystore,
+      "--ks-pass",
+      `env:${PASS}`,
+      "--v1-signing-enabled",
+      "false",
+      "--v2-signing-enabled",
+      "true",
+      "--v3-signing-enabled",
+      "true",
+      "--out",
+      signed,
+      aligned,
+    ],
+    { env },
+  );
+  return signed;
+}
+
+const ms = (seconds: number) => `${(seconds * 1000).toFixed(seconds < 0.01 ? 2 : 0)} ms`;
+const read = (bytes: number) =>
+  bytes >= MiB ? `${(bytes / MiB).toFixed(1)} MiB read` : `${(bytes / 1024).toFixed(1)} KiB read`;
+
+/** Runs the whole benchmark and returns its rows. */
+export async function run(): Promise<BenchRow[]> {
+  const work = await mkdtemp(join(tmpdir(), "android-archive-bench-"));
+  try {
+    const classpath = await compile(work);
+    const apk = await signedPackage(work);
+    const lines = (
+      await capture("java", ["-cp", classpath, ENTRY, "--rounds", String(ROUNDS), apk])
+    )
+      .trim()
+      .split("\n");
+    const rounds = lines.filter((l) => l.trim() !== "").map(parseRound);
+    if (rounds.length !== ROUNDS) throw new Error(`JVM: ${rounds.length} of ${ROUNDS} rounds`);
+    const warm = rounds.slice(1);
+    const best = (pick: (r: Round) => number) => Math.min(...warm.map(pick));
+    const first = rounds[0] as Round;
+    const last = rounds.at(-1) as Round;
+    const digest = best((r) => r.digestSeconds);
+    const verify = best((r) => r.verifySeconds);
+    const manifest = best((r) => r.manifestSeconds);
+    const block = best((r) => r.blockSeconds);
+    const sha = `SHA-256 of the file ${ms(digest)}`;
+    return [
+      {
+        figure: `host check before the session, slot with pins: the signing certificates verified as getPackageArchiveInfo reads them (apksig, API 34), ${(last.bytes / MiB).toFixed(0)} MiB v2+v3 package, warm JVM (cold: ${ms(first.verifySeconds)})`,
+        ours: `${ms(verify)}, ${read(last.verifyRead)}`,
+        reference: sha,
+        ratio: verify / digest,
+        aim: "info",
+      },
+      {
+        figure:
+          "the same check, slot without pins: the package id alone (zip directory and manifest)",
+        ours: `${ms(manifest)}, ${read(last.manifestRead)}`,
+        reference: sha,
+        ratio: manifest / digest,
+        aim: "info",
+      },
+      {
+        figure:
+          "the APK Signing Block alone, what a reading of the certificates left to the installer's own verification would touch",
+        ours: `${ms(block)}, ${read(last.blockRead)}`,
+        reference: sha,
+        ratio: block / digest,
+        aim: "info",
+      },
+    ];
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const started = performance.now();
+  for (const line of formatTable(await run())) console.log(line);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
