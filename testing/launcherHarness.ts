@@ -28,6 +28,8 @@ export interface Harness {
   installs: string[];
   /** The package id each hand-off to the installer named, in the order of `installs`. */
   installPackages: string[];
+  /** What the next hand-offs to the installer are refused with; none: they are taken. */
+  handOffRefused: { error: Error | null };
   /** Tells the launcher how an installation ended, as the device's installer does. */
   installEnded: (result: InstallResult) => void;
   /** Tells the launcher the file handed over updates the launcher itself. */
@@ -78,6 +80,7 @@ export function harness(): Harness {
     downloads: [] as Harness["downloads"],
     installs: [] as string[],
     installPackages: [] as string[],
+    handOffRefused: { error: null as Error | null },
     resultListeners: new Set<(result: InstallResult) => void>(),
     selfUpdateListeners: new Set<(path: string) => void>(),
     opened: [] as string[],
@@ -108,6 +111,7 @@ export function harness(): Harness {
       installApk: async (p, packageName) => {
         h.installs.push(p);
         h.installPackages.push(packageName);
+        if (h.handOffRefused.error !== null) throw h.handOffRefused.error;
       },
       onInstallResult: (listener) => {
         h.resultListeners.add(listener);

@@ -8,7 +8,7 @@ import {
   settle,
   startState,
 } from "../../../../testing/launcherHarness.ts";
-import { DownloadError } from "../../../platform/platform.ts";
+import { DownloadError, PlatformException } from "../../../platform/platform.ts";
 import { ServicesContext } from "../../../services.ts";
 import { rowDigestOf } from "../../../versionRow.ts";
 import { actionText } from "./actionWords.ts";
@@ -274,6 +274,34 @@ describe("action button and download", () => {
       await state._checkInstalledAll();
       expect(actionText(state)).toBe(label);
       expect([state.downloadError, state.installError]).toEqual(["", ""]);
+    },
+  );
+
+  it.each([
+    [
+      new PlatformException("unavailable", "no setting to allow installing apps"),
+      "blocked",
+      "not allowed",
+    ],
+    [new PlatformException("failed", "the package file is gone"), "failed", "something went wrong"],
+    [new PlatformException("invalid", "not a package"), "invalid", "file damaged"],
+    [new Error("the host went away"), "failed", "something went wrong"],
+  ])(
+    "a hand-off the device refuses (%s) ends as a failed installation on the button",
+    async (error, kind, words) => {
+      h.handOffRefused.error = error;
+      const state = started();
+      state.isReady = true;
+      state.changeBackground(4);
+      await pressed(state);
+      h.downloads[0]?.resolve();
+      await settle();
+      expect(h.installs).toEqual(["/storage/x/files/nuvelle.apk"]);
+      expect(state.installError).toBe(words);
+      expect(h.lines.at(-1)).toBe(
+        `installation of /storage/x/files/nuvelle.apk ended: ${kind}: not handed over: ${error.message}`,
+      );
+      expect(state.isDownloading).toBe(false);
     },
   );
 

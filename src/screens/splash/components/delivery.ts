@@ -9,6 +9,8 @@ import {
   type Downloader,
   type InstalledApp,
   type InstallResult,
+  type InstallResultKind,
+  PlatformException,
 } from "../../../platform/platform.ts";
 import type { Services } from "../../../services.ts";
 import { formatSize, installFailureWords, labelFor, wordsFor } from "./actionWords.ts";
@@ -126,7 +128,7 @@ export class Delivery {
       }
       // the installer gets the file only once it is complete and closed, and only as its
       // slot's app: a file of another app is refused whatever digest the server announced
-      void this.#services.platform.installer.installApk(path, state.packageNames[slot] ?? "");
+      this.#handOff(path, state.packageNames[slot] ?? "");
     } catch (error) {
       state.progress = error instanceof Error ? error.message : String(error);
       if (transferring) {
@@ -171,6 +173,22 @@ export class Delivery {
       // the launcher's own update that did not end its run did not happen
       state.selfUpdating = false;
       if (slot === state.appIndex) state.installError = words ?? "";
+    });
+  }
+
+  /**
+   * Hands the file to the installer without waiting for it (a confirmation can take minutes). A
+   * hand-off the device refuses (the file gone or unreadable, installing apps not allowed) ends
+   * as an installation that failed, on the button as any other, rather than as nothing.
+   */
+  #handOff(path: string, packageName: string): void {
+    this.#services.platform.installer.installApk(path, packageName).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      this.installEnded({
+        path,
+        kind: handOffFailure(error),
+        message: `not handed over: ${message}`,
+      });
     });
   }
 
@@ -248,5 +266,18 @@ export class Delivery {
         state.actionLabel = labelFor(false, true);
       }
     });
+  }
+}
+
+/** How a refused hand-off to the installer ends, by the kind of the device's refusal. */
+function handOffFailure(error: unknown): InstallResultKind {
+  if (!(error instanceof PlatformException)) return "failed";
+  switch (error.kind) {
+    case "unavailable":
+      return "blocked";
+    case "invalid":
+      return "invalid";
+    default:
+      return "failed";
   }
 }
