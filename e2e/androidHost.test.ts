@@ -53,6 +53,7 @@ async function installThroughHost(page: Page, launcher: Launcher): Promise<void>
   expect(labels.at(-1)).toBe("START");
   expect((await calls(page, "installer.install"))[0]?.args).toEqual({
     path: "/storage/emulated/0/Android/data/com.tamsel.apps/files/kesh_f_all.apk",
+    packageName: "com.tamsel.kesh_f_all",
   });
 
   await action.click();

@@ -15,18 +15,23 @@ function appRow(page: Page, packageName: string) {
   return page.locator(`tr[data-package="${packageName}"]`);
 }
 
-/** Puts these bytes at `path` in the device's storage and hands the file to its installer. */
-async function installFile(page: Page, path: string, bytes: Buffer): Promise<void> {
+/** Puts these bytes at `path` in the device's storage and hands the file to its installer as `packageName`. */
+async function installFile(
+  page: Page,
+  path: string,
+  bytes: Buffer,
+  packageName: string,
+): Promise<void> {
   await page.evaluate(
-    async ({ path, base64 }) => {
+    async ({ path, base64, packageName }) => {
       const device = window.tamselDevice;
       if (!device) throw new Error("no simulated device on this page");
       const sink = await device.files.create(path);
       await sink.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
       await sink.close();
-      await device.platform.installer.installApk(path);
+      await device.platform.installer.installApk(path, packageName);
     },
-    { path, base64: bytes.toString("base64") },
+    { path, base64: bytes.toString("base64"), packageName },
   );
 }
 
@@ -95,7 +100,7 @@ test.describe("device settings page", () => {
   }) => {
     await openLauncher(page, launcher, "fresh=1");
     const orrin = await readFile(samplePackagePath(launcher.packagesDir, 5));
-    await installFile(page, `${FILES}/orrin.apk`, orrin);
+    await installFile(page, `${FILES}/orrin.apk`, orrin, "com.tamsel.orrin");
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("Do you want to install this app?");
     await expect(dialog).toContainText("Orrin");
@@ -113,7 +118,12 @@ test.describe("device settings page", () => {
       await announced(launcher, 5),
     );
 
-    await installFile(page, `${FILES}/broken.apk`, Buffer.from("<html>not a package</html>"));
+    await installFile(
+      page,
+      `${FILES}/broken.apk`,
+      Buffer.from("<html>not a package</html>"),
+      "com.tamsel.orrin",
+    );
     await expect(dialog).toContainText("App not installed.");
     await expect(dialog).toContainText("There was a problem parsing the package.");
     await screenshot(page, "device-installer-error-1280x800");
@@ -139,6 +149,7 @@ test.describe("device settings page", () => {
       page,
       `${FILES}/gildo.apk`,
       await readFile(samplePackagePath(launcher.packagesDir, 7)),
+      "com.tamsel.gildo",
     );
     await expect(appRow(settings, "com.tamsel.gildo")).toContainText("Gildo");
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -149,6 +160,7 @@ test.describe("device settings page", () => {
       page,
       `${FILES}/orrin.apk`,
       await readFile(samplePackagePath(launcher.packagesDir, 5)),
+      "com.tamsel.orrin",
     );
     await expect
       .poll(async () =>

@@ -167,10 +167,18 @@ function installFakeHost(seed: HostSeed) {
         fail(id, "failed", `no file at ${path}`);
         return;
       }
+      const packageName = seed.files[path.slice(path.lastIndexOf("/") + 1)] ?? "";
+      if (packageName !== args.packageName) {
+        // the host refuses a file of another app before any session, and deletes it
+        downloaded.delete(path);
+        const message = `the file holds ${packageName}, not ${String(args.packageName)}`;
+        send({ event: "installResult", path, kind: "conflict", message });
+        ok(id, null);
+        return;
+      }
       ok(id, null);
       // the system's installer takes a moment; the launcher learns of an install at its next
       // refresh, and of every end through the host's event
-      const packageName = seed.files[path.slice(path.lastIndexOf("/") + 1)] ?? "";
       const row = announced.find((r) => r[0] === packageName);
       const kind = outcomes.shift() ?? "success";
       setTimeout(() => {

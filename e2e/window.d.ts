@@ -3,7 +3,7 @@ interface TamselDeviceView {
   log: { lines: string[] };
   systemUi: { requests: { kind: string; value: readonly string[] }[] };
   platform: {
-    installer: { installApk(path: string): Promise<void> };
+    installer: { installApk(path: string, packageName: string): Promise<void> };
     installedApps: {
       getInstalledApps(query: unknown): Promise<unknown[]>;
       openApp(packageName: string): Promise<boolean>;

@@ -6,7 +6,8 @@ import contract from "./hostContract.json";
 export interface HostExchange {
   name: string;
   requests: { id: number; method: string; args: Record<string, unknown> }[];
-  messages: ({ id: number } & Record<string, unknown>)[];
+  /** Answers and progress reports carry their call's id; events carry none. */
+  messages: (({ id: number } | { event: string }) & Record<string, unknown>)[];
 }
 
 export const HOST_EXCHANGES: readonly HostExchange[] = contract.exchanges;

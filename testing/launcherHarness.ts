@@ -26,6 +26,8 @@ export interface Harness {
   storage: { dirs: string[] | null };
   downloads: { request: DownloadRequest; resolve: () => void; reject: (e: Error) => void }[];
   installs: string[];
+  /** The package id each hand-off to the installer named, in the order of `installs`. */
+  installPackages: string[];
   /** Tells the launcher how an installation ended, as the device's installer does. */
   installEnded: (result: InstallResult) => void;
   /** Tells the launcher the file handed over updates the launcher itself. */
@@ -75,6 +77,7 @@ export function harness(): Harness {
     storage: { dirs: ["/storage/x/files"] as string[] | null },
     downloads: [] as Harness["downloads"],
     installs: [] as string[],
+    installPackages: [] as string[],
     resultListeners: new Set<(result: InstallResult) => void>(),
     selfUpdateListeners: new Set<(path: string) => void>(),
     opened: [] as string[],
@@ -102,7 +105,10 @@ export function harness(): Harness {
       },
     },
     installer: {
-      installApk: async (p) => void h.installs.push(p),
+      installApk: async (p, packageName) => {
+        h.installs.push(p);
+        h.installPackages.push(packageName);
+      },
       onInstallResult: (listener) => {
         h.resultListeners.add(listener);
         return () => h.resultListeners.delete(listener);

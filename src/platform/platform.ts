@@ -126,7 +126,11 @@ export const INSTALL_RESULTS = [
   "success",
   /** The user said no to the installer's confirmation. */
   "cancelled",
-  /** Another signature, or an older version, than the installed app's. */
+  /**
+   * Another signature or an older version than the installed app's; or a file that is not the
+   * app of its slot, or not signed by a certificate the operator pinned for it, refused before
+   * the installer saw it.
+   */
   "conflict",
   /** Not for this device. */
   "incompatible",
@@ -155,8 +159,12 @@ export interface InstallResult {
 
 /** The device's package installer. */
 export interface PackageInstaller {
-  /** Starts the installation of the package file at this path; resolves once it has been handed over. */
-  installApk(filePath: string): Promise<void>;
+  /**
+   * Starts the installation of the package file at this path, which must hold the app
+   * `packageName` (its slot's); resolves once it has been handed over. A file of another app is
+   * never installed: it is deleted and its installation ends as a "conflict".
+   */
+  installApk(filePath: string, packageName: string): Promise<void>;
   /**
    * Calls `listener` with the end of every installation handed over, whenever the device's
    * installer says (a confirmation can take minutes); returns what stops the calls.

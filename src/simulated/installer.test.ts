@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ApkIdentity, type ByteSource, readApkIdentity } from "../package/apk.ts";
-import type { InstallResultKind } from "../platform/platform.ts";
+import type { InstallResult, InstallResultKind } from "../platform/platform.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { AppRecord } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";
@@ -35,11 +35,21 @@ class FakeDb {
   }
 }
 
+/** The package id each stand-in file holds, for a hand-over as that app. */
+const HOLDS = new WeakMap<Blob, string>();
+
 /** A stand-in package file: its identity as JSON. Anything else goes to the real reader. */
 function packageFile(identity: Partial<ApkIdentity> & { packageId: string }): Blob {
-  return new Blob([
+  const file = new Blob([
     JSON.stringify({ versionName: "1.0.0", versionCode: 1, label: null, ...identity }),
   ]);
+  HOLDS.set(file, identity.packageId);
+  return file;
+}
+
+/** The app a file is handed over as: the one it holds, as a slot's own file does. */
+function asItsOwn(file: Blob | undefined): string {
+  return (file && HOLDS.get(file)) ?? "com.tamsel.nuvelle";
 }
 
 async function readIdentity(source: ByteSource): Promise<ApkIdentity> {
@@ -65,9 +75,15 @@ function device(options: {
   const sheetsShown = () => spies.reduce((count, spy) => count + spy.mock.calls.length, 0);
   // what was on screen while an automatic session waited to dismiss its sheet
   const seenWhileWaiting: string[] = [];
+  const files = { ...options.files };
   const installer = new WebInstaller({
     db,
-    files: { read: async (path) => options.files?.[path] ?? null },
+    files: {
+      read: async (path) => files[path] ?? null,
+      remove: async (path) => {
+        delete files[path];
+      },
+    },
     log,
     ui,
     mode: async () => options.mode ?? "ask",
@@ -81,7 +97,7 @@ function device(options: {
   const heard: string[] = [];
   installer.onInstallResult((r) => heard.push(`${r.path} ${r.kind}`));
   installer.onSelfUpdate((path) => heard.push(`${path} selfUpdate`));
-  return { db, log, installer, seenWhileWaiting, sheetsShown, heard };
+  return { db, log, installer, files, seenWhileWaiting, sheetsShown, heard };
 }
 
 function dialog(): HTMLElement | null {
@@ -273,7 +289,7 @@ describe("WebInstaller sessions", () => {
       apps: c.apps,
       mode: c.mode,
     });
-    await installer.installApk(PATH);
+    await installer.installApk(PATH, asItsOwn(c.file));
     for (const [text, button] of c.steps) {
       await see(text);
       await press(button);
@@ -287,6 +303,44 @@ describe("WebInstaller sessions", () => {
   });
 });
 
+describe("WebInstaller and a file of another app than its slot's", () => {
+  it.each<InstallerMode | "silent">(["ask", "auto", "silent"])(
+    "refuses it before anything is asked or recorded, deletes it and logs both ids (%s)",
+    async (mode) => {
+      const { db, log, installer, files, sheetsShown, heard } = device({
+        files: { [PATH]: packageFile({ packageId: "com.example.browser", label: "Browser" }) },
+        apps: [mirel],
+        mode,
+      });
+      const results: InstallResult[] = [];
+      installer.onInstallResult((r) => results.push(r));
+      await installer.installApk(PATH, "com.tamsel.orrin");
+      await installer.idle();
+      expect(sheetsShown()).toBe(0);
+      expect(db.list()).toEqual([mirel]);
+      expect(files).toEqual({});
+      expect(heard).toEqual([`${PATH} conflict`]);
+      expect(results[0]?.message).toBe("the file holds com.example.browser, not com.tamsel.orrin");
+      expect(log.lines).toContain(
+        `installer: ${PATH} refused: the file holds com.example.browser, not com.tamsel.orrin`,
+      );
+    },
+  );
+
+  it("cuts an id of any length short in the log", async () => {
+    const long = `com.${"x".repeat(100_000)}`;
+    const { log, installer, heard } = device({
+      files: { [PATH]: packageFile({ packageId: long }) },
+    });
+    await installer.installApk(PATH, "com.tamsel.orrin");
+    await installer.idle();
+    expect(heard).toEqual([`${PATH} conflict`]);
+    const line = log.lines.find((l) => l.includes("refused")) ?? "";
+    expect(line).toContain("more characters), not com.tamsel.orrin");
+    expect(line.length).toBeLessThan(400);
+  });
+});
+
 describe("WebInstaller hand-over", () => {
   it("returns before the person answers and queues a second package behind the first", async () => {
     const { db, installer } = device({
@@ -295,8 +349,8 @@ describe("WebInstaller hand-over", () => {
         "/b.apk": packageFile({ packageId: "com.tamsel.gildo" }),
       },
     });
-    await installer.installApk("/a.apk");
-    await installer.installApk("/b.apk");
+    await installer.installApk("/a.apk", "com.tamsel.orrin");
+    await installer.installApk("/b.apk", "com.tamsel.gildo");
     await see("Orrin");
     expect(document.querySelectorAll("[role=dialog]")).toHaveLength(1);
 
@@ -313,7 +367,7 @@ describe("WebInstaller hand-over", () => {
     const { installer } = device({
       files: { [PATH]: packageFile({ packageId: "com.tamsel.quadeling", versionName: "5.0" }) },
     });
-    await installer.installApk(PATH);
+    await installer.installApk(PATH, "com.tamsel.quadeling");
     await press("INSTALL");
     await press("OPEN");
     await installer.idle();
@@ -337,8 +391,8 @@ describe("WebInstaller hand-over", () => {
       mode: "auto",
       ownPackage: "com.tamsel.apps",
     });
-    await installer.installApk("/own.apk");
-    await installer.installApk("/other.apk");
+    await installer.installApk("/own.apk", "com.tamsel.apps");
+    await installer.installApk("/other.apk", "com.tamsel.orrin");
     await installer.idle();
     expect(heard).toEqual(["/own.apk selfUpdate", "/own.apk success", "/other.apk success"]);
   });
@@ -350,7 +404,7 @@ describe("WebInstaller hand-over", () => {
     db.install = async () => {
       throw new Error("quota exceeded");
     };
-    await installer.installApk(PATH);
+    await installer.installApk(PATH, "com.tamsel.orrin");
     await press("INSTALL");
     await see("The package could not be installed.");
     await press("OK");

@@ -1,4 +1,5 @@
 import { titleOf } from "../catalogue.ts";
+import { clip } from "../clip.ts";
 import type { ApkIdentity } from "../package/apk.ts";
 import { InvalidPackageError } from "../package/error.ts";
 import { type ByteSource, blobSource } from "../package/source.ts";
@@ -15,7 +16,7 @@ import type { DeviceUi } from "./deviceUi.tsx";
 
 export interface InstallerDeps {
   db: Pick<DeviceDb, "app" | "install">;
-  files: Pick<FileStore, "read">;
+  files: Pick<FileStore, "read" | "remove">;
   log: Log;
   ui: Pick<
     DeviceUi,
@@ -78,9 +79,9 @@ export class WebInstaller implements PackageInstaller {
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  async installApk(filePath: string): Promise<void> {
+  async installApk(filePath: string, packageName: string): Promise<void> {
     this.#tail = this.#tail
-      .then(() => this.#session(filePath))
+      .then(() => this.#session(filePath, packageName))
       .then(
         (result) => this.#tell(result),
         (error: unknown) => {
@@ -123,7 +124,7 @@ export class WebInstaller implements PackageInstaller {
   }
 
   /** One session, to its end: what the caller is told. */
-  async #session(path: string): Promise<InstallResult> {
+  async #session(path: string, expected: string): Promise<InstallResult> {
     const { db, files, log, ui } = this.#deps;
     const mode = await this.#deps.mode();
     const automatic = mode !== "ask";
@@ -154,6 +155,7 @@ export class WebInstaller implements PackageInstaller {
         return await fail(title, NOT_A_PACKAGE, "invalid");
       }
       const { packageId, versionName, versionCode } = identity;
+      if (packageId !== expected) return await this.#refuse(path, packageId, expected);
       title = titleFor(packageId, identity.label);
 
       const installed = await db.app(packageId);
@@ -201,6 +203,22 @@ export class WebInstaller implements PackageInstaller {
       log.log(`installer: ${path}: failed: ${String(error)}`);
       return await fail(title, FAILED, "failed");
     }
+  }
+
+  /**
+   * A file of another app than the one it was handed over as: deleted before anything is asked
+   * or recorded, as the host refuses it before the system's installer sees it.
+   */
+  async #refuse(path: string, found: string, expected: string): Promise<InstallResult> {
+    const { files, log } = this.#deps;
+    const message = `the file holds ${clip(found)}, not ${clip(expected)}`;
+    log.log(`installer: ${path} refused: ${message}`);
+    try {
+      await files.remove(path);
+    } catch (error) {
+      log.log(`installer: ${path}: could not be deleted: ${String(error)}`);
+    }
+    return { path, kind: "conflict", message };
   }
 
   async #finish(

@@ -4,6 +4,7 @@ import {
   CancelHandle,
   DownloadError,
   INSTALL_RESULTS,
+  type InstallResult,
   type Platform,
   PlatformException,
 } from "../platform.ts";
@@ -120,11 +121,26 @@ const LAUNCHER_SIDE: Record<string, LauncherSide> = {
   },
   "open app": { run: (p) => p.installedApps.openApp("com.tamsel.gildo"), result: false },
   installer: {
-    run: (p) => p.installer.installApk("/storage/x/files/orrin.apk"),
+    run: (p) => p.installer.installApk("/storage/x/files/orrin.apk", "com.tamsel.orrin"),
     result: undefined,
   },
+  "installer, a file of another app than its slot's": {
+    run: async (p) => {
+      const heard: InstallResult[] = [];
+      p.installer.onInstallResult((r) => heard.push(r));
+      await p.installer.installApk("/storage/x/files/orrin.apk", "com.tamsel.orrin");
+      return heard;
+    },
+    result: [
+      {
+        path: "/storage/x/files/orrin.apk",
+        kind: "conflict",
+        message: "the file holds com.example.browser, not com.tamsel.orrin",
+      },
+    ],
+  },
   "installer, a path outside the external files directories": {
-    run: (p) => p.installer.installApk("/etc/orrin.apk"),
+    run: (p) => p.installer.installApk("/etc/orrin.apk", "com.tamsel.orrin"),
     error: {
       kind: "refused",
       message: "the package file is outside the external files directories",
@@ -299,7 +315,10 @@ describe("the Android adapter over the host's bridge", () => {
       exchange.requests.forEach((r, i) => {
         if (r.id !== 0) expect(made[i]?.id).toBeGreaterThan(0);
       });
-      for (const message of exchange.messages) host.send({ ...message, id: real(message.id) });
+      for (const message of exchange.messages) {
+        // events carry no call id
+        host.send(typeof message.id === "number" ? { ...message, id: real(message.id) } : message);
+      }
       if ("error" in side) await expect(result).rejects.toMatchObject(side.error);
       else await expect(result).resolves.toEqual(side.result);
     },
@@ -403,7 +422,9 @@ describe("the Android adapter over the host's bridge", () => {
     await expect(get).rejects.toMatchObject({ kind: "unavailable" });
 
     host.postThrows = new Error("Java exception was raised during method invocation");
-    await expect(host.platform.installer.installApk("/x.apk")).rejects.toMatchObject({
+    await expect(
+      host.platform.installer.installApk("/x.apk", "com.tamsel.orrin"),
+    ).rejects.toMatchObject({
       kind: "unavailable",
     });
   });

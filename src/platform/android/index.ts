@@ -114,8 +114,8 @@ class AndroidInstalledApps extends OverHost implements InstalledApps {
 }
 
 class AndroidInstaller extends OverHost implements PackageInstaller {
-  async installApk(filePath: string): Promise<void> {
-    await this.link.call("installer.install", { path: filePath });
+  async installApk(filePath: string, packageName: string): Promise<void> {
+    await this.link.call("installer.install", { path: filePath, packageName });
   }
   onInstallResult(listener: (result: InstallResult) => void): () => void {
     return this.link.onEvent("installResult", ({ path, kind, message }) =>

@@ -224,8 +224,16 @@ export interface HostMethods {
    * an earlier session for the same path still waits for the user, its confirmation is shown
    * again instead. A path outside those directories is "refused"; a file that is not there
    * is "failed".
+   *
+   * The file must hold the app `packageName` (its slot's): before any session, and before the
+   * "install unknown apps" setting is opened, the host reads the archive's package id and,
+   * where the slot's app has signer pins (host.json's `signers`, or managed configuration's
+   * `signerPins`), its signing certificates; a file of another app, or one no pinned
+   * certificate signed, is deleted and answered null, and its outcome is an `installResult` of
+   * kind "conflict" whose message names both ids (or the digests). The session is made for
+   * that package only, so the system's installer refuses a file changed after the check.
    */
-  "installer.install": { args: { path: string }; value: null };
+  "installer.install": { args: { path: string; packageName: string }; value: null };
   /** Absolute paths of the mounted external files directories, primary first; null when none is mounted. */
   "storage.externalFilesDirs": { args: Record<string, never>; value: string[] | null };
   /** The device's language list as BCP 47 tags ("ko-KR"), most preferred first; null when empty. */

@@ -62,7 +62,8 @@ export function wordsFor(error: unknown): string {
 /**
  * The few plain words a child reads on the button for an installation that failed, by its
  * kind; null for one that needs no words (installed, or the child said no). A conflict (another
- * signature or an older version than the installed app's) is nothing a child can mend.
+ * signature or an older version than the installed app's, or a file that is not its slot's app
+ * or not signed by a key the operator pinned) is nothing a child can mend.
  */
 export function installFailureWords(kind: InstallResultKind): string | null {
   switch (kind) {

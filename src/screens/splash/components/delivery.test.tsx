@@ -73,7 +73,7 @@ describe("action button and download", () => {
     expect(state.isDownloading).toBe(downloading);
   });
 
-  it("hands the file to the installer only after the download has ended, and ignores presses meanwhile", async () => {
+  it("hands the file to the installer only after the download has ended, as its slot's app, and ignores presses meanwhile", async () => {
     const state = started();
     state.changeBackground(5);
     await pressed(state);
@@ -86,6 +86,7 @@ describe("action button and download", () => {
     d.resolve();
     await settle();
     expect(h.installs).toEqual(["/storage/x/files/orrin.apk"]);
+    expect(h.installPackages).toEqual(["com.tamsel.orrin"]);
     await pressed(state);
     expect(h.downloads).toHaveLength(2);
   });

@@ -124,8 +124,9 @@ export class Delivery {
           state.isDownloading = false;
         });
       }
-      // the installer gets the file only once it is complete and closed
-      void this.#services.platform.installer.installApk(path);
+      // the installer gets the file only once it is complete and closed, and only as its
+      // slot's app: a file of another app is refused whatever digest the server announced
+      void this.#services.platform.installer.installApk(path, state.packageNames[slot] ?? "");
     } catch (error) {
       state.progress = error instanceof Error ? error.message : String(error);
       if (transferring) {
