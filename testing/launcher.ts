@@ -8,6 +8,7 @@ import type { BufferPool } from "../server/filePump.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import type { SignerPins } from "../src/signerPins.ts";
 
 /** The built launcher, as `npm run build` leaves it. */
 export const DIST = resolve(import.meta.dirname, "..", "dist");
@@ -40,6 +41,8 @@ export interface LauncherOptions {
   quiet?: boolean;
   /** The port to listen on (default: 0, any free one), to start a server again where it was. */
   port?: number;
+  /** The signer pins the server holds the files to, as `--signers` gives them (default: none). */
+  signerPins?: SignerPins;
 }
 
 /**
@@ -73,7 +76,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     }
     const log: string[] = [];
     const note = options.quiet ? () => {} : (l: string) => log.push(l);
-    const list = new VersionList({ packagesDir, log: note });
+    const list = new VersionList({
+      packagesDir,
+      log: note,
+      ...(options.signerPins ? { signerPins: options.signerPins } : {}),
+    });
     versions = list;
     // the files read before the server is handed out, so the first list a launcher gets is whole
     await list.current();

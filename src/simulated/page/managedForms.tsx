@@ -130,7 +130,7 @@ export function ConfigurationSetting(props: {
       <label>
         <span>Signer pins</span>
         <textarea
-          rows={3}
+          rows={4}
           spellcheck={false}
           value={values.signerPins}
           placeholder="none: the build's. com.tamsel.orrin=<SHA-256 of its signing certificate>"
