@@ -5,11 +5,19 @@ import { createHash } from "node:crypto";
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeSampleApk } from "../../src/samplePackages/apk.ts";
 import { generateSamplePackages } from "../../src/samplePackages/generate.ts";
 import type { ServerStatus, SlotState, StatusRow } from "../../src/status/statusProtocol.ts";
 import { manyAttributes, apk as zipManifest } from "../../testing/hostileManifests.ts";
+import {
+  le32,
+  prefixed,
+  signingBlock,
+  V2_ID,
+  zipWithBlock,
+} from "../../testing/hostileSigningBlocks.ts";
 import { identifyHere } from "../../testing/identifyHere.ts";
 import { eventually, fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
@@ -209,6 +217,21 @@ const CASES: [string, Case][] = [
       slot: 3,
       before: (dir) => writeFile(fileOf(dir, 3), zipManifest(manyAttributes())),
       state: refused("limit", "an element has 65535 attributes, more than 1024"),
+    },
+  ],
+  [
+    "refused, a signing block that does not read",
+    {
+      slot: 3,
+      before: async (dir) => {
+        const manifest = unzipSync(await readFile(fileOf(dir, 3)))["AndroidManifest.xml"];
+        const block = signingBlock([[V2_ID, prefixed(le32(1000), new Uint8Array(8))]]);
+        await writeFile(
+          fileOf(dir, 3),
+          zipWithBlock(block, { "AndroidManifest.xml": manifest ?? new Uint8Array() }),
+        );
+      },
+      state: refused("invalid", "v2 signature block is truncated"),
     },
   ],
   [
