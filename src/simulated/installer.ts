@@ -78,10 +78,10 @@ function fileName(path: string): string {
 }
 
 /**
- * The device's package installer. Each file gets one session: read it, take its identity
- * out of the package itself (and, for an app with signer pins, its signers, which must match
- * them), ask (or not, by the device's setting), record the app. The
- * caller hands the file over and hears how each session ended, as from a device's installer.
+ * The device's package installer. Each file gets one session: read it, take its identity out
+ * of the package itself (and, for an app with signer pins, its signers, which must match them),
+ * ask (or not, by the device's setting), record the app. The caller hands the file over and
+ * hears how each session ended, as from a device's installer.
  */
 export class WebInstaller implements PackageInstaller {
   readonly #deps: InstallerDeps;
