@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, loadEnv } from "vite";
+import { packageNames } from "./src/catalogue.ts";
 import { checkOrigins } from "./src/checkOrigins.ts";
+import { readSignerPins, SIGNERS_VARIABLE } from "./src/signerPins.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -20,10 +22,14 @@ export default defineConfig(({ command, mode }) => {
   // the native host's copy carries only the launcher: the simulated device and the server's
   // status page are not part of it
   const forHost = process.env.TAMSEL_BUILD_FOR === "android";
+  const signers = process.env[SIGNERS_VARIABLE] ?? "";
   if (command === "build") {
     // no build may talk to a remote server in the clear unless asked to, whatever its mode
     const problem = checkOrigins(env);
     if (problem) throw new Error(problem);
+    // pins that do not read would leave the apps they were meant for unpinned without a word
+    const reading = readSignerPins(signers, packageNames);
+    if ("problem" in reading) throw new Error(`${SIGNERS_VARIABLE}: ${reading.problem}`);
   }
   const target = `chrome${MIN_WEBVIEW_MAJOR}`;
   const input: Record<string, string> = { main: resolve(import.meta.dirname, "index.html") };
@@ -34,7 +40,11 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: "./",
-    define: { __LAUNCHER_VERSION__: JSON.stringify(pkg.version) },
+    define: {
+      __LAUNCHER_VERSION__: JSON.stringify(pkg.version),
+      // the simulated device's copy of the build's pins; the host takes them from its assets
+      ...(forHost ? {} : { __TAMSEL_SIGNERS__: JSON.stringify(signers) }),
+    },
     build: {
       target,
       cssTarget: target,

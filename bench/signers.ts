@@ -1,7 +1,8 @@
 // What reading the signers adds to the server's reading of its slots: the eight sample packages,
-// each read as a reading thread reads one (the identity out of the manifest, then the SHA-256 of
-// the whole file, through one descriptor), with the signers read from the same opened archive
-// and without, in alternating turns of one run. Once as the server writes the samples (unsigned),
+// each read as a reading thread reads one, through one descriptor: with the signers, by the
+// thread's own identifyFd (identity and signers from one opened archive, then the SHA-256 of the
+// whole file); without, as it read them before (the identity, then the SHA-256), in
+// alternating turns of one run. Once as the server writes the samples (unsigned),
 // once with each signed by apksigner (v2 and v3), as a school's real packages are.
 // Run alone: npx tsx bench/signers.ts; in the table: npm run bench -- --only signers
 
@@ -10,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { identifyFd } from "../server/identity/fdIdentity.ts";
 import { SLOT_COUNT } from "../src/catalogue.ts";
 import { sha256OfFd } from "../src/node/fileDigest.ts";
 import { fdReadAt, positionedSource } from "../src/node/fileSource.ts";
@@ -30,6 +32,10 @@ async function readAll(paths: string[], reading: Reading, signers: boolean): Pro
     const handle = await open(path, "r");
     try {
       const { size } = await handle.stat();
+      if (signers && reading === "identity and digest") {
+        await identifyFd(handle.fd, size);
+        continue;
+      }
       const archive = await openZip(positionedSource(size, fdReadAt(handle.fd)));
       await readApkIdentity(archive);
       if (signers) await readApkSigners(archive);

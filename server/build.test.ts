@@ -1,22 +1,23 @@
 // npm start runs the server as built JavaScript on Node alone: no TypeScript loader in the
 // process or in its reading threads, the sample packages written by the built code, and the
 // repository's defaults found from the built folder.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { REPORT_CONTENT_TYPE, REPORTS_PATH } from "../src/fleet/report.ts";
+import type { ServerStatus } from "../src/status/statusProtocol.ts";
 import {
   POSTGRESQL_MISSING,
   postgresql,
   type RunningPostgres,
   startPostgres,
 } from "../testing/postgresServer.ts";
-import { fetchRaw, wholeList } from "../testing/serverSite.ts";
+import { eventually, fetchRaw, wholeList } from "../testing/serverSite.ts";
 import { buildServer, startCommand } from "./build.ts";
 import { packageSlots } from "./packageFiles.ts";
 
@@ -130,6 +131,58 @@ describe("the built server", () => {
       expect(lines.join("\n")).not.toContain("Status page");
     } finally {
       await rm(packages, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("--signers FILE: its pins held and shown; a file that does not read stops the server before it serves", async () => {
+    const work = await mkdtemp(join(tmpdir(), "tamsel-built-"));
+    const packages = join(work, "packages");
+    try {
+      const school =
+        "47:B4:15:93:45:BE:23:DA:0B:C8:5A:32:8C:D4:A1:AF:D8:FF:9C:CB:CA:3B:FE:A4:15:E3:0D:02:03:D6:8B:FA";
+      const pinsFile = join(work, "signers.txt");
+      await writeFile(pinsFile, `# the school's key\ncom.tamsel.orrin=${school}\n`);
+      const args = ["--packages", packages, "--launcher-apk", "", "--signers", pinsFile];
+      const { child, url, lines } = await serve(args);
+      try {
+        const status = await eventually("slot 5 read", async () => {
+          const now = JSON.parse(
+            (await fetchRaw(url, "/status.json")).body.toString(),
+          ) as ServerStatus;
+          return now.slots[5]?.state.kind === "refused" ? now : undefined;
+        });
+        const digest = school.replaceAll(":", "").toLowerCase();
+        // the samples are unsigned: a pinned app's is refused
+        expect(status.slots[5]).toMatchObject({
+          signerPins: [digest],
+          state: { reason: "other signer" },
+        });
+        expect(status.slots[4]?.signerPins).toEqual([]);
+      } finally {
+        expect(await stop(child)).toBe(0);
+      }
+      expect(lines.join("\n")).toContain(`signer pins from ${pinsFile}: com.tamsel.orrin (1)`);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/com\.tamsel\.orrin is not signed \(pinned: 47b4159345be/),
+      );
+
+      await writeFile(pinsFile, `com.tamsel.orin=${school}\n`);
+      const refused = spawnSync(
+        process.execPath,
+        [...(await startCommand(cli)), "--port", "0", ...args],
+        {
+          encoding: "utf8",
+          env: { ...process.env, NODE_OPTIONS: "" },
+          timeout: 30_000,
+        },
+      );
+      expect(refused.status).toBe(2);
+      expect(refused.stderr).toContain(
+        `--signers ${pinsFile}: "com.tamsel.orin" is not a package of the catalogue`,
+      );
+      expect(refused.stdout).not.toContain("Open ");
+    } finally {
+      await rm(work, { recursive: true, force: true });
     }
   }, 60_000);
 

@@ -1,6 +1,8 @@
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { packageNames } from "../src/catalogue.ts";
+import { MAX_PINS_CHARS, NO_PINS, readSignerPins, type SignerPins } from "../src/signerPins.ts";
 import { ExportError, exportTree } from "./export.ts";
 import { packageFile, packageSlots } from "./packageFiles.ts";
 import { openReportStore } from "./reports/openStore.ts";
@@ -27,6 +29,9 @@ Options:
                    the repo, where npm run android writes it; "" for none)
   --host HOST      address to listen on (default: 127.0.0.1)
   --port PORT      port to listen on, 0 for any free one (default: 8080)
+  --signers FILE   signer pins, as the build's TAMSEL_SIGNERS takes them: per package id the
+                   SHA-256 of its signing certificates; a file of a pinned app that another
+                   key signed is refused (default: none, "not pinned" on the status page)
   --no-status      no status page: /status and /status.json answer 404, and export writes no
                    status.html (the page is served to whoever reaches the server)
   --reports-db FILE|postgres://USER@HOST:PORT/DATABASE
@@ -64,10 +69,38 @@ async function ensurePackages(dir: string): Promise<void> {
   await generateSamplePackages(dir);
 }
 
+/**
+ * The pins in `path`, read once at start; a file that cannot be read or does not read as pins
+ * stops the server before it lists anything, since serving without them would let through what
+ * the operator meant to keep out.
+ */
+async function readPinsFile(path: string | undefined): Promise<SignerPins> {
+  if (path === undefined) return NO_PINS;
+  const where = resolve(path);
+  const info = await stat(where).catch((err: NodeJS.ErrnoException) =>
+    fail(`--signers ${where}: ${err.code ?? err.message}`),
+  );
+  if (!info.isFile()) fail(`--signers ${where}: not a regular file`);
+  // a character takes at most 4 bytes in UTF-8: a larger file is longer than the pins may be
+  if (info.size > 4 * MAX_PINS_CHARS) {
+    fail(`--signers ${where}: the pins are longer than ${MAX_PINS_CHARS} characters`);
+  }
+  const reading = readSignerPins(await readFile(where, "utf8"), packageNames);
+  if ("problem" in reading) fail(`--signers ${where}: ${reading.problem}`);
+  const pinned = [...reading.pins.keys()];
+  log(
+    pinned.length === 0
+      ? `signer pins from ${where}: none (no app is pinned)`
+      : `signer pins from ${where}: ${pinned.map((id) => `${id} (${reading.pins.get(id)?.length})`).join(", ")}`,
+  );
+  return reading.pins;
+}
+
 async function serve(options: {
   appDir: string;
   packagesDir: string;
   launcherApk: string | undefined;
+  signerPins: SignerPins;
   host: string;
   port: number;
   status: boolean;
@@ -93,6 +126,7 @@ async function serve(options: {
   const versions = new VersionList({
     packagesDir: options.packagesDir,
     launcherApk: options.launcherApk,
+    signerPins: options.signerPins,
     log,
   });
   // listening at once: a slot whose file is still being read is not listed yet, and the
@@ -155,14 +189,16 @@ async function main(): Promise<void> {
     const port = Number(values.port ?? "8080");
     if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
     const host = values.host ?? "127.0.0.1";
-    await serve({ appDir, packagesDir, launcherApk, host, port, status, reportsDb });
+    const signerPins = await readPinsFile(values.signers);
+    await serve({ appDir, packagesDir, launcherApk, signerPins, host, port, status, reportsDb });
     return;
   }
   if (command === "export") {
     const [dir, ...extra] = rest;
     if (dir === undefined || extra.length > 0) fail(`export takes one folder\n\n${USAGE}`);
+    const signerPins = await readPinsFile(values.signers);
     await ensurePackages(packagesDir);
-    const versions = new VersionList({ packagesDir, launcherApk, log });
+    const versions = new VersionList({ packagesDir, launcherApk, signerPins, log });
     const outDir = resolve(dir);
     try {
       await exportTree({ appDir, packagesDir, outDir, versions, log, status });
@@ -184,6 +220,7 @@ function parse() {
       "launcher-apk": { type: "string" },
       host: { type: "string" },
       port: { type: "string" },
+      signers: { type: "string" },
       "no-status": { type: "boolean" },
       "reports-db": { type: "string" },
       "no-reports": { type: "boolean" },

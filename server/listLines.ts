@@ -10,7 +10,7 @@ import { OVERRIDES_FILE } from "./overrides.ts";
 import type { PackageSlot } from "./packageFiles.ts";
 import type { Listed, SlotRefusal } from "./slotLook.ts";
 import type { SlotReading } from "./slotReads.ts";
-import { pinnedRow, type SlotReport, statusRow } from "./status/slotStates.ts";
+import { pinnedRow, type SlotReport, statusRow, statusSigners } from "./status/slotStates.ts";
 
 /** A slot as the list shows it: its log line, its row, the file served and why it is refused. */
 export interface SlotLine {
@@ -26,7 +26,10 @@ export interface SlotLine {
   report: SlotReport;
 }
 
-/** A listed package in the log: its label, version, what kept its label from being read, digest. */
+/**
+ * A listed package in the log: its label, version, what kept its label from being read, digest,
+ * and its signers where it has any (whether their pins hold is said where the app has pins).
+ */
 function describeRow(result: Listed): string {
   const [, version, digest] = result.row;
   const label = result.label !== null ? `"${printable(result.label, 60)}" ` : "";
@@ -35,7 +38,11 @@ function describeRow(result: Listed): string {
       ? `, label unresolved (${printable(result.labelProblem, 300)})`
       : "";
   const hash = digest ? `sha256 ${digest.slice(0, 12)}…` : "no digest";
-  return `${label}${printable(version)}${unresolved}, ${hash}`;
+  const signers = result.signers?.signers.map((s) => `${s.certificate.slice(0, 12)}…`);
+  const signed = signers
+    ? `, signed by ${signers.join(" and ")}${result.signerPinned ? " (pinned)" : ""}`
+    : "";
+  return `${label}${printable(version)}${unresolved}, ${hash}${signed}`;
 }
 
 /**
@@ -77,7 +84,14 @@ export function slotLine(
         ...none,
         line: `${head}: ${result.refused.words}`,
         refused: result.refused,
-        report: as({ kind: "refused", reason: result.reason, detail: result.detail }),
+        report: as({
+          kind: "refused",
+          reason: result.reason,
+          detail: result.detail,
+          ...(result.signers === undefined
+            ? {}
+            : { signers: statusSigners(result.signers, "no match") }),
+        }),
       };
     }
     return {

@@ -4,6 +4,7 @@
 // is one kind, one reason and one function in this file.
 import { lstat, stat } from "node:fs/promises";
 import { PackageLimitError } from "../src/package/error.ts";
+import { type PackageSigners, signerMismatch } from "../src/signerRule.ts";
 import type { Refusal } from "../src/status/statusProtocol.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
@@ -18,6 +19,7 @@ const REASON_OF_KIND = {
   linkOutside: "link outside",
   notAPackage: "invalid",
   otherPackage: "other package id",
+  otherSigner: "other signer",
   noVersionName: "no versionName",
   limit: "limit",
   unreadable: "unreadable",
@@ -37,6 +39,8 @@ export interface Refused {
   refused: SlotRefusal;
   reason: Refusal;
   detail: string | null;
+  /** Who signed the file, where it is refused for that; the pins it was held to are the slot's. */
+  signers?: PackageSigners | null;
 }
 
 /** A package the list can give a row for: its row and what the log and the status page say of it. */
@@ -45,6 +49,10 @@ export interface Listed {
   versionCode: number;
   label: string | null;
   labelProblem: string | null;
+  /** Who signed it (null: nobody), as read, never verified. */
+  signers: PackageSigners | null;
+  /** Whether its app has signer pins, which its signers then match. */
+  signerPinned: boolean;
 }
 
 export type SlotResult = Listed | Refused;
@@ -156,8 +164,15 @@ export function readRefusal(err: unknown): Refused {
   return refusal("unreadable", `cannot read: ${printable((err as Error).message, 300)}`);
 }
 
-/** What a package read whole is for its slot: its row, or refused for what its manifest says. */
-export function verdictOf(slot: PackageSlot, identity: PackageIdentity): SlotResult {
+/**
+ * What a package read whole is for its slot: its row, or refused for what its manifest says or,
+ * where its app has signer `pins`, for signers that do not match them (signerRule.ts).
+ */
+export function verdictOf(
+  slot: PackageSlot,
+  identity: PackageIdentity,
+  pins: readonly string[] = [],
+): SlotResult {
   const version = identity.versionName;
   if (identity.packageId !== slot.packageId) {
     const read = version === null ? "no versionName" : `version ${printable(version)}`;
@@ -167,10 +182,19 @@ export function verdictOf(slot: PackageSlot, identity: PackageIdentity): SlotRes
     });
   }
   if (version === null) return refusal("noVersionName", "the manifest has no versionName");
+  const mismatch = signerMismatch(identity.signers, pins);
+  if (mismatch !== null) {
+    return {
+      ...refusal("otherSigner", `${slot.packageId} ${mismatch}`),
+      signers: identity.signers,
+    };
+  }
   return {
     row: [identity.packageId, version, identity.sha256],
     versionCode: identity.versionCode,
     label: identity.label,
     labelProblem: identity.labelProblem ?? null,
+    signers: identity.signers,
+    signerPinned: pins.length > 0,
   };
 }

@@ -4,6 +4,7 @@
 // again. The file a row was read from is held open for as long as that row may be listed, so the
 // row and the bytes served agree; a held file rewritten in place is let go at once.
 import { type FileHandle, realpath } from "node:fs/promises";
+import type { SignerPins } from "../src/signerPins.ts";
 import { HeldFile } from "./heldFile.ts";
 import type { PackageIdentity } from "./identity/fdIdentity.ts";
 import type { PackageSlot } from "./packageFiles.ts";
@@ -57,6 +58,8 @@ const READ_NOTICE_MS = 1000;
 
 export interface SlotReadsOptions {
   identify: Identify;
+  /** The operator's signer pins: a file of a pinned app is listed only when its signers match. */
+  signerPins: SignerPins;
   /** A changed file is read once its mtime is this old and it has kept its size. */
   settleMs: number;
   /** How long a file must have kept its signature before it is read. */
@@ -151,7 +154,9 @@ export class SlotReads {
       if (!this.#closed && state.reading === look.sig) this.#options.changed();
     }, READ_NOTICE_MS);
     notice.unref();
-    const read = readSlotFile(packageSlots[slot] as PackageSlot, look, this.#options.identify)
+    const catalogued = packageSlots[slot] as PackageSlot;
+    const pins = this.#options.signerPins.get(catalogued.packageId) ?? [];
+    const read = readSlotFile(catalogued, look, this.#options.identify, pins)
       .then((outcome) => {
         state.reading = null;
         const now = state.look;
@@ -177,11 +182,12 @@ export class SlotReads {
   }
 }
 
-/** Reads the file a look found; null when it changed under the read. */
+/** Reads the file a look found, holding its signers to `pins`; null when it changed under the read. */
 async function readSlotFile(
   slot: PackageSlot,
   look: Look,
   identify: Identify,
+  pins: readonly string[],
 ): Promise<Outcome | null> {
   const { path, root } = look.source;
   const refuse = (refused: Refused): Outcome => ({
@@ -209,7 +215,7 @@ async function readSlotFile(
     if (tooLarge) return refuse(tooLarge);
     const identity = await identify({ path, fd: handle.fd, size: stats.size });
     if (sigOf(await handle.stat({ bigint: true })) !== look.sig) return null;
-    const result = verdictOf(slot, identity);
+    const result = verdictOf(slot, identity, pins);
     if ("refused" in result) return refuse(result);
     keep = true;
     return { sig: look.sig, path, ino: look.ino, result, held: new HeldFile(path, handle, stats) };

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
+import { NO_PINS, type SignerPins } from "../src/signerPins.ts";
 import type { VersionRow } from "../src/versionRow.ts";
 import type { HeldFile } from "./heldFile.ts";
 import { sharedIdentifyPool } from "./identity/identifyPool.ts";
@@ -26,6 +27,8 @@ export interface VersionSnapshot {
   slots: SlotReport[];
   /** How long a changed file must be left alone before it is read. */
   settleMs: number;
+  /** The signer pins the list holds files to. */
+  signerPins: SignerPins;
 }
 
 /** What a slot's path is answered with now. */
@@ -46,6 +49,11 @@ export interface VersionListOptions {
   identify?: Identify;
   /** The built launcher's APK, offered as slot 0 whenever it exists (default: none). */
   launcherApk?: string;
+  /**
+   * The operator's signer pins (`--signers`): a file of a pinned app whose signers do not match
+   * is refused, as a file of another package id is (default: none, every signer is listed).
+   */
+  signerPins?: SignerPins;
   /** A changed file is read once its mtime is this old and it has kept its size (3 s). */
   settleMs?: number;
   /** Requests look at the files at most this often (1 s). */
@@ -61,7 +69,8 @@ const POLL_MS = 2000;
 
 /**
  * The version list, built from the package files: for each slot in order, the package id and
- * versionName out of the file's manifest and the file's SHA-256.
+ * versionName out of the file's manifest and the file's SHA-256. The file's signers are read with
+ * its manifest; where the operator pinned its app's signers, a file they do not match is refused.
  *
  * Requests are answered from memory; the files are looked at (one stat each, slotLook.ts) at most
  * once per check interval, and a file that changed is read again (identity and digest) in a
@@ -84,6 +93,7 @@ export class VersionList {
   readonly #launcherApk: string | null;
   readonly #settleMs: number;
   readonly #checkIntervalMs: number;
+  readonly #signerPins: SignerPins;
   readonly #reads: SlotReads;
   readonly #lines: ListLog;
   /** What each slot's path serves, and why it is refused, as the last list said. */
@@ -112,8 +122,10 @@ export class VersionList {
     this.#launcherApk = options.launcherApk ?? null;
     this.#settleMs = options.settleMs ?? SETTLE_MS;
     this.#checkIntervalMs = options.checkIntervalMs ?? CHECK_INTERVAL_MS;
+    this.#signerPins = options.signerPins ?? NO_PINS;
     this.#reads = new SlotReads({
       identify: options.identify ?? ((file) => pool.identify(file.fd, file.size)),
+      signerPins: this.#signerPins,
       settleMs: this.#settleMs,
       stillMs: Math.min(1000, this.#settleMs / 3),
       changed: () => this.#build(),
@@ -346,6 +358,7 @@ export class VersionList {
       waiting: packageSlots.filter((_, i) => lines[i]?.waiting).map((s) => s.slot),
       slots: lines.map((l) => l.report),
       settleMs: this.#settleMs,
+      signerPins: this.#signerPins,
     };
     return this.#snapshot;
   }

@@ -5,6 +5,7 @@
 import { judgeOrigin } from "./checkOrigins.ts";
 
 declare const __LAUNCHER_VERSION__: string;
+declare const __TAMSEL_SIGNERS__: string;
 
 /**
  * The setting written as an origin, the one way the device's are; plain http is the build's
@@ -37,6 +38,14 @@ export const buildOrigins: ServerOrigins = {
   versionService: versionServiceOrigin,
   packageServer: packageServerOrigin,
 };
+
+/**
+ * The build's signer pins (TAMSEL_SIGNERS) as their text, which the build checked; "" for none.
+ * Only the simulated device reads them here: the native host's copy of the launcher has none,
+ * since the host takes the same setting from its own assets.
+ */
+export const buildSignersText: string =
+  typeof __TAMSEL_SIGNERS__ === "string" ? __TAMSEL_SIGNERS__ : "";
 
 /** The version name of this build of the launcher (its own package's version). */
 export const launcherVersion: string =

@@ -10,6 +10,7 @@ import type { ReportStore } from "../server/reports/reportStore.ts";
 import { startServer } from "../server/server.ts";
 import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import type { SignerPins } from "../src/signerPins.ts";
 
 /** The built launcher, as `npm run build` leaves it. */
 export const DIST = resolve(import.meta.dirname, "..", "dist");
@@ -44,6 +45,8 @@ export interface LauncherOptions {
   port?: number;
   /** Takes tablets' reports, kept here (an SQLite file or a postgres:// address); none, 404. */
   reportsDb?: string;
+  /** The signer pins the server holds the files to, as `--signers` gives them (default: none). */
+  signerPins?: SignerPins;
 }
 
 /**
@@ -78,7 +81,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     }
     const log: string[] = [];
     const note = options.quiet ? () => {} : (l: string) => log.push(l);
-    const list = new VersionList({ packagesDir, log: note });
+    const list = new VersionList({
+      packagesDir,
+      log: note,
+      ...(options.signerPins ? { signerPins: options.signerPins } : {}),
+    });
     versions = list;
     // the files read before the server is handed out, so the first list a launcher gets is whole
     await list.current();

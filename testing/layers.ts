@@ -111,20 +111,22 @@ export const LAYER_RULES: readonly LayerRule[] = [
     allows: local(any(under("src/download"), PORT, oneOf("src/catalogue.ts", "src/versionRow.ts"))),
   },
   {
-    name: "src/status/ imports the catalogue, the control-character rule, the tablets' report form, the port's failure kinds and its own files only",
+    name: "src/status/ imports the catalogue, the control-character rule, the tablets' report form, the port's failure kinds, the package reader's types and its own files only",
     governs: shipped(under("src/status")),
-    allows: local(
-      any(
-        under("src/status"),
-        oneOf(
-          "src/catalogue.ts",
-          "src/escapeControls.ts",
-          "src/plainPage.css",
-          "src/fleet/report.ts",
-          "src/platform/platform.ts",
+    allows: (edge) =>
+      (edge.typeOnly && under("src/package")(edge.to)) ||
+      local(
+        any(
+          under("src/status"),
+          oneOf(
+            "src/catalogue.ts",
+            "src/escapeControls.ts",
+            "src/plainPage.css",
+            "src/fleet/report.ts",
+            "src/platform/platform.ts",
+          ),
         ),
-      ),
-    ),
+      )(edge),
   },
   {
     name: "the launcher imports nothing from the status page",
@@ -140,7 +142,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
         : !edge.to.startsWith("node:") && !NODE_BUILTINS.has(edge.to.split("/")[0] ?? ""),
   },
   {
-    name: "server/ imports from src/ only the catalogue, the version row, the package reader, the control-character rule, the tablets' report form, the port's failure kinds, the status answer's types and the Node helpers",
+    name: "server/ imports from src/ only the catalogue, the version row, the package reader, the signer pins and their rule, the control-character rule, the tablets' report form, the port's failure kinds, the status answer's types and the Node helpers",
     governs: shipped(under("server")),
     allows: local(
       (to) =>
@@ -149,6 +151,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
           "src/catalogue.ts",
           "src/versionRow.ts",
           "src/escapeControls.ts",
+          "src/signerPins.ts",
+          "src/signerRule.ts",
           "src/fleet/report.ts",
           "src/platform/platform.ts",
         )(to) ||

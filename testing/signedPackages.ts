@@ -2,6 +2,7 @@
 // of the package reader's signers. Keys are made with keytool for the run, under a password made
 // for the run and handed over in the environment; apksigner signs sample packages with them.
 import { randomBytes } from "node:crypto";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { runStep } from "../scripts/android/run.ts";
 import { BUILD_TOOLS, describeMissing, missingTools, type Tool } from "../scripts/android/tools.ts";
@@ -35,6 +36,7 @@ export interface Key {
 export class Signing {
   readonly dir: string;
   readonly #env: NodeJS.ProcessEnv;
+  #inPlace = 0;
 
   constructor(dir: string) {
     this.dir = dir;
@@ -142,6 +144,18 @@ export class Signing {
       input,
     ]);
     return out;
+  }
+
+  /**
+   * The package at `path` (a slot's file, say) signed over in place by `signers`, in v2 and v3
+   * as a school's release build is; with a lineage, the old key first and the newest last.
+   */
+  async signInPlace(path: string, signers: Key[], lineage?: string): Promise<void> {
+    const name = `in-place-${this.#inPlace++}`;
+    const input = join(this.dir, `${name}-unsigned.apk`);
+    await copyFile(path, input);
+    const schemes = { v1: false, v2: true, v3: true };
+    await copyFile(await this.sign(input, name, signers, schemes, lineage), path);
   }
 }
 

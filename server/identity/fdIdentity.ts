@@ -1,5 +1,5 @@
-// What a reading thread does: a package's identity and its SHA-256 out of a file the main
-// thread opened, by its descriptor (shared by every thread of the process), so the bytes read
+// What a reading thread does: a package's identity, its signers and its SHA-256 out of a file
+// the main thread opened, by its descriptor (shared by every thread of the process), so the bytes read
 // are those of the very file the main thread holds, and the thread that answers requests never
 // reads a package's bytes: a large one is hashed here, within the file's time limit.
 import { parentPort } from "node:worker_threads";
@@ -7,11 +7,14 @@ import { sha256OfFd } from "../../src/node/fileDigest.ts";
 import { fdReadAt, positionedSource } from "../../src/node/fileSource.ts";
 import {
   InvalidPackageError,
+  openZip,
   PackageLimitError,
   type ReadStats,
   readApkIdentity,
+  readApkSigners,
 } from "../../src/package/apk.ts";
 import type { ByteSource } from "../../src/package/source.ts";
+import { type PackageSigners, packageSignersOf } from "../../src/signerRule.ts";
 
 /** The identity as the server logs and lists it, and the file's digest. */
 export interface PackageIdentity {
@@ -22,6 +25,11 @@ export interface PackageIdentity {
   label: string | null;
   /** Why a label given as a resource could not be resolved, if it could not. */
   labelProblem?: string | null;
+  /**
+   * Who signed it, by the digests of the certificates of its newest scheme; null when it is
+   * signed with none. Read, never verified: what the package claims.
+   */
+  signers: PackageSigners | null;
   /** SHA-256 of the file's `size` bytes, lower-case hex. */
   sha256: string;
 }
@@ -43,14 +51,27 @@ export function fdSource(fd: number, size: number): ByteSource {
   return positionedSource(size, fdReadAt(fd));
 }
 
-/** The identity out of the manifest, then the digest of the whole file; one that is not a package is not hashed. */
+/**
+ * The identity out of the manifest and the signers out of the signing block (or a v1
+ * signature), both from one reading of the archive's directory, then the digest of the whole
+ * file; one that is not a package, or whose signatures cannot be read, is not hashed. Only the
+ * digests of the certificates leave the thread.
+ */
 export async function identifyFd(fd: number, size: number): Promise<PackageIdentity> {
   const stats: ReadStats = { decodedChars: 0, manifestBudget: 0, labelProblem: null };
-  const { packageId, versionName, versionCode, label } = await readApkIdentity(fdSource(fd, size), {
-    stats,
-  });
+  const archive = await openZip(fdSource(fd, size));
+  const { packageId, versionName, versionCode, label } = await readApkIdentity(archive, { stats });
+  const signers = packageSignersOf(await readApkSigners(archive));
   const sha256 = await sha256OfFd(fd, size);
-  return { packageId, versionName, versionCode, label, labelProblem: stats.labelProblem, sha256 };
+  return {
+    packageId,
+    versionName,
+    versionCode,
+    label,
+    labelProblem: stats.labelProblem,
+    signers,
+    sha256,
+  };
 }
 
 /** Answers the pool's requests with `identify`, one at a time, and says when it is ready. */

@@ -62,6 +62,7 @@ describe("reading package files in worker threads", () => {
         versionCode: 30002,
         label: "Gubb",
         labelProblem: null,
+        signers: null,
         sha256: await sha256OfFile(sample),
       });
       const long = await file("long.apk", apk(oneLongStringManyReferences()));

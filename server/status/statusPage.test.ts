@@ -5,11 +5,19 @@ import { createHash } from "node:crypto";
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeSampleApk } from "../../src/samplePackages/apk.ts";
 import { generateSamplePackages } from "../../src/samplePackages/generate.ts";
-import type { ServerStatus, SlotState } from "../../src/status/statusProtocol.ts";
+import type { ServerStatus, SlotState, StatusRow } from "../../src/status/statusProtocol.ts";
 import { manyAttributes, apk as zipManifest } from "../../testing/hostileManifests.ts";
+import {
+  le32,
+  prefixed,
+  signingBlock,
+  V2_ID,
+  zipWithBlock,
+} from "../../testing/hostileSigningBlocks.ts";
 import { identifyHere } from "../../testing/identifyHere.ts";
 import { eventually, fetchRaw, wholeList, withServer } from "../../testing/serverSite.ts";
 import { packageFile, packageSlots } from "../packageFiles.ts";
@@ -29,11 +37,12 @@ function fileOf(dir: string, slot: number): string {
   return packageFile(dir, found);
 }
 
-/** The row the status gives for a sample file as the generator wrote it. */
-async function rowOf(file: string, versionName: string, versionCode: number) {
+/** The row the status gives for a sample file as the generator wrote it: unsigned, not pinned. */
+async function rowOf(file: string, versionName: string, versionCode: number): Promise<StatusRow> {
   const bytes = await readFile(file);
   const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 12);
-  return { versionName, versionCode, size: bytes.length, digest };
+  const signers: StatusRow["signers"] = { scheme: null, signers: [], pins: "not pinned" };
+  return { versionName, versionCode, size: bytes.length, digest, signers };
 }
 
 function sample(packageId: string, versionName: string | null) {
@@ -211,6 +220,21 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    "refused, a signing block that does not read",
+    {
+      slot: 3,
+      before: async (dir) => {
+        const manifest = unzipSync(await readFile(fileOf(dir, 3)))["AndroidManifest.xml"];
+        const block = signingBlock([[V2_ID, prefixed(le32(1000), new Uint8Array(8))]]);
+        await writeFile(
+          fileOf(dir, 3),
+          zipWithBlock(block, { "AndroidManifest.xml": manifest ?? new Uint8Array() }),
+        );
+      },
+      state: refused("invalid", "v2 signature block is truncated"),
+    },
+  ],
+  [
     "refused, another package id",
     {
       slot: 3,
@@ -253,7 +277,13 @@ const CASES: [string, Case][] = [
       },
       state: async () => ({
         kind: "pinned",
-        row: { versionName: "2.1.0", versionCode: null, size: null, digest: "abababababab" },
+        row: {
+          versionName: "2.1.0",
+          versionCode: null,
+          size: null,
+          digest: "abababababab",
+          signers: null,
+        },
       }),
     },
   ],
@@ -298,6 +328,7 @@ describe("the status answer for each state of a slot", () => {
         expect(slot?.state).toEqual(await c.state(dir));
         expect(slot?.fromLauncherApk).toBe(c.fromLauncherApk ?? false);
         expect(slot?.path).toBe(packageSlots[c.slot]?.urlPath);
+        expect(slot?.signerPins).toEqual([]);
         const state = slot?.state as { since?: number };
         if (state.since !== undefined) {
           expect(state.since).toBeGreaterThanOrEqual(changed);

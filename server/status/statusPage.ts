@@ -46,6 +46,7 @@ export function statusOf(
       path: slot.urlPath,
       packageId: slot.packageId,
       fromLauncherApk: snapshot.slots[slot.slot]?.fromLauncherApk ?? false,
+      signerPins: [...(snapshot.signerPins.get(slot.packageId) ?? [])],
       state: snapshot.slots[slot.slot]?.state ?? { kind: "unknown" },
       traffic: counts?.[slot.slot] ?? null,
     })),

@@ -2,10 +2,11 @@ import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
 import type { FileStore, Platform } from "../platform/platform.ts";
 import { forgetRemembered } from "../rememberedList.ts";
 import { pageStoreOf } from "../services.ts";
-import { allowInsecureHttp, launcherVersion } from "../settings.ts";
+import { allowInsecureHttp, buildSignersText, launcherVersion } from "../settings.ts";
 import { versionCodeFor } from "../versionCode.ts";
 import { type DeviceConfig, installerMode, parseDeviceConfig } from "./deviceConfig.ts";
 import { type DeviceDb, openDeviceDb } from "./deviceDb.ts";
+import { buildSignerPins, deviceSignerPins } from "./devicePins.ts";
 import { DeviceUi } from "./deviceUi.tsx";
 import {
   opfsWipeTarget,
@@ -149,6 +150,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     log,
     ui,
     ownPackage: LAUNCHER_PACKAGE,
+    signerPins: deviceSignerPins({ db, log, build: buildSignerPins(buildSignersText, log) }),
     mode: async () => {
       // the device owner installs without asking anyone, whatever the other settings say
       if ((await readManaged(db)).managed) return "silent";

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ApkIdentity, type ByteSource, readApkIdentity } from "../package/apk.ts";
 import type { InstallResult, InstallResultKind } from "../platform/platform.ts";
+import type { PackageSigners } from "../signerRule.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { AppRecord } from "./deviceDb.ts";
 import { DeviceUi } from "./deviceUi.tsx";
-import { WebInstaller } from "./installer.ts";
+import { type PackageRead, WebInstaller } from "./installer.ts";
 import { ConsoleLog } from "./log.ts";
 
 const PATH = "/storage/emulated/0/Android/data/com.tamsel.apps/files/app.apk";
@@ -38,10 +39,19 @@ class FakeDb {
 /** The package id each stand-in file holds, for a hand-over as that app. */
 const HOLDS = new WeakMap<Blob, string>();
 
-/** A stand-in package file: its identity as JSON. Anything else goes to the real reader. */
-function packageFile(identity: Partial<ApkIdentity> & { packageId: string }): Blob {
+/**
+ * A stand-in package file: its identity as JSON, and who signed it. Anything else goes to the
+ * real reader.
+ */
+function packageFile(
+  identity: Partial<ApkIdentity> & { packageId: string },
+  signers: PackageSigners | null = null,
+): Blob {
   const file = new Blob([
-    JSON.stringify({ versionName: "1.0.0", versionCode: 1, label: null, ...identity }),
+    JSON.stringify({
+      identity: { versionName: "1.0.0", versionCode: 1, label: null, ...identity },
+      signers,
+    }),
   ]);
   HOLDS.set(file, identity.packageId);
   return file;
@@ -52,9 +62,11 @@ function asItsOwn(file: Blob | undefined): string {
   return (file && HOLDS.get(file)) ?? "com.tamsel.nuvelle";
 }
 
-async function readIdentity(source: ByteSource): Promise<ApkIdentity> {
+async function readPackage(source: ByteSource, signers: boolean): Promise<PackageRead> {
   const text = new TextDecoder().decode(await source.read(0, source.size));
-  return text.startsWith("{") ? (JSON.parse(text) as ApkIdentity) : readApkIdentity(source);
+  if (!text.startsWith("{")) return { identity: await readApkIdentity(source), signers: null };
+  const read = JSON.parse(text) as PackageRead;
+  return { identity: read.identity, signers: signers ? read.signers : null };
 }
 
 function device(options: {
@@ -62,6 +74,7 @@ function device(options: {
   apps?: Omit<AppRecord, "seq">[];
   mode?: InstallerMode | "silent";
   ownPackage?: string;
+  signerPins?: Record<string, string[]>;
 }) {
   const db = new FakeDb(options.apps);
   const log = new ConsoleLog();
@@ -87,7 +100,8 @@ function device(options: {
     log,
     ui,
     mode: async () => options.mode ?? "ask",
-    readIdentity,
+    signerPins: async (packageName) => options.signerPins?.[packageName] ?? [],
+    readPackage,
     sleep: async () => {
       seenWhileWaiting.push(dialogText() ?? "(nothing)");
     },
@@ -338,6 +352,77 @@ describe("WebInstaller and a file of another app than its slot's", () => {
     const line = log.lines.find((l) => l.includes("refused")) ?? "";
     expect(line).toContain("more characters), not com.tamsel.orrin");
     expect(line.length).toBeLessThan(400);
+  });
+});
+
+const [SCHOOL, OTHER, OLD] = ["5c", "07", "01"].map((pair) => pair.repeat(32)) as [
+  string,
+  string,
+  string,
+];
+const ORRIN = "com.tamsel.orrin";
+const orrinFile = (signers: PackageSigners | null) =>
+  packageFile({ packageId: ORRIN, versionName: "2.0.0", versionCode: 20000 }, signers);
+const signedBy = (certificate: string, lineage: string[] = []): PackageSigners => ({
+  scheme: lineage.length > 0 ? "v3" : "v2",
+  signers: [{ certificate, lineage }],
+});
+
+describe("WebInstaller and an app's signer pins", () => {
+  it.each<InstallerMode | "silent">(["ask", "silent"])(
+    "refuses a file another key signed before anything is asked or recorded, deletes it and logs both digests (%s)",
+    async (mode) => {
+      const { db, log, installer, files, sheetsShown, heard } = device({
+        files: { [PATH]: orrinFile(signedBy(OTHER)) },
+        apps: [mirel],
+        mode,
+        signerPins: { [ORRIN]: [SCHOOL] },
+      });
+      const results: InstallResult[] = [];
+      installer.onInstallResult((r) => results.push(r));
+      await installer.installApk(PATH, ORRIN);
+      await installer.idle();
+      expect(sheetsShown()).toBe(0);
+      expect(db.list()).toEqual([mirel]);
+      expect(files).toEqual({});
+      expect(heard).toEqual([`${PATH} conflict`]);
+      const message = `${ORRIN} is signed by ${OTHER}, not pinned (pinned: ${SCHOOL})`;
+      expect(results[0]?.message).toBe(message);
+      expect(log.lines).toContain(`installer: ${PATH} refused: ${message}`);
+    },
+  );
+
+  it.each<[string, PackageSigners | null, Record<string, string[]>]>([
+    ["signed by the pinned key", signedBy(SCHOOL), { [ORRIN]: [OTHER, SCHOOL] }],
+    ["a key rotated from the pinned one", signedBy(SCHOOL, [OLD, SCHOOL]), { [ORRIN]: [OLD] }],
+    ["an app without pins, whoever signed it", signedBy(OTHER), { "com.tamsel.gildo": [SCHOOL] }],
+    ["an app without pins, unsigned", null, {}],
+  ])("installs a file %s", async (_, signers, signerPins) => {
+    const { db, installer, heard } = device({
+      files: { [PATH]: orrinFile(signers) },
+      mode: "silent",
+      signerPins,
+    });
+    await installer.installApk(PATH, ORRIN);
+    await installer.idle();
+    expect(heard).toEqual([`${PATH} success`]);
+    expect(db.list()).toEqual([
+      { packageName: ORRIN, versionName: "2.0.0", versionCode: 20000, appName: "Orrin" },
+    ]);
+  });
+
+  it("refuses an unsigned file of a pinned app", async () => {
+    const { installer, heard, log } = device({
+      files: { [PATH]: orrinFile(null) },
+      mode: "silent",
+      signerPins: { [ORRIN]: [SCHOOL] },
+    });
+    await installer.installApk(PATH, ORRIN);
+    await installer.idle();
+    expect(heard).toEqual([`${PATH} conflict`]);
+    expect(log.lines).toContain(
+      `installer: ${PATH} refused: ${ORRIN} is not signed (pinned: ${SCHOOL})`,
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   Log,
   PackageInstaller,
 } from "../platform/platform.ts";
+import { type PackageSigners, packageSignersOf, signerMismatch } from "../signerRule.ts";
 import type { InstallerMode } from "./deviceConfig.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import type { DeviceUi } from "./deviceUi.tsx";
@@ -27,7 +28,13 @@ export interface InstallerDeps {
    * "silent" on a managed device, whose installs show no sheet at all.
    */
   mode: () => Promise<InstallerMode | "silent">;
-  readIdentity?: (source: ByteSource) => Promise<ApkIdentity>;
+  /**
+   * The digests of the signing certificates an app's files must carry (the device's signer
+   * pins); empty where it has none. Asked at the start of every session.
+   */
+  signerPins?: (packageName: string) => Promise<readonly string[]>;
+  /** Reads a file's identity and, when asked, its signers (the package reader by default). */
+  readPackage?: (source: ByteSource, signers: boolean) => Promise<PackageRead>;
   sleep?: (ms: number) => Promise<void>;
   /** The launcher's own package: installing it is an update of the launcher itself. */
   ownPackage?: string;
@@ -42,13 +49,24 @@ export const FAILED = "The package could not be installed.";
 // long enough to see in a screenshot or a demo, short enough not to hold up a test
 const AUTO_DISMISS_MS = 600;
 
+/** What the installer reads of a file: who it says it is, and who signed it when that was asked. */
+export interface PackageRead {
+  identity: ApkIdentity;
+  /** Null when not asked, or when the package is signed by none. */
+  signers: PackageSigners | null;
+}
+
 /**
  * The package reader, with the unzipper it needs, is most of the simulated device's code and
- * nothing needs it before the first install: it is loaded then, not with the launcher.
+ * nothing needs it before the first install: it is loaded then, not with the launcher. The
+ * identity and the signers come from one reading of the archive's directory; the signers only
+ * for an app with pins, as the tablet's host asks the platform for them only then.
  */
-async function readPackageIdentity(source: ByteSource): Promise<ApkIdentity> {
-  const { readApkIdentity } = await import("../package/apk.ts");
-  return readApkIdentity(source);
+async function readPackage(source: ByteSource, signers: boolean): Promise<PackageRead> {
+  const { openZip, readApkIdentity, readApkSigners } = await import("../package/apk.ts");
+  const archive = await openZip(source);
+  const identity = await readApkIdentity(archive);
+  return { identity, signers: signers ? packageSignersOf(await readApkSigners(archive)) : null };
 }
 
 function titleFor(packageId: string, label: string | null): string {
@@ -60,13 +78,14 @@ function fileName(path: string): string {
 }
 
 /**
- * The device's package installer. Each file gets one session: read it, take its identity
- * out of the package itself, ask (or not, by the device's setting), record the app. The
- * caller hands the file over and hears how each session ended, as from a device's installer.
+ * The device's package installer. Each file gets one session: read it, take its identity out
+ * of the package itself (and, for an app with signer pins, its signers, which must match them),
+ * ask (or not, by the device's setting), record the app. The caller hands the file over and
+ * hears how each session ended, as from a device's installer.
  */
 export class WebInstaller implements PackageInstaller {
   readonly #deps: InstallerDeps;
-  readonly #readIdentity: (source: ByteSource) => Promise<ApkIdentity>;
+  readonly #readPackage: (source: ByteSource, signers: boolean) => Promise<PackageRead>;
   readonly #sleep: (ms: number) => Promise<void>;
   // one session at a time: a second package waits until the first one's sheets are gone
   #tail: Promise<void> = Promise.resolve();
@@ -75,7 +94,7 @@ export class WebInstaller implements PackageInstaller {
 
   constructor(deps: InstallerDeps) {
     this.#deps = deps;
-    this.#readIdentity = deps.readIdentity ?? readPackageIdentity;
+    this.#readPackage = deps.readPackage ?? readPackage;
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
@@ -146,16 +165,23 @@ export class WebInstaller implements PackageInstaller {
         log.log(`installer: ${path}: no such file`);
         return await fail(title, NOT_FOUND, "failed");
       }
-      let identity: ApkIdentity;
+      const pins = (await this.#deps.signerPins?.(expected)) ?? [];
+      let read: PackageRead;
       try {
-        identity = await this.#readIdentity(blobSource(blob));
+        read = await this.#readPackage(blobSource(blob), pins.length > 0);
       } catch (error) {
         if (!(error instanceof InvalidPackageError)) throw error;
         log.log(`installer: ${path}: not a package: ${error.message}`);
         return await fail(title, NOT_A_PACKAGE, "invalid");
       }
+      const { identity } = read;
       const { packageId, versionName, versionCode } = identity;
-      if (packageId !== expected) return await this.#refuse(path, packageId, expected);
+      if (packageId !== expected) {
+        return await this.#refuse(path, `the file holds ${clip(packageId)}, not ${clip(expected)}`);
+      }
+      // what the package claims: a tablet's installer verifies the signatures too, this one not
+      const mismatch = signerMismatch(read.signers, pins);
+      if (mismatch !== null) return await this.#refuse(path, `${expected} ${mismatch}`);
       title = titleFor(packageId, identity.label);
 
       const installed = await db.app(packageId);
@@ -206,12 +232,12 @@ export class WebInstaller implements PackageInstaller {
   }
 
   /**
-   * A file of another app than the one it was handed over as: deleted before anything is asked
-   * or recorded, as the host refuses it before the system's installer sees it.
+   * A file of another app than the one it was handed over as, or one its app's signer pins do
+   * not name: deleted before anything is asked or recorded, as the host refuses it before the
+   * system's installer sees it.
    */
-  async #refuse(path: string, found: string, expected: string): Promise<InstallResult> {
+  async #refuse(path: string, message: string): Promise<InstallResult> {
     const { files, log } = this.#deps;
-    const message = `the file holds ${clip(found)}, not ${clip(expected)}`;
     log.log(`installer: ${path} refused: ${message}`);
     try {
       await files.remove(path);

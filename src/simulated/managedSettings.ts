@@ -1,6 +1,7 @@
 // What the simulated device keeps of managed mode, in its settings: whether it is managed
 // (the launcher is its device owner), the operator PIN's hash, the count of wrong tries, the
-// managed configuration an MDM would push, and the operator's own origins. The device and its
+// managed configuration an MDM would push (origins and signer pins), and the operator's own
+// origins. The device and its
 // settings page read and write them here only.
 
 import type { DeviceDb } from "./deviceDb.ts";
@@ -50,6 +51,15 @@ const originsText = (origins: NamedOrigins) =>
     ? null
     : JSON.stringify(origins);
 
+/**
+ * The managed configuration, as an MDM pushes it to the launcher: the servers' origins, and the
+ * signer pins as the text the build's TAMSEL_SIGNERS takes (its `signerPins` key, as the host's
+ * app restrictions name it), kept as pushed: the device reads it at each install.
+ */
+export interface Configuration extends NamedOrigins {
+  signerPins?: string;
+}
+
 /** Whether the device is managed, and its PIN's hash (null: no PIN). */
 export async function readManaged(
   db: Settings,
@@ -80,12 +90,20 @@ export function writeTries(db: Settings, tries: PinTries): Promise<void> {
 }
 
 /** The managed configuration, as an MDM pushes it to the launcher. */
-export async function readConfiguration(db: Settings): Promise<NamedOrigins> {
-  return parseOrigins(await db.setting(CONFIGURATION));
+export async function readConfiguration(db: Settings): Promise<Configuration> {
+  const text = await db.setting(CONFIGURATION);
+  const configuration: Configuration = parseOrigins(text);
+  const value = parseJson(text);
+  const pins =
+    typeof value === "object" && value !== null ? (value as Configuration).signerPins : undefined;
+  if (typeof pins === "string") configuration.signerPins = pins;
+  return configuration;
 }
 
-export function writeConfiguration(db: Settings, origins: NamedOrigins): Promise<void> {
-  return db.setSetting(CONFIGURATION, originsText(origins));
+export function writeConfiguration(db: Settings, configuration: Configuration): Promise<void> {
+  const { signerPins, ...origins } = configuration;
+  if (signerPins === undefined) return db.setSetting(CONFIGURATION, originsText(origins));
+  return db.setSetting(CONFIGURATION, JSON.stringify({ ...origins, signerPins }));
 }
 
 /** The operator's origins, set on the launcher's operator screen. */

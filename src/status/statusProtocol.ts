@@ -2,6 +2,7 @@
 // reads: the version list as the tablets get it, each slot's state, and the traffic since start.
 // The server writes it, the page only reads it; it names catalogue paths, never the server's own
 // file-system paths.
+import type { SigningScheme } from "../package/signers.ts";
 
 import type { FleetStatus, FleetUnavailable } from "./fleetProtocol.ts";
 
@@ -13,6 +14,7 @@ export const REFUSALS = [
   "unreadable",
   "invalid",
   "other package id",
+  "other signer",
   "no versionName",
   "link outside",
   "limit",
@@ -28,7 +30,28 @@ export interface StatusRow {
   size: number | null;
   /** The first 12 hex digits of the file's SHA-256; null for a pinned row without one. */
   digest: string | null;
+  /** Who signed the file; null for a pinned row, whose file is not read. */
+  signers: StatusSigners | null;
 }
+
+/**
+ * Who signed a slot's file, as the server read it from the file (the certificates a package
+ * claims: the server verifies no signature, the tablet does), and how that stands to the
+ * server's signer pins for its app (`SlotStatus.signerPins`).
+ */
+export interface StatusSigners {
+  /** The newest scheme the file is signed with, the one the signers are of; null: not signed. */
+  scheme: SigningScheme | null;
+  /**
+   * Each signer by the SHA-256 of its certificate, whole (64 hex digits), and of its lineage
+   * (oldest first, ending with its own) where its key was rotated; empty when not signed.
+   */
+  signers: { certificate: string; lineage: string[] }[];
+  /** "match": the pins name it; "no match": its app has pins that do not; "not pinned": none. */
+  pins: SignerPinCheck;
+}
+
+export type SignerPinCheck = "match" | "no match" | "not pinned";
 
 /** A slot's state; `since` is when the server first saw the file as it is now (ms since 1970). */
 export type SlotState =
@@ -43,8 +66,11 @@ export type SlotState =
   | { kind: "rewritten"; since: number; previous: StatusRow }
   /** The file has settled and is being read; `serving` as for settling. */
   | { kind: "reading"; since: number; serving: StatusRow | null }
-  /** Left out; `detail` is the log's reason where it names no path. */
-  | { kind: "refused"; reason: Refusal; detail: string | null }
+  /**
+   * Left out; `detail` is the log's reason where it names no path; `signers` the file's, when
+   * it is refused for them.
+   */
+  | { kind: "refused"; reason: Refusal; detail: string | null; signers?: StatusSigners }
   /** Pinned in overrides.json: listed as written there, its file not read. */
   | { kind: "pinned"; row: StatusRow }
   /** Not looked at yet. */
@@ -70,6 +96,11 @@ export interface SlotStatus {
   packageId: string;
   /** Slot 0 taken from the built launcher APK rather than the packages folder. */
   fromLauncherApk: boolean;
+  /**
+   * The SHA-256 digests of the signing certificates the server was started with for this app
+   * (`--signers`), whole; empty when it has none: not pinned.
+   */
+  signerPins: string[];
   state: SlotState;
   /** Null in a snapshot. */
   traffic: SlotTraffic | null;

@@ -4,12 +4,15 @@ import type { ComponentChild } from "preact";
 import { appTitles, buttonImagePrefixes, HIDDEN_SLOT } from "../catalogue.ts";
 import { escapeControls } from "../escapeControls.ts";
 import { FleetSection, FleetSummary } from "./fleetView.tsx";
-import type { ServerStatus, SlotStatus, SlotTraffic } from "./statusProtocol.ts";
+import type { ServerStatus, SlotState, SlotStatus, SlotTraffic } from "./statusProtocol.ts";
 import {
   clockWords,
   listWords,
+  pinCheckWords,
   type Said,
   shownRow,
+  shownSigners,
+  signerPinsWords,
   sizeWords,
   stateWords,
   trafficWords,
@@ -23,6 +26,64 @@ import {
  */
 function PackageText({ value }: { value: string }) {
   return <bdi>{escapeControls(value)}</bdi>;
+}
+
+/** A certificate's SHA-256 as the page shows it: its first 12 hex digits, isolated as any value read from a package. */
+function Digest({ value }: { value: string }) {
+  return (
+    <code>
+      <PackageText value={value.slice(0, 12)} />…
+    </code>
+  );
+}
+
+function Digests({ values }: { values: readonly string[] }): ComponentChild {
+  return values.map((value, i) => (
+    <span key={value}>
+      {i > 0 ? ", " : ""}
+      <Digest value={value} />
+    </span>
+  ));
+}
+
+/** Who signed the slot's file: each signer's certificate, the keys it was rotated from, the scheme. */
+function SignersFact({ state }: { state: SlotState }): ComponentChild {
+  if (state.kind === "pinned") return "not read";
+  const signers = shownSigners(state);
+  if (!signers) return "—";
+  if (signers.scheme === null) return "not signed";
+  return (
+    <>
+      {signers.signers.map(({ certificate, lineage }, i) => {
+        const older = lineage.filter((digest) => digest !== certificate);
+        return (
+          <span key={certificate}>
+            {i > 0 ? " and " : ""}
+            <Digest value={certificate} />
+            {older.length > 0 ? (
+              <>
+                {" "}
+                rotated from <Digests values={older} />
+              </>
+            ) : null}
+          </span>
+        );
+      })}{" "}
+      ({signers.scheme})
+    </>
+  );
+}
+
+/** The digests the server pins the slot's app to, and whether its file matches them. */
+function SignerPinsFact({ slot }: { slot: SlotStatus }): ComponentChild {
+  if (slot.signerPins.length === 0) return "not pinned";
+  const check = pinCheckWords(slot.state);
+  return (
+    <>
+      <Digests values={slot.signerPins} />
+      {check ? `: ${check}` : ""}
+    </>
+  );
 }
 
 function Sentence({ said }: { said: Said }): ComponentChild {
@@ -91,7 +152,7 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
   const stopsBefore = !whole && n > rows ? rows : null;
   const words = stateWords(slot.state, status.at, status.settleSeconds, stopsBefore);
   const row = shownRow(slot.state);
-  const facts: [string, ComponentChild][] = [
+  const facts: [string, ComponentChild, string?][] = [
     ["Package id", slot.packageId],
     [
       "Version",
@@ -106,6 +167,8 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
     ],
     ["Size", row?.size != null ? sizeWords(row.size) : "—"],
     ["SHA-256", row?.digest ? <code>{row.digest}…</code> : "—"],
+    ["Signers", <SignersFact state={slot.state} />, `signers-${n}`],
+    ["Signer pins", <SignerPinsFact slot={slot} />, `signer-pins-${n}`],
   ];
   return (
     <li class={`slot tone-${words.tone}`} data-testid={`slot-${n}`} data-state={slot.state.kind}>
@@ -129,10 +192,10 @@ function Slot({ slot, status }: { slot: SlotStatus; status: ServerStatus }): Com
         <code class="slot-path">{slot.path}</code>
       </div>
       <dl class="slot-facts">
-        {facts.map(([name, value]) => (
+        {facts.map(([name, value, testId]) => (
           <div key={name}>
             <dt>{name}</dt>
-            <dd>{value}</dd>
+            <dd data-testid={testId}>{value}</dd>
           </div>
         ))}
       </dl>
@@ -159,6 +222,9 @@ export function StatusView(props: {
         <>
           <p class={`list-line tone-${list.tone}`} data-testid="list-line">
             {list.text}
+          </p>
+          <p class="pins-line" data-testid="pins-line">
+            {signerPinsWords(status)}
           </p>
           {status.traffic ? (
             <p class="traffic-line" data-testid="traffic-line">

@@ -1,6 +1,12 @@
 // The status page's words: each slot's state and the list's line in plain sentences, as an
 // operator reads them, and the figures (sizes, times) the way people write them.
-import type { Refusal, ServerStatus, SlotState, StatusRow } from "./statusProtocol.ts";
+import type {
+  Refusal,
+  ServerStatus,
+  SlotState,
+  StatusRow,
+  StatusSigners,
+} from "./statusProtocol.ts";
 
 export type Tone = "ok" | "wait" | "bad" | "info";
 
@@ -58,6 +64,7 @@ export const REFUSAL_WORDS: Readonly<Record<Refusal, string>> = {
   unreadable: "the file cannot be read",
   invalid: "not a valid package",
   "other package id": "another package id",
+  "other signer": "signed by a key its signer pins do not name",
   "no versionName": "no versionName",
   "link outside": "a link outside the folder",
   limit: "a limit passed",
@@ -173,6 +180,38 @@ export function shownRow(state: SlotState): StatusRow | null {
     default:
       return null;
   }
+}
+
+/**
+ * The signers a state shows: those of the row listed or served meanwhile, or of a file refused
+ * for them; null where no file was read for it (a row of overrides.json, a file not read yet).
+ */
+export function shownSigners(state: SlotState): StatusSigners | null {
+  if (state.kind === "refused") return state.signers ?? null;
+  return shownRow(state)?.signers ?? null;
+}
+
+/** How a slot's file stands to its signer pins, after the list of them. */
+export function pinCheckWords(state: SlotState): string | null {
+  if (state.kind === "pinned") return "not checked: overrides.json's file is not read";
+  switch (shownSigners(state)?.pins) {
+    case "match":
+      return "matched";
+    case "no match":
+      return "not matched";
+    default:
+      return null;
+  }
+}
+
+/** The line under the list's: which apps the server holds to signer pins. */
+export function signerPinsWords(status: ServerStatus): string {
+  const pinned = status.slots.filter((slot) => slot.signerPins.length > 0);
+  if (pinned.length === 0) {
+    return "No signer pins: a file is listed whoever signed it.";
+  }
+  const which = pinned.map((slot) => `slot ${slot.slot}`).join(", ");
+  return `Signer pins for ${pinned.length} of ${status.slots.length} apps (${which}): a file of theirs signed by another key is refused.`;
 }
 
 /** The line above the slots: is the list whole, and if not, what the launchers do. */

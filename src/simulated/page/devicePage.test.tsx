@@ -193,6 +193,26 @@ describe("DevicePage", () => {
     });
   });
 
+  it("pushes signer pins with the configuration, refusing a text that does not read", async () => {
+    const device = memoryStore();
+    open(device);
+    const pins = await screen.findByRole("textbox", { name: "Signer pins" });
+    const school = "5c".repeat(32);
+    fireEvent.input(pins, { target: { value: `com.tamsel.orin=${school}` } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      'Signer pins: "com.tamsel.orin" is not a package of the catalogue.',
+    );
+    expect(device.settings.has("managed.configuration")).toBe(false);
+
+    fireEvent.input(pins, { target: { value: ` com.tamsel.orrin=${school}\n` } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    await screen.findByText("The managed configuration was pushed.");
+    expect(JSON.parse(device.settings.get("managed.configuration") ?? "null")).toEqual({
+      signerPins: `com.tamsel.orrin=${school}`,
+    });
+  });
+
   const HOUR = 60 * 60 * 1000;
   const list = () =>
     rememberedText({

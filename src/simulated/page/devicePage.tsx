@@ -178,8 +178,11 @@ function ManagedCard({ device, store, change }: CardProps): ComponentChild {
       <ConfigurationSetting
         configuration={device?.configuration ?? {}}
         allowInsecureHttp={allowInsecureHttp}
-        onSave={(origins) =>
-          change(() => writeConfiguration(store, origins), "The managed configuration was pushed.")
+        onSave={(configuration) =>
+          change(
+            () => writeConfiguration(store, configuration),
+            "The managed configuration was pushed.",
+          )
         }
       />
       <p class="hint">

@@ -1,6 +1,8 @@
 import { useState } from "preact/hooks";
+import { packageNames } from "../../catalogue.ts";
 import { checkOriginFields, ORIGIN_FIELDS } from "../../checkOrigins.ts";
-import type { NamedOrigins } from "../managedSettings.ts";
+import { readSignerPins } from "../../signerPins.ts";
+import type { Configuration } from "../managedSettings.ts";
 import { PIN_DIGITS } from "../operatorPin.ts";
 
 /**
@@ -71,17 +73,21 @@ export function ManagedSetting(props: {
   );
 }
 
-/** Managed configuration, as an MDM pushes it: the servers' origins, each one or none. */
+/**
+ * Managed configuration, as an MDM pushes it: the servers' origins, each one or none, and the
+ * signer pins, none or some.
+ */
 export function ConfigurationSetting(props: {
-  configuration: NamedOrigins;
+  configuration: Configuration;
   allowInsecureHttp: boolean;
-  onSave: (origins: NamedOrigins) => Promise<void>;
+  onSave: (configuration: Configuration) => Promise<void>;
 }) {
-  const [typed, setTyped] = useState<Record<keyof NamedOrigins, string> | null>(null);
+  const [typed, setTyped] = useState<Record<keyof Configuration, string> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const values = typed ?? {
     versionService: props.configuration.versionService ?? "",
     packageServer: props.configuration.packageServer ?? "",
+    signerPins: props.configuration.signerPins ?? "",
   };
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -90,10 +96,19 @@ export function ConfigurationSetting(props: {
       setError(checked.message);
       return;
     }
-    const origins: NamedOrigins = checked.origins;
+    const configuration: Configuration = checked.origins;
+    const pins = values.signerPins.trim();
+    if (pins !== "") {
+      const reading = readSignerPins(pins, packageNames);
+      if ("problem" in reading) {
+        setError(`Signer pins: ${reading.problem}.`);
+        return;
+      }
+      configuration.signerPins = pins;
+    }
     setError(null);
     setTyped(null);
-    await props.onSave(origins);
+    await props.onSave(configuration);
   };
   return (
     <form class="setting managed-form" onSubmit={submit} noValidate>
@@ -112,6 +127,19 @@ export function ConfigurationSetting(props: {
           />
         </label>
       ))}
+      <label>
+        <span>Signer pins</span>
+        <textarea
+          rows={4}
+          spellcheck={false}
+          value={values.signerPins}
+          placeholder="none: the build's. com.tamsel.orrin=<SHA-256 of its signing certificate>"
+          onInput={(event) => {
+            setTyped({ ...values, signerPins: event.currentTarget.value });
+            setError(null);
+          }}
+        />
+      </label>
       <button type="submit" class="primary">
         Push
       </button>
@@ -121,8 +149,9 @@ export function ConfigurationSetting(props: {
         </p>
       )}
       <span class="hint">
-        As an MDM pushes it; the launcher reads it when it starts, and an origin the operator sets
-        on the tablet goes before it.
+        As an MDM pushes it; the launcher reads the origins when it starts, and an origin the
+        operator sets on the tablet goes before them. The installer reads the signer pins at each
+        install: an app named here is held to these, the others to the build's.
       </span>
     </form>
   );

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import type { PageStore } from "../../services.ts";
 import { type InstallerMode, installerMode } from "../deviceConfig.ts";
 import type { AppRecord, DeviceDb } from "../deviceDb.ts";
-import { type NamedOrigins, readConfiguration, readManaged } from "../managedSettings.ts";
+import { type Configuration, readConfiguration, readManaged } from "../managedSettings.ts";
 import { readVersionListView, type VersionListView } from "./versionListCard.tsx";
 
 /** What the page reads and writes of the device. */
@@ -19,8 +19,8 @@ export interface Snapshot {
   /** The launcher is device owner, with an operator PIN or not. */
   managed: boolean;
   pinConfigured: boolean;
-  /** The managed configuration's origins. */
-  configuration: NamedOrigins;
+  /** The managed configuration: origins and signer pins. */
+  configuration: Configuration;
   /** The version list the launcher remembers in the page's storage; null without that storage. */
   versionList: VersionListView | null;
   /** When the page read the device, for the remembered list's age. */

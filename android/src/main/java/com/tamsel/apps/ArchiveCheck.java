@@ -88,8 +88,10 @@ final class ArchiveCheck {
     for (String digest : all) if (pins.contains(digest)) pinned++;
     boolean holds = eachMustBePinned ? pinned == all.size() : pinned > 0;
     if (holds) return null;
-    String which = eachMustBePinned && all.size() > 1 ? ", not all of which" : ", which";
-    return "is signed by " + Clip.of(join(all)) + which + " the pins name (pinned: "
+    String which = eachMustBePinned && all.size() > 1
+        ? ", not all of which the pins name"
+        : ", which the pins do not name";
+    return "is signed by " + Clip.of(join(all)) + which + " (pinned: "
         + Clip.of(join(new ArrayList<String>(pins))) + ")";
   }
 

@@ -108,7 +108,7 @@ public class SignerChecksTest {
     assertFalse(installs("orrin-c", digests("a")));
     assertEquals("conflict", told.get(0).getString("kind"));
     assertEquals(ORRIN + " is signed by " + SignedPackages.digest("c")
-        + ", which the pins name (pinned: " + SignedPackages.digest("a") + ")", refusal());
+        + ", which the pins do not name (pinned: " + SignedPackages.digest("a") + ")", refusal());
     assertTrue(InstallerTest.log().toString(), InstallerTest.log().contains(
         "installer: " + apk.getPath() + " refused: " + refusal()));
   }
