@@ -412,8 +412,11 @@ public class DeviceOwnerTest {
     assertEquals(List.of(), lockTaskPackages());
     provision();
     new AdminReceiver().onEnabled(activity, new Intent(DeviceAdminReceiver.ACTION_DEVICE_ADMIN_ENABLED));
-    // no host.json in the test's assets: the launcher alone
-    assertEquals(List.of(activity.getPackageName()), lockTaskPackages());
+    // the built host.json in the APK's assets: the launcher and the seven apps
+    List<String> eight = new ArrayList<>();
+    eight.add(activity.getPackageName());
+    eight.addAll(CATALOGUE);
+    assertEquals(eight, lockTaskPackages());
     assertEquals(1, persistentHomes().size());
   }
 

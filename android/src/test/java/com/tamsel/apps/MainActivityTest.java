@@ -10,9 +10,11 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
+import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.net.Uri;
 import android.os.Environment;
@@ -28,20 +30,13 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.TextView;
 import java.io.File;
-import java.io.IOException;
-import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
-import java.nio.file.Paths;
 import java.time.Duration;
-import java.util.HashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import java.util.regex.Matcher;
-import java.util.regex.Pattern;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Test;
@@ -101,11 +96,10 @@ public class MainActivityTest {
     webView.packageName = "com.android.webview";
     webView.versionName = webViewVersion;
     ShadowWebView.setCurrentWebViewPackage(webView);
-    // the activity as the manifest declares it, so that a configuration change is handled as on a device
-    ActivityInfo info = new ActivityInfo();
+    // the test's activity as the manifest declares the launcher's, so that a configuration
+    // change and the lock-task mode are handled as on a device
+    ActivityInfo info = new ActivityInfo(declared());
     info.name = Built.class.getName();
-    info.packageName = RuntimeEnvironment.getApplication().getPackageName();
-    info.configChanges = manifestConfigChanges();
     shadowOf(RuntimeEnvironment.getApplication().getPackageManager()).addOrUpdateActivity(info);
     controller = Robolectric.buildActivity(Built.class).setup();
     return controller.get();
@@ -118,40 +112,14 @@ public class MainActivityTest {
     if (controller != null) controller.pause().stop().destroy();
   }
 
-  /** The activity's configChanges as android/AndroidManifest.xml writes them. */
-  static int manifestConfigChanges() {
-    String manifest;
+  /** MainActivity as the package manager has it from the app's merged manifest. */
+  static ActivityInfo declared() {
+    android.content.Context app = RuntimeEnvironment.getApplication();
     try {
-      manifest = new String(Files.readAllBytes(Paths.get("AndroidManifest.xml")), StandardCharsets.UTF_8);
-    } catch (IOException e) {
-      throw new AssertionError("the tests run in android/, beside the manifest", e);
+      return app.getPackageManager().getActivityInfo(new ComponentName(app, MainActivity.class), 0);
+    } catch (PackageManager.NameNotFoundException e) {
+      throw new AssertionError(ManifestTest.NOT_BUILT, e);
     }
-    Matcher m = Pattern.compile("android:configChanges=\"([^\"]+)\"").matcher(manifest);
-    assertTrue("configChanges in the manifest", m.find());
-    Map<String, Integer> flags = new HashMap<>();
-    flags.put("orientation", ActivityInfo.CONFIG_ORIENTATION);
-    flags.put("screenSize", ActivityInfo.CONFIG_SCREEN_SIZE);
-    flags.put("smallestScreenSize", ActivityInfo.CONFIG_SMALLEST_SCREEN_SIZE);
-    flags.put("screenLayout", ActivityInfo.CONFIG_SCREEN_LAYOUT);
-    flags.put("keyboard", ActivityInfo.CONFIG_KEYBOARD);
-    flags.put("keyboardHidden", ActivityInfo.CONFIG_KEYBOARD_HIDDEN);
-    flags.put("navigation", ActivityInfo.CONFIG_NAVIGATION);
-    flags.put("uiMode", ActivityInfo.CONFIG_UI_MODE);
-    flags.put("locale", ActivityInfo.CONFIG_LOCALE);
-    flags.put("layoutDirection", ActivityInfo.CONFIG_LAYOUT_DIRECTION);
-    flags.put("density", ActivityInfo.CONFIG_DENSITY);
-    flags.put("fontScale", ActivityInfo.CONFIG_FONT_SCALE);
-    flags.put("mcc", ActivityInfo.CONFIG_MCC);
-    flags.put("mnc", ActivityInfo.CONFIG_MNC);
-    flags.put("touchscreen", ActivityInfo.CONFIG_TOUCHSCREEN);
-    flags.put("colorMode", ActivityInfo.CONFIG_COLOR_MODE);
-    int all = 0;
-    for (String name : m.group(1).split("\\|")) {
-      Integer flag = flags.get(name);
-      assertTrue("a configChanges value the test knows: " + name, flag != null);
-      all |= flag;
-    }
-    return all;
   }
 
   static String shownText(Activity activity) {
