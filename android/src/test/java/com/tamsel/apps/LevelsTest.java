@@ -22,6 +22,7 @@ import android.os.Build;
 import android.os.LocaleList;
 import android.view.View;
 import android.view.WindowInsetsController;
+import android.webkit.WebView;
 import java.io.File;
 import java.lang.reflect.Field;
 import java.nio.file.Files;
@@ -167,5 +168,28 @@ public class LevelsTest {
     activities.controller.configurationChange(changed);
     assertSame(activity, activities.controller.get());
     assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
+
+  @Test
+  public void boldTextFrom31AndTheGrammaticalGenderFrom34AreHandledWithoutRecreation() {
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    WebView view = activity.webView();
+    Configuration before = activity.getResources().getConfiguration();
+    Configuration changed = new Configuration(before);
+    int expected = 0;
+    if (Build.VERSION.SDK_INT >= 31) {
+      changed.fontWeightAdjustment = 300;
+      expected |= 0x10000000;
+    }
+    if (Build.VERSION.SDK_INT >= 34) {
+      changed.setGrammaticalGender(Configuration.GRAMMATICAL_GENDER_FEMININE);
+      expected |= 0x8000;
+    }
+    // the change is one the platform tells apart, else there is nothing to keep
+    assertEquals(Integer.toHexString(expected), expected, before.diff(changed));
+    activities.controller.configurationChange(changed);
+    assertSame("not recreated", activity, activities.controller.get());
+    assertSame("the page and its downloads go on", view, activity.webView());
+    assertEquals(0, shadowOf(view).getReloadInvocations());
   }
 }
