@@ -11,6 +11,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.SystemClock;
+import android.os.UserManager;
 import java.util.Collection;
 import java.util.LinkedHashSet;
 import java.util.Set;
@@ -40,6 +41,18 @@ final class DeviceOwner implements ManagedMode {
    * bar information, no lock screen.
    */
   static final int LOCK_TASK_FEATURES = DevicePolicyManager.LOCK_TASK_FEATURE_GLOBAL_ACTIONS;
+  /**
+   * What a device owner closes that would lead a child out of the lock. Safe mode turns every
+   * third-party app off, the device owner included: a long press on the power menu's "Power
+   * off" or "Restart", or volume-down held at boot, would bring up the system launcher,
+   * Settings and the store. A factory reset from Settings (reached only through a leak, or in
+   * the operator's ten minutes) would wipe the provisioning and leave an ordinary tablet; the
+   * recovery menu's reset stays, the last way out for a lost PIN. A second user or a guest
+   * would be a tablet without the lock.
+   */
+  static final String[] RESTRICTIONS = {
+    UserManager.DISALLOW_SAFE_BOOT, UserManager.DISALLOW_FACTORY_RESET, UserManager.DISALLOW_ADD_USER,
+  };
   static final String NO_PIN_GIVEN = "the operator PIN was not given";
   /** How long a call from the page waits for the UI thread to change the lock. */
   static final long UI_WAIT_MS = 10_000;
@@ -121,8 +134,12 @@ final class DeviceOwner implements ManagedMode {
     home.addCategory(Intent.CATEGORY_DEFAULT);
     dpm.addPersistentPreferredActivity(admin, home, new ComponentName(context, MainActivity.class));
     boolean features = setLockTaskFeatures(dpm, admin);
+    for (String restriction : RESTRICTIONS) dpm.addUserRestriction(admin, restriction);
+    // a screenshot's preview offers to share or edit it in another app: none is taken
+    dpm.setScreenCaptureDisabled(admin, true);
     HostLog.line("managed: device owner; lock task for " + packages.length + " packages, the launcher"
-        + " is the home app" + (features ? ", lock task allows the power menu only" : ""));
+        + " is the home app" + (features ? ", lock task allows the power menu only" : "")
+        + "; no safe mode, factory reset from Settings, new users or screenshots");
     return true;
   }
 
@@ -312,8 +329,8 @@ final class DeviceOwner implements ManagedMode {
   /**
    * Gives device owner up, on the UI thread; `launcher` is the running launcher's activity or
    * null. First out of lock task: taking the packages away while locked would end their tasks,
-   * the launcher's with them. Then the lock-task packages, the persistent home activity and the
-   * operator's origins, and last device owner itself.
+   * the launcher's with them. Then the lock-task packages, the persistent home activity, the
+   * restrictions and the screenshots, the operator's origins, and last device owner itself.
    */
   @SuppressWarnings("deprecation")
   static void giveUp(Context context, Activity launcher) {
@@ -322,6 +339,8 @@ final class DeviceOwner implements ManagedMode {
     if (launcher != null && inLockTask(launcher)) launcher.stopLockTask();
     dpm.setLockTaskPackages(admin, new String[0]);
     dpm.clearPackagePersistentPreferredActivities(admin, context.getPackageName());
+    for (String restriction : RESTRICTIONS) dpm.clearUserRestriction(admin, restriction);
+    dpm.setScreenCaptureDisabled(admin, false);
     ServerOrigins.clearOperator(context);
     dpm.clearDeviceOwnerApp(context.getPackageName());
     HostLog.line("managed: device owner given up; the tablet is released, installs ask again");

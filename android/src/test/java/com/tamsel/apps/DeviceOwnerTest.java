@@ -20,6 +20,7 @@ import android.content.IntentFilter;
 import android.content.RestrictionsManager;
 import android.os.Bundle;
 import android.os.Looper;
+import android.os.UserManager;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.io.ByteArrayInputStream;
@@ -60,6 +61,8 @@ public class DeviceOwnerTest {
   long now = 1_700_000_000_000L;
   /** Packages clearDeviceOwnerApp was called for. */
   final List<String> cleared = new ArrayList<>();
+  /** Each setScreenCaptureDisabled's word: true where screenshots were turned off. */
+  final List<Boolean> captureDisabled = new ArrayList<>();
 
   @Before
   public void setUp() {
@@ -103,6 +106,16 @@ public class DeviceOwnerTest {
     }
     Object stand = Proxy.newProxyInstance(service.getClassLoader(), new Class<?>[] {service},
         (proxy, method, args) -> {
+          if (method.getName().equals("setScreenCaptureDisabled")) {
+            // the arguments differ by level; the first boolean is the one asked for
+            for (Object arg : args) {
+              if (arg instanceof Boolean) {
+                captureDisabled.add((Boolean) arg);
+                break;
+              }
+            }
+            return null;
+          }
           if (method.getName().equals("clearDeviceOwner")) {
             cleared.add((String) args[0]);
             ReflectionHelpers.setStaticField(ShadowDevicePolicyManager.class, "deviceOwner", null);
@@ -318,8 +331,15 @@ public class DeviceOwnerTest {
     owner.resumed();
     owner.checkPin("2468");
     owner.setOrigins("https://versions.school.example", null);
+    assertEquals(List.of(true), captureDisabled);
+    UserManager users = (UserManager) activity.getSystemService(Context.USER_SERVICE);
+    assertTrue(users.hasUserRestriction(UserManager.DISALLOW_SAFE_BOOT));
     replay("release the tablet", owner);
     assertEquals(List.of(activity.getPackageName()), cleared);
+    for (String restriction : DeviceOwner.RESTRICTIONS) {
+      assertFalse("cleared at release: " + restriction, users.hasUserRestriction(restriction));
+    }
+    assertEquals("screenshots allowed again", List.of(true, false), captureDisabled);
     assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState());
     assertEquals(List.of(), lockTaskPackages());
     assertEquals(List.of(), persistentHomes());

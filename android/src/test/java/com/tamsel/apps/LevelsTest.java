@@ -20,6 +20,7 @@ import android.content.pm.PackageInstaller;
 import android.content.res.Configuration;
 import android.os.Build;
 import android.os.LocaleList;
+import android.os.UserManager;
 import android.view.View;
 import android.view.WindowInsetsController;
 import android.webkit.WebView;
@@ -143,13 +144,19 @@ public class LevelsTest {
   }
 
   @Test
-  public void asDeviceOwnerLockTaskAllowsThePowerMenuOnlyFrom28AndHasNoFeaturesToSetBelow() {
+  public void asDeviceOwnerLockTaskAllowsThePowerMenuOnlyFrom28AndNoSafeModeResetOrUserOnAnyLevel() {
     Application context = RuntimeEnvironment.getApplication();
     DevicePolicyManager dpm = (DevicePolicyManager) context.getSystemService(Context.DEVICE_POLICY_SERVICE);
     ComponentName admin = new ComponentName(context, AdminReceiver.class);
     shadowOf(dpm).setDeviceOwner(admin);
     assertTrue(DeviceOwner.applyPolicies(context, DeviceOwnerTest.CATALOGUE));
     assertTrue(dpm.isLockTaskPermitted("com.tamsel.gildo"));
+    // no safe mode, no factory reset from Settings, no other user, on every level
+    UserManager users = (UserManager) context.getSystemService(Context.USER_SERVICE);
+    for (String restriction : new String[] {UserManager.DISALLOW_SAFE_BOOT,
+        UserManager.DISALLOW_FACTORY_RESET, UserManager.DISALLOW_ADD_USER}) {
+      assertTrue(restriction, users.hasUserRestriction(restriction));
+    }
     int features = ReflectionHelpers.<Integer>getStaticField(ShadowDevicePolicyManager.class, "lockTaskFeatures");
     if (Build.VERSION.SDK_INT >= 28) {
       assertEquals(DevicePolicyManager.LOCK_TASK_FEATURE_GLOBAL_ACTIONS, features);
