@@ -77,6 +77,11 @@ final class DeviceOwner implements ManagedMode {
   /** The operator left the lock; it is on again once the launcher was hidden and shown, or at the window's end. */
   private boolean left;
   private boolean hiddenSinceLeft;
+  /**
+   * No page can run (no usable WebView, say): the operator's PIN pad is in the page, so the
+   * lock waits until one runs again, and the operator is not locked out meanwhile.
+   */
+  private boolean noPage;
 
   /** The running launcher's, for adb's release to go through; UI thread. */
   private static DeviceOwner running;
@@ -176,7 +181,35 @@ final class DeviceOwner implements ManagedMode {
       lockAgain("the launcher was shown again");
       return;
     }
+    if (noPage) {
+      leaveLockWithoutPage();
+      return;
+    }
     if (!left) enterLockTask();
+  }
+
+  /** A page runs (again): as device owner in front, the lock is on unless the operator left it. */
+  void pageRuns() {
+    if (!noPage) return;
+    noPage = false;
+    HostLog.line("managed: a page runs again");
+    if (resumed && !left && isOwner(activity)) enterLockTask();
+  }
+
+  /** No page can run until something outside the launcher changes: the lock is off meanwhile. */
+  void noPage() {
+    noPage = true;
+    if (isOwner(activity)) leaveLockWithoutPage();
+  }
+
+  private void leaveLockWithoutPage() {
+    if (!inLockTask()) return;
+    try {
+      activity.stopLockTask();
+      HostLog.warn("managed: no page runs, and with it no PIN pad; lock task is off until one does");
+    } catch (RuntimeException e) {
+      HostLog.warn("managed: lock task could not be left without a page: " + Clip.of(e));
+    }
   }
 
   void paused() {
@@ -195,7 +228,7 @@ final class DeviceOwner implements ManagedMode {
   }
 
   private void enterLockTask() {
-    if (inLockTask()) return;
+    if (noPage || inLockTask()) return;
     DevicePolicyManager dpm = policies(activity);
     if (!dpm.isLockTaskPermitted(activity.getPackageName())) {
       HostLog.warn("managed: the launcher is not among the lock-task packages; not locking");

@@ -27,6 +27,10 @@ final class HostLifecycle {
   private final PageRetry retry;
   private final RendererCrashes crashes = new RendererCrashes(CRASHES_BEFORE_WAIT, CRASH_WINDOW_MS);
   private boolean resumed;
+  /** The renderer went while the launcher was out of sight: the page is made again once it is shown. */
+  private boolean rebuildWhenShown;
+  /** When the renderer's failures last made the host wait (uptime), or -1. */
+  private long waitedAt = -1;
   /** The device language changed: the page loads again once no work is running. */
   private boolean reloadWhenIdle;
   private String locales;
@@ -93,6 +97,11 @@ final class HostLifecycle {
     resumed = true;
     page.resume();
     services.resumed();
+    if (rebuildWhenShown) {
+      rebuildWhenShown = false;
+      HostLog.line("the launcher is shown again; making the page its renderer lost meanwhile");
+      startPage();
+    }
   }
 
   void paused() {
@@ -151,7 +160,8 @@ final class HostLifecycle {
               + config.minWebViewMajor
               + " or newer.\nThis tablet has version "
               + webViewVersion
-              + ".\n\nUpdate Android System WebView: Tamsel Apps starts again by itself.");
+              + ".\n\nUpdate Android System WebView: Tamsel Apps starts again by itself.",
+          true);
       waitForWebView();
       return;
     }
@@ -161,7 +171,8 @@ final class HostLifecycle {
       HostLog.warn("no usable WebView: " + Clip.of(e));
       pageMissing(
           "Tamsel Apps needs Android System WebView, and none is usable on this tablet now"
-              + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.");
+              + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.",
+          true);
       waitForWebView();
       return;
     }
@@ -178,6 +189,7 @@ final class HostLifecycle {
   private void pageLoading() {
     // a right PIN given to the page before counts no more
     services.owner.newPage();
+    services.owner.pageRuns();
     reloadWhenIdle = false;
   }
 
@@ -186,22 +198,38 @@ final class HostLifecycle {
     services.owner.newPage();
   }
 
-  /** No page runs: the message screen says why. */
-  private void pageMissing(String message) {
+  /**
+   * No page runs: the message screen says why. When none can run until something outside the
+   * launcher changes (`forGood`: no usable WebView, or a page that fails again right after each
+   * wait), a managed tablet leaves its lock meanwhile, as the operator's PIN pad is in the page.
+   */
+  private void pageMissing(String message, boolean forGood) {
     MessageScreen.show(activity, services.systemUi, message);
+    if (forGood) services.owner.noPage();
   }
 
   /**
-   * The renderer is gone: a new WebView brings the page back, unless it failed a few times in
-   * a short while; then the message screen stays for a while first.
+   * The renderer is gone. In front, a new WebView brings the page back, unless it failed a few
+   * times in a short while; then the message screen stays for a while first. Out of sight (the
+   * system ends a hidden renderer to free memory for the app in front, a game say) the page is
+   * made again once the launcher is shown, and the loss does not count against it.
    */
   private void rendererGone(boolean crashed) {
-    HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was ended by the system to free memory"));
+    HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was ended by the system to free memory")
+        + (resumed ? "" : " while the launcher was out of sight"));
     page.drop();
-    if (crashes.add(SystemClock.uptimeMillis())) {
+    if (!resumed) {
+      rebuildWhenShown = true;
+      return;
+    }
+    long now = SystemClock.uptimeMillis();
+    if (crashes.add(now)) {
+      // the failures that make a wait, all within the minute after the last wait ended
+      boolean again = waitedAt >= 0 && now - waitedAt < RETRY_MS + CRASH_WINDOW_MS;
+      waitedAt = now;
       HostLog.warn("the page's renderer ended " + CRASHES_BEFORE_WAIT + " times within "
           + CRASH_WINDOW_MS / 1000 + " s; trying again in " + RETRY_MS / 1000 + " s");
-      pageMissing("Tamsel Apps stopped several times.\n\nIt starts again by itself in a minute.");
+      pageMissing("Tamsel Apps stopped several times.\n\nIt starts again by itself in a minute.", again);
       retry.after(RETRY_MS);
       return;
     }

@@ -480,4 +480,40 @@ public class DeviceOwnerTest {
       activities.tearDown();
     }
   }
+
+  @Test
+  public void whileNoPageCanRunTheLockIsOffSoTheOperatorIsNotLockedOut() throws Exception {
+    provision();
+    MainActivityTest activities = new MainActivityTest();
+    MainActivityTest.Built.config = config(PIN_2468);
+    MainActivityTest.Built launcher = activities.start("120.0.6099.43");
+    try {
+      assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState(launcher));
+      // the page fails three times within a minute: the host waits a minute, locked still
+      for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+        WebView view = launcher.webView();
+        shadowOf(view).getWebViewClient().onRenderProcessGone(view, MainActivityTest.gone(true));
+      }
+      assertNull(launcher.webView());
+      assertEquals("one wait: the page comes back by itself", ActivityManager.LOCK_TASK_MODE_LOCKED,
+          lockState(launcher));
+      MainActivityTest.idle(HostLifecycle.RETRY_MS);
+      // and fails again at once: no page runs for good, and the PIN pad with it
+      for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+        WebView view = launcher.webView();
+        shadowOf(view).getWebViewClient().onRenderProcessGone(view, MainActivityTest.gone(true));
+      }
+      assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState(launcher));
+      activities.controller.pause();
+      activities.controller.resume();
+      assertEquals("not locked when shown again either", ActivityManager.LOCK_TASK_MODE_NONE,
+          lockState(launcher));
+      MainActivityTest.idle(HostLifecycle.RETRY_MS);
+      assertNotNull(launcher.webView());
+      assertEquals("a page runs: locked again", ActivityManager.LOCK_TASK_MODE_LOCKED,
+          lockState(launcher));
+    } finally {
+      activities.tearDown();
+    }
+  }
 }

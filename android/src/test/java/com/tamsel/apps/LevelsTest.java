@@ -9,6 +9,7 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
+import android.app.ActivityManager;
 import android.app.Application;
 import android.app.PendingIntent;
 import android.app.admin.DevicePolicyManager;
@@ -18,8 +19,10 @@ import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.res.Configuration;
+import android.net.Uri;
 import android.os.Build;
 import android.os.LocaleList;
+import android.os.Looper;
 import android.os.UserManager;
 import android.view.View;
 import android.view.WindowInsetsController;
@@ -36,6 +39,7 @@ import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
+import org.robolectric.shadows.ShadowWebView;
 import org.robolectric.util.ReflectionHelpers;
 
 /**
@@ -198,5 +202,27 @@ public class LevelsTest {
     assertSame("not recreated", activity, activities.controller.get());
     assertSame("the page and its downloads go on", view, activity.webView());
     assertEquals(0, shadowOf(view).getReloadInvocations());
+  }
+
+  @Test
+  public void aManagedTabletWithAWebViewTooOldIsNotLockedUntilThePageRuns() {
+    Application context = RuntimeEnvironment.getApplication();
+    DevicePolicyManager dpm = (DevicePolicyManager) context.getSystemService(Context.DEVICE_POLICY_SERVICE);
+    shadowOf(dpm).setDeviceOwner(new ComponentName(context, AdminReceiver.class));
+    // a reset tablet comes back with its factory WebView, older than the page's 87
+    MainActivityTest.Built activity = activities.start("83.0.4103.106");
+    assertNull(activity.webView());
+    assertTrue(MainActivityTest.shownText(activity).contains("83.0.4103.106"));
+    assertEquals("the PIN pad is in the page: no lock without it", ActivityManager.LOCK_TASK_MODE_NONE,
+        DeviceOwnerTest.lockState(activity));
+
+    PackageInfo updated = new PackageInfo();
+    updated.packageName = "com.android.webview";
+    updated.versionName = "120.0.6099.43";
+    ShadowWebView.setCurrentWebViewPackage(updated);
+    context.sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED, Uri.parse("package:com.android.webview")));
+    shadowOf(Looper.getMainLooper()).idle();
+    assertNotNull(activity.webView());
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, DeviceOwnerTest.lockState(activity));
   }
 }

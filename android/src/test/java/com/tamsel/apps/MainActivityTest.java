@@ -308,6 +308,32 @@ public class MainActivityTest {
   }
 
   @Test
+  public void aRendererLostOutOfSightIsMadeAgainWhenShownAndCountsNothingAgainstThePage() {
+    Built activity = start("120.0.6099.43");
+    // a game in front: the system ends the hidden launcher's renderer for memory, again and again
+    for (int i = 0; i < 2 * HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+      controller.pause();
+      WebView hidden = activity.webView();
+      shadowOf(hidden).getWebViewClient().onRenderProcessGone(hidden, gone(false));
+      assertNull("no page is made behind the game", activity.webView());
+      assertTrue(shadowOf(hidden).wasDestroyCalled());
+      controller.resume();
+      assertNotNull("shown again: a new page", activity.webView());
+      assertNotSame(hidden, activity.webView());
+      assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
+    }
+    // in front, the losses count from nothing
+    for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT - 1; i++) {
+      WebView view = activity.webView();
+      shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(true));
+      assertNotNull("failure " + (i + 1) + " in front", activity.webView());
+    }
+    WebView last = activity.webView();
+    shadowOf(last).getWebViewClient().onRenderProcessGone(last, gone(true));
+    assertTrue(shownText(activity), shownText(activity).contains("stopped several times"));
+  }
+
+  @Test
   public void aLanguageChangeDuringADownloadKeepsItAndTheScreenOnAndReloadsThePageAfter()
       throws Exception {
     Built activity = start("120.0.6099.43");
