@@ -268,7 +268,8 @@ export interface HostMethods {
    * Checks `pin` (4 to 12 digits, else "invalid") against the stored salted slow hash (PBKDF2),
    * in constant time. Wrong tries are counted across restarts: tries 1 to 4 wait 0, the 5th
    * waits 30 s and each further one twice the one before, at most one hour; a right PIN sets
-   * the count back to 0. A try within the wait answers "wait" with the time left. "refused"
+   * the count back to 0, and so does a day with no wrong try. A try within the wait answers
+   * "wait" with the time left. "refused"
    * where no PIN is configured or the device is not managed.
    */
   "managed.checkPin": { args: { pin: string }; value: HostPinCheck };

@@ -258,6 +258,44 @@ public class DeviceOwnerTest {
     for (long[] row : waits) assertEquals("after " + row[0], row[1], OperatorPin.waitAfter((int) row[0]));
   }
 
+  /** Wrong tries until the next one would wait; returns the wait the last one set. */
+  long wrongTries(DeviceOwner owner, int tries) throws Exception {
+    long wait = 0;
+    for (int i = 0; i < tries; i++) {
+      now += wait;
+      JSONObject check = owner.checkPin("1111");
+      assertEquals("wrong", check.getString("outcome"));
+      wait = check.getLong("waitMs");
+    }
+    return wait;
+  }
+
+  @Test
+  public void wrongTriesCountNoMoreADayAfterTheLastOneEvenAcrossARestartOrAClockSetBack()
+      throws Exception {
+    provision();
+    DeviceOwner owner = owner(config(PIN_2468));
+    assertEquals(30_000, wrongTries(owner, 5));
+    // one more just short of a day later still counts
+    now += OperatorPin.TRIES_LAST_MS - 1;
+    assertEquals(60_000, owner.checkPin("1111").getLong("waitMs"));
+    // a day after the last, in a new process: the count starts again
+    now += OperatorPin.TRIES_LAST_MS;
+    DeviceOwner restarted = owner(config(PIN_2468));
+    assertEquals(0, restarted.checkPin("1111").getLong("waitMs"));
+    assertEquals("the fifth since", 30_000, wrongTries(restarted, 4));
+
+    // the clock set back ten days: the whole wait again from now, as before, and the day
+    // counted from when the host saw the clock go back, not ten days from now
+    now += 30_000;
+    now -= 10 * OperatorPin.TRIES_LAST_MS;
+    JSONObject setBack = restarted.checkPin("1111");
+    assertEquals("wait", setBack.getString("outcome"));
+    assertEquals(30_000, setBack.getLong("waitMs"));
+    now += OperatorPin.TRIES_LAST_MS;
+    assertEquals(0, restarted.checkPin("1111").getLong("waitMs"));
+  }
+
   @Test
   public void withoutAPinInTheBuildNothingLeadsOutOfTheLock() throws Exception {
     provision();
