@@ -109,6 +109,11 @@ final class Installs {
     outcome(path, kind, message);
   }
 
+  /** Whether a confirmation of this process still waits on the session. */
+  synchronized boolean waitsForUser(int sessionId) {
+    return confirmations.containsKey(sessionId);
+  }
+
   /** The activity is in front: confirmations that could not be shown before are shown now. */
   void resumed(Activity activity) {
     List<Confirmation> due = new ArrayList<Confirmation>();
