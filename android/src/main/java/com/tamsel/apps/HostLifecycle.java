@@ -104,6 +104,11 @@ final class HostLifecycle {
     }
   }
 
+  /** The launcher was started again while it ran (Home, say), before it is resumed. */
+  void startedAgain() {
+    services.installs.startedAgain(activity);
+  }
+
   void paused() {
     resumed = false;
     services.paused();

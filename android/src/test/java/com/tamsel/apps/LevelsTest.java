@@ -225,4 +225,21 @@ public class LevelsTest {
     assertNotNull(activity.webView());
     assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, DeviceOwnerTest.lockState(activity));
   }
+
+  @Test
+  public void homeCancelsAConfirmationShownFromTheReceiverBelow29AndFromTheLauncherFrom29() throws Exception {
+    Application context = RuntimeEnvironment.getApplication();
+    PackageInstaller system = context.getPackageManager().getPackageInstaller();
+    int id = system.createSession(Installer.sessionParams(10));
+    // the status comes while the launcher is not running
+    MainActivityTest.systemSays(id, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk",
+        new Intent("android.content.pm.action.CONFIRM_INSTALL"));
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    Intent shown = Build.VERSION.SDK_INT < 29
+        ? shadowOf(context).getNextStartedActivity()
+        : shadowOf(activity).getNextStartedActivity();
+    assertEquals("android.content.pm.action.CONFIRM_INSTALL", shown.getAction());
+    activities.controller.newIntent(new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME));
+    assertNull(system.getSessionInfo(id));
+  }
 }

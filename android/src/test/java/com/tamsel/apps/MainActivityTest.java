@@ -14,6 +14,7 @@ import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
+import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.net.Uri;
@@ -425,6 +426,43 @@ public class MainActivityTest {
     Installs.of(activity).selfUpdate("/sd/Tamsel.apk");
     shadowOf(Looper.getMainLooper()).idle();
     assertEquals("selfUpdate", new JSONObject(lastMessage(activity.webView())).getString("event"));
+  }
+
+  /** The installer's status for a session, as the system sends it to the receiver. */
+  static void systemSays(int sessionId, int status, String path, Intent confirm) {
+    Intent intent = new Intent(RuntimeEnvironment.getApplication(), InstallReceiver.class)
+        .putExtra(PackageInstaller.EXTRA_SESSION_ID, sessionId)
+        .putExtra(PackageInstaller.EXTRA_STATUS, status)
+        .putExtra(InstallReceiver.EXTRA_PATH, path);
+    if (confirm != null) intent.putExtra(Intent.EXTRA_INTENT, confirm);
+    new InstallReceiver().onReceive(RuntimeEnvironment.getApplication(), intent);
+  }
+
+  @Test
+  public void homeOverAConfirmationNobodyAnsweredCancelsItsInstallSoNothingWaitsOnIt() throws Exception {
+    Built activity = start("120.0.6099.43");
+    PackageInstaller system = activity.getPackageManager().getPackageInstaller();
+    Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
+    int answered = system.createSession(Installer.sessionParams(10));
+    systemSays(answered, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk", confirm);
+    assertNotNull(shadowOf(activity).getNextStartedActivity());
+    systemSays(answered, PackageInstaller.STATUS_SUCCESS, "/sd/orrin.apk", null);
+    int open = system.createSession(Installer.sessionParams(10));
+    systemSays(open, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/Tamsel.apk", confirm);
+    assertEquals("shown from the launcher in front", confirm.getAction(),
+        shadowOf(activity).getNextStartedActivity().getAction());
+
+    // Home: the singleTask launcher's start ends the confirmation above it in its task
+    controller.newIntent(new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME));
+    assertNull("abandoned", system.getSessionInfo(open));
+    assertNotNull("an answered one is not touched", system.getSessionInfo(answered));
+    assertNull("nothing shown again", shadowOf(activity).getNextStartedActivity());
+    // the system reports the abandoned session as aborted: the page hears a cancel
+    systemSays(open, PackageInstaller.STATUS_FAILURE_ABORTED, "/sd/Tamsel.apk", null);
+    JSONObject event = new JSONObject(lastMessage(activity.webView()));
+    assertEquals("installResult", event.getString("event"));
+    assertEquals("/sd/Tamsel.apk", event.getString("path"));
+    assertEquals("cancelled", event.getString("kind"));
   }
 
   /** Posts as the WebView does, from a thread of its own, and waits until the call is taken. */
