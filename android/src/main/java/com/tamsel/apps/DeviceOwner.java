@@ -61,6 +61,8 @@ final class DeviceOwner implements ManagedMode {
   private final Set<String> catalogue;
   private final OperatorPin pin;
   private final ServerOrigins origins;
+  /** Wall-clock time: the end of the lock left for the operator is kept in it (LockWindow). */
+  private final OperatorPin.Clock clock;
   private final Handler main = new Handler(Looper.getMainLooper());
   private final Runnable windowEnds = new Runnable() {
     @Override
@@ -99,6 +101,7 @@ final class DeviceOwner implements ManagedMode {
             activity.getSharedPreferences(OperatorPin.STATE, Context.MODE_PRIVATE),
             clock);
     this.origins = new ServerOrigins(activity, config.allowInsecureHttp);
+    this.clock = clock;
     running = this;
   }
 
@@ -177,6 +180,21 @@ final class DeviceOwner implements ManagedMode {
         HostLog.warn("managed: the device-owner policies could not be set: " + Clip.of(e));
       }
     }
+    long until = LockWindow.until(activity);
+    if (!left && until >= 0) {
+      // left by a process that ended, or an activity before this one: this start is a showing again
+      LockWindow.close(activity);
+      HostLog.line("managed: the lock is on again: the launcher started again");
+    }
+    if (left && until >= 0 && clock.now() >= until) {
+      // the timer counts uptime, which a sleeping tablet does not; the wall clock tells
+      lockAgain("ten minutes have passed");
+      return;
+    }
+    if (left && until > clock.now() + OPERATOR_WINDOW_MS) {
+      // a clock set back would stretch the ten minutes
+      LockWindow.open(activity, clock.now() + OPERATOR_WINDOW_MS);
+    }
     if (left && hiddenSinceLeft) {
       lockAgain("the launcher was shown again");
       return;
@@ -243,8 +261,14 @@ final class DeviceOwner implements ManagedMode {
     }
   }
 
+  /** The alarm at the end of the ten minutes rang (LockAgainReceiver); UI thread. */
+  void windowEnded() {
+    lockAgain("ten minutes have passed");
+  }
+
   private void lockAgain(String why) {
     main.removeCallbacks(windowEnds);
+    LockWindow.close(activity);
     if (!left) return;
     left = false;
     hiddenSinceLeft = false;
@@ -318,12 +342,17 @@ final class DeviceOwner implements ManagedMode {
         hiddenSinceLeft = !resumed;
         main.removeCallbacks(windowEnds);
         main.postDelayed(windowEnds, OPERATOR_WINDOW_MS);
+        // kept beyond this process, which may end behind Settings, and in wall-clock time
+        if (!LockWindow.open(activity, clock.now() + OPERATOR_WINDOW_MS)) {
+          HostLog.warn("managed: the end of the ten minutes is kept in memory only");
+        }
         if (inLockTask()) {
           try {
             activity.stopLockTask();
           } catch (RuntimeException e) {
             left = false;
             main.removeCallbacks(windowEnds);
+            LockWindow.close(activity);
             throw HostException.failed("lock task could not be left: " + Clip.of(e));
           }
         }
@@ -370,6 +399,7 @@ final class DeviceOwner implements ManagedMode {
     DevicePolicyManager dpm = policies(context);
     ComponentName admin = admin(context);
     if (launcher != null && inLockTask(launcher)) launcher.stopLockTask();
+    LockWindow.close(context);
     dpm.setLockTaskPackages(admin, new String[0]);
     dpm.clearPackagePersistentPreferredActivities(admin, context.getPackageName());
     for (String restriction : RESTRICTIONS) dpm.clearUserRestriction(admin, restriction);

@@ -11,6 +11,7 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
 import android.app.ActivityManager;
+import android.app.AlarmManager;
 import android.app.admin.DeviceAdminReceiver;
 import android.app.admin.DevicePolicyManager;
 import android.content.ComponentName;
@@ -39,6 +40,7 @@ import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.shadow.api.Shadow;
+import org.robolectric.shadows.ShadowAlarmManager;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 import org.robolectric.util.ReflectionHelpers;
@@ -361,6 +363,59 @@ public class DeviceOwnerTest {
     assertRefused("a new page needs the PIN again", DeviceOwner.NO_PIN_GIVEN, owner::leaveLock);
   }
 
+  ShadowAlarmManager alarms() {
+    return shadowOf((AlarmManager) activity.getSystemService(Context.ALARM_SERVICE));
+  }
+
+  @Test
+  public void theTenMinutesAreKeptInWallClockTimeSoASleepingTabletOrAnEndedProcessLocksAgain()
+      throws Exception {
+    provision();
+    DeviceOwner owner = owner(config(PIN_2468));
+    owner.resumed();
+    owner.checkPin("2468");
+    owner.leaveLock();
+    long due = now + DeviceOwner.OPERATOR_WINDOW_MS;
+    assertEquals(due, LockWindow.until(activity));
+    ShadowAlarmManager.ScheduledAlarm alarm = alarms().peekNextScheduledAlarm();
+    assertEquals(AlarmManager.RTC_WAKEUP, alarm.getType());
+    assertEquals(due, alarm.getTriggerAtMs());
+    assertTrue(alarm.isAllowWhileIdle());
+
+    // asleep, uptime stands still and the timer with it; shown again, the wall clock tells
+    now = due;
+    owner.resumed();
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+    assertEquals(-1, LockWindow.until(activity));
+    assertNull("the alarm went with it", alarms().peekNextScheduledAlarm());
+
+    // a clock set back would stretch the window: cut to ten minutes from now when shown
+    owner.checkPin("2468");
+    owner.leaveLock();
+    now -= 60 * 60 * 1000;
+    owner.resumed();
+    assertEquals(now + DeviceOwner.OPERATOR_WINDOW_MS, LockWindow.until(activity));
+
+    // the process ends behind Settings: the alarm brings the launcher back
+    owner.paused();
+    owner.destroyed();
+    alarms().fireAlarm(alarms().peekNextScheduledAlarm());
+    shadowOf(Looper.getMainLooper()).idle();
+    Intent started = shadowOf(activity.getApplication()).getNextStartedActivity();
+    assertNotNull("the launcher is started", started);
+    assertEquals(MainActivity.class.getName(), started.getComponent().getClassName());
+    assertTrue((started.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+    // and its new process locks at once, with nothing due any more
+    DeviceOwner next = owner(config(PIN_2468));
+    next.resumed();
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+    assertEquals(-1, LockWindow.until(activity));
+    assertNull(alarms().peekNextScheduledAlarm());
+    // an alarm that rings after all that does nothing
+    new LockAgainReceiver().onReceive(activity, new Intent());
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+  }
+
   @Test
   public void releaseLeavesTheLockClearsThePoliciesAndGivesUpDeviceOwner() throws Exception {
     provision();
@@ -372,8 +427,11 @@ public class DeviceOwnerTest {
     assertEquals(List.of(true), captureDisabled);
     UserManager users = (UserManager) activity.getSystemService(Context.USER_SERVICE);
     assertTrue(users.hasUserRestriction(UserManager.DISALLOW_SAFE_BOOT));
+    owner.leaveLock();
     replay("release the tablet", owner);
     assertEquals(List.of(activity.getPackageName()), cleared);
+    assertEquals("nothing due after a release", -1, LockWindow.until(activity));
+    assertNull(alarms().peekNextScheduledAlarm());
     for (String restriction : DeviceOwner.RESTRICTIONS) {
       assertFalse("cleared at release: " + restriction, users.hasUserRestriction(restriction));
     }

@@ -38,6 +38,7 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowAlarmManager;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
 import org.robolectric.shadows.ShadowWebView;
 import org.robolectric.util.ReflectionHelpers;
@@ -241,5 +242,25 @@ public class LevelsTest {
     assertEquals("android.content.pm.action.CONFIRM_INSTALL", shown.getAction());
     activities.controller.newIntent(new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME));
     assertNull(system.getSessionInfo(id));
+  }
+
+  @Test
+  public void theAlarmAtTheEndOfTheTenMinutesIsSetAndBringsBackAnEndedLauncherOnEveryLevel()
+      throws Exception {
+    DeviceOwnerTest managed = new DeviceOwnerTest();
+    managed.setUp();
+    managed.provision();
+    DeviceOwner owner = managed.owner(managed.config(DeviceOwnerTest.PIN_2468));
+    owner.resumed();
+    owner.checkPin("2468");
+    owner.leaveLock();
+    ShadowAlarmManager.ScheduledAlarm alarm = managed.alarms().peekNextScheduledAlarm();
+    assertEquals(managed.now + DeviceOwner.OPERATOR_WINDOW_MS, alarm.getTriggerAtMs());
+    owner.paused();
+    owner.destroyed();
+    managed.alarms().fireAlarm(alarm);
+    shadowOf(Looper.getMainLooper()).idle();
+    Intent started = shadowOf(RuntimeEnvironment.getApplication()).getNextStartedActivity();
+    assertEquals(MainActivity.class.getName(), started.getComponent().getClassName());
   }
 }

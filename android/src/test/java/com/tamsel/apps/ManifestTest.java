@@ -107,6 +107,7 @@ public class ManifestTest {
     expected.put("ReleaseReceiver", "exported, android.permission.DUMP");
     expected.put("InstallReceiver", "not exported");
     expected.put("UpdateReceiver", "not exported");
+    expected.put("LockAgainReceiver", "not exported");
     assertEquals(expected, declared);
 
     List<String> heard = new ArrayList<>();
