@@ -31,8 +31,13 @@ final class HostLifecycle {
   private boolean rebuildWhenShown;
   /** When the renderer's failures last made the host wait (uptime), or -1. */
   private long waitedAt = -1;
-  /** The device language changed: the page loads again once no work is running. */
-  private boolean reloadWhenIdle;
+  /**
+   * Why the page loads again once no work is running (the device language changed, or the
+   * servers' origins managed configuration names), or null.
+   */
+  private String reloadWhenIdle;
+  /** The origins the host named when the page last loaded, as managed.origins answered. */
+  private String originsAtLoad;
   private String locales;
 
   /** The activity is created: the host's parts are made, and the page is shown if it can be. */
@@ -88,6 +93,14 @@ final class HostLifecycle {
       }
     });
     locales = localesOf(activity.getResources().getConfiguration());
+    services.managedConfig.listen(new ManagedConfig.Listener() {
+      @Override
+      public void changed(android.os.Bundle configuration) {
+        configurationPushed();
+      }
+    });
+    // heard while the activity lives; off in destroyed()
+    services.managedConfig.start();
     startPage();
   }
 
@@ -134,12 +147,13 @@ final class HostLifecycle {
     if (!now.equals(locales)) {
       HostLog.line("the device language is now " + now);
       locales = now;
-      reloadWhenIdle = true;
+      reloadWhenIdle = "for the new language";
       reloadIfIdle();
     }
   }
 
   void destroyed() {
+    services.managedConfig.stop();
     retry.stop();
     awake.stop();
     services.destroyed(page.installEvents);
@@ -195,12 +209,37 @@ final class HostLifecycle {
     // a right PIN given to the page before counts no more
     services.owner.newPage();
     services.owner.pageRuns();
-    reloadWhenIdle = false;
+    reloadWhenIdle = null;
+    originsAtLoad = origins();
   }
 
   /** The page loads again in its WebView (the new language, or the page's own reload). */
   private void pageReloading() {
     services.owner.newPage();
+    originsAtLoad = origins();
+  }
+
+  /**
+   * Managed configuration changed. The page takes the servers' origins once, when it starts,
+   * and builds the version list, the slots and their downloads on them, so new ones are taken
+   * as a start would: the page loads again, once no download or hand-off runs. An operator's
+   * origins come before configuration's, so a change under them changes nothing.
+   */
+  private void configurationPushed() {
+    String now = origins();
+    if (now == null || now.equals(originsAtLoad)) return;
+    HostLog.line("managed configuration names other servers' origins");
+    reloadWhenIdle = "for the servers' new origins";
+    reloadIfIdle();
+  }
+
+  /** What managed.origins answers now, as text; null when it cannot say. */
+  private String origins() {
+    try {
+      return services.owner.origins().toString();
+    } catch (HostException e) {
+      return null;
+    }
   }
 
   /**
@@ -248,9 +287,9 @@ final class HostLifecycle {
   }
 
   private void reloadIfIdle() {
-    if (!reloadWhenIdle || !page.isShown() || !awake.isQuiet()) return;
-    reloadWhenIdle = false;
-    HostLog.line("loading the page again for the new language");
+    if (reloadWhenIdle == null || !page.isShown() || !awake.isQuiet()) return;
+    HostLog.line("loading the page again " + reloadWhenIdle);
+    reloadWhenIdle = null;
     page.reload();
   }
 

@@ -25,6 +25,8 @@ final class HostServices {
   final Installer installer;
   final Installs installs;
   final DeviceOwner owner;
+  /** Managed configuration: each part that reads one of its keys listens here. */
+  final ManagedConfig managedConfig;
   final AssetServer assets;
   final Host host;
   private final Activity activity;
@@ -37,6 +39,7 @@ final class HostServices {
     // before the page can start a download
     installer.removeStaleFiles();
     installs = Installs.of(activity);
+    managedConfig = new ManagedConfig(activity);
     owner = new DeviceOwner(activity, config, new OperatorPin.Clock() {
       @Override
       public long now() {

@@ -263,4 +263,11 @@ public class LevelsTest {
     Intent started = shadowOf(RuntimeEnvironment.getApplication()).getNextStartedActivity();
     assertEquals(MainActivity.class.getName(), started.getComponent().getClassName());
   }
+
+  @Test
+  public void aManagedConfigurationPushedWhileTheLauncherRunsIsHeardOnEveryLevel() {
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    MainActivityTest.push("https://versions.school.example", "a");
+    assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
 }

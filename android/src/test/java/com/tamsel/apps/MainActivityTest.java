@@ -12,12 +12,14 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Activity;
 import android.content.ComponentName;
 import android.content.Intent;
+import android.content.RestrictionsManager;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.net.Uri;
+import android.os.Bundle;
 import android.os.Environment;
 import android.os.LocaleList;
 import android.os.Looper;
@@ -47,7 +49,9 @@ import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.shadows.ShadowEnvironment;
+import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowLog;
+import org.robolectric.shadows.ShadowRestrictionsManager;
 import org.robolectric.shadows.ShadowWebView;
 
 @RunWith(RobolectricTestRunner.class)
@@ -111,6 +115,7 @@ public class MainActivityTest {
     Built.failingWebViews = 0;
     Built.config = null;
     if (controller != null) controller.pause().stop().destroy();
+    ShadowRestrictionsManager.reset();
   }
 
   /** MainActivity as the package manager has it from the app's merged manifest. */
@@ -387,6 +392,50 @@ public class MainActivityTest {
     controller.configurationChange(larger);
     assertSame(activity, controller.get());
     assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
+
+  /** An MDM pushes managed configuration, and the system says so to whoever listens. */
+  static void push(String versionService, String tabletName) {
+    Bundle restrictions = new Bundle();
+    if (versionService != null) restrictions.putString(ServerOrigins.CONFIG_VERSION_SERVICE, versionService);
+    // a key no origin comes from
+    restrictions.putString("tabletName", tabletName);
+    android.content.Context app = RuntimeEnvironment.getApplication();
+    RestrictionsManager manager = (RestrictionsManager) app.getSystemService(android.content.Context.RESTRICTIONS_SERVICE);
+    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
+    app.sendBroadcast(new Intent(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
+    shadowOf(Looper.getMainLooper()).idle();
+  }
+
+  @Test
+  public void newOriginsFromManagedConfigurationAreTakenAsAStartWouldOnceWorkHasEnded() {
+    Built activity = start("120.0.6099.43");
+    WebView view = activity.webView();
+    WebViewClient client = shadowOf(view).getWebViewClient();
+    client.onPageStarted(view, AssetServer.HOME, null);
+    push("https://versions.school.example", "a");
+    assertEquals("the page loads again, reading the new origins", 1, shadowOf(view).getReloadInvocations());
+    client.onPageStarted(view, AssetServer.HOME, null);
+
+    // the same origins, another key changed: nothing new for the page
+    push("https://versions.school.example", "b");
+    assertEquals(1, shadowOf(view).getReloadInvocations());
+
+    // while a download runs, once it has ended
+    activity.busy().begin();
+    push("https://versions.other.example", "b");
+    assertEquals(1, shadowOf(view).getReloadInvocations());
+    activity.busy().end();
+    idle(KeepAwake.SETTLE_MS);
+    assertEquals(2, shadowOf(view).getReloadInvocations());
+
+    // heard only while the activity lives
+    controller.pause().stop().destroy();
+    controller = null;
+    push(null, "b");
+    assertEquals(2, shadowOf(view).getReloadInvocations());
+    assertTrue(shadowOf(RuntimeEnvironment.getApplication()).getReceiversForIntent(
+        new Intent(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED)).isEmpty());
   }
 
   @Test
