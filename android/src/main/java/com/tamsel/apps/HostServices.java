@@ -21,6 +21,8 @@ final class HostServices {
   /** Calls that may block; downloads have threads of their own. */
   final ExecutorService work = Executors.newFixedThreadPool(3, threads("tamsel-work"));
   final ExecutorService transfers = Executors.newFixedThreadPool(3, threads("tamsel-download"));
+  /** The operator PIN's slow hash, one check at a time, apart from the work above. */
+  final ExecutorService pinChecks = Executors.newSingleThreadExecutor(threads("tamsel-pin"));
   private final Timer watchdog = new Timer("tamsel-http-deadline", true);
   final Installer installer;
   final Installs installs;
@@ -93,6 +95,7 @@ final class HostServices {
   void shutdown() {
     work.shutdownNow();
     transfers.shutdownNow();
+    pinChecks.shutdownNow();
     watchdog.cancel();
   }
 
