@@ -24,8 +24,9 @@ import org.json.JSONObject;
  * Managed mode on a tablet whose device owner is this app, provisioned with
  * `adb shell dpm set-device-owner com.tamsel.apps/.AdminReceiver`. As device owner the launcher
  * and the catalogue's apps are the lock-task packages, the launcher is the persistent home
- * activity, on Android 9 and later lock task allows only the power button's menu, and the
- * launcher's activity keeps the tablet in lock task: the manifest's lockTaskMode="if_whitelisted"
+ * activity, on Android 9 and later lock task allows only the power button's menu, safe mode,
+ * factory resets from Settings, new users and screenshots are off, and the launcher's activity
+ * keeps the tablet in lock task while its page runs: the manifest's lockTaskMode="if_whitelisted"
  * when it starts, startLockTask when it is shown again. An app opened from the launcher joins
  * the lock in its own task and, closed, gives the screen back to the launcher's task below it.
  * The operator's PIN leaves the lock for a while and releases the tablet. On a tablet that is

@@ -56,14 +56,24 @@ final class ManagedConfig {
         changed();
       }
     };
-    // sent by the system only (a protected broadcast), which needs no exported flag
-    context.registerReceiver(
-        receiver, new IntentFilter(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
+    try {
+      // sent by the system only (a protected broadcast), which needs no exported flag
+      context.registerReceiver(
+          receiver, new IntentFilter(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
+    } catch (RuntimeException e) {
+      // the home app must start all the same: a change is then taken at the next start
+      receiver = null;
+      HostLog.warn("managed configuration: changes are heard at the next start only: " + Clip.of(e));
+    }
   }
 
   void stop() {
     if (receiver == null) return;
-    context.unregisterReceiver(receiver);
+    try {
+      context.unregisterReceiver(receiver);
+    } catch (RuntimeException e) {
+      HostLog.warn("managed configuration: the receiver was not registered: " + Clip.of(e));
+    }
     receiver = null;
   }
 
