@@ -108,11 +108,15 @@ describe("aapt reads the manifest", () => {
   it("keeps the activity through locale, density and font changes, and restarts after its own update", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     const activity = tree.slice(tree.indexOf(".MainActivity"));
-    const changes = Number(
-      /android:configChanges\(0x0101001f\)=\(type 0x11\)(0x[0-9a-f]+)/.exec(activity)?.[1],
-    );
-    // ActivityInfo.CONFIG_LOCALE, CONFIG_DENSITY, CONFIG_FONT_SCALE, CONFIG_LAYOUT_DIRECTION, CONFIG_ORIENTATION, CONFIG_SCREEN_SIZE
-    for (const flag of [0x4, 0x1000, 0x40000000, 0x2000, 0x80, 0x400]) {
+    // the bits as an integer resource the attribute points to: aapt names none newer than API 29
+    const reference = /android:configChanges\(0x0101001f\)=@(0x[0-9a-f]+)/.exec(activity)?.[1];
+    expect(reference).toBeDefined();
+    const values = tool("aapt", "dump", "--values", "resources", APK);
+    const entry = values.slice(values.indexOf(`resource ${reference} com.tamsel.apps:integer/`));
+    const changes = Number(/\bt=0x1[01] d=(0x[0-9a-f]+)/.exec(entry)?.[1]);
+    // ActivityInfo.CONFIG_LOCALE, CONFIG_DENSITY, CONFIG_FONT_SCALE, CONFIG_LAYOUT_DIRECTION,
+    // CONFIG_ORIENTATION, CONFIG_SCREEN_SIZE, CONFIG_FONT_WEIGHT_ADJUSTMENT (31), CONFIG_GRAMMATICAL_GENDER (34)
+    for (const flag of [0x4, 0x1000, 0x40000000, 0x2000, 0x80, 0x400, 0x10000000, 0x8000]) {
       expect(changes & flag, `configChanges ${changes.toString(16)} has ${flag.toString(16)}`).toBe(
         flag,
       );

@@ -16,7 +16,16 @@ import {
   webBuildEnv,
 } from "./build.ts";
 import { type ClassMembers, readClassFacts, readClassMembers } from "./classFiles.ts";
-import { manifestWithQueries, networkSecurityConfig, QUERIES_MARKER } from "./manifest.ts";
+import {
+  CONFIG_CHANGES_RESOURCE,
+  configChangeBits,
+  configChangesValues,
+  manifestWithQueries,
+  mergedManifest,
+  networkSecurityConfig,
+  QUERIES_MARKER,
+  testConfig,
+} from "./manifest.ts";
 import { hashPin, operatorPinFrom, PIN_VARIABLE, withoutPin } from "./operatorPin.ts";
 import { debugSigning, releaseSigning } from "./signing.ts";
 import { surefireCounts } from "./test.ts";
@@ -305,6 +314,82 @@ describe("the manifest", () => {
       /not a package id/,
     );
     expect(() => manifestWithQueries(QUERIES_MARKER, ["single"])).toThrow(/not a package id/);
+  });
+});
+
+describe("the merged manifest", () => {
+  const facts = {
+    queried: packageNames.slice(1),
+    minSdk: 26,
+    targetSdk: 34,
+    versionCode: 10203,
+    versionName: "1.2.3",
+  };
+
+  it("carries the version, the SDK levels and the configChanges as the platform's integer", async () => {
+    const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
+    const { manifest, configChanges } = mergedManifest(template, facts);
+    expect(manifest).toMatch(
+      /<manifest\b[^>]*package="com\.tamsel\.apps" android:versionCode="10203" android:versionName="1\.2\.3">\s*<uses-sdk android:minSdkVersion="26" android:targetSdkVersion="34" \/>/,
+    );
+    expect(manifest).not.toContain(QUERIES_MARKER);
+    expect(manifest).toContain(`android:configChanges="@integer/${CONFIG_CHANGES_RESOURCE}"`);
+    // every change the activity handled before, and "Bold text" (31) and the grammatical gender (34)
+    expect(configChanges.toString(16)).toBe("5000ffff");
+    expect(configChangesValues(configChanges)).toContain(
+      `<integer name="${CONFIG_CHANGES_RESOURCE}">0x5000ffff</integer>`,
+    );
+  });
+
+  it("takes configChanges by the platform's names only, once, and writes the rest itself", () => {
+    const cases: [string, number][] = [
+      ["orientation|screenSize", 0x480],
+      ["fontWeightAdjustment", 0x10000000],
+      ["grammaticalGender|fontScale", 0x40008000],
+    ];
+    for (const [names, bits] of cases) expect(configChangeBits(names), names).toBe(bits);
+    expect(() => configChangeBits("orientation|fontWeight")).toThrow(/not a configChanges name/);
+    const base = `<manifest package="a.b"><queries>${QUERIES_MARKER}</queries><activity android:configChanges="locale" /></manifest>`;
+    expect(mergedManifest(base, { ...facts, queried: [] }).configChanges).toBe(0x4);
+    expect(() => mergedManifest(base.replace("locale", "locale|0x8000"), facts)).toThrow(
+      /not a configChanges name/,
+    );
+    expect(() =>
+      mergedManifest(base.replace(' android:configChanges="locale"', ""), facts),
+    ).toThrow(/exactly once/);
+    expect(() =>
+      mergedManifest(
+        base.replace("<queries>", '<uses-sdk android:minSdkVersion="1" /><queries>'),
+        facts,
+      ),
+    ).toThrow(/leave them out/);
+    expect(() => mergedManifest(base, { ...facts, versionName: '1" evil="' })).toThrow(
+      /not a version name/,
+    );
+  });
+
+  it("is named to Robolectric with the resources APK and the assets, as Android's build tools do", () => {
+    const text = testConfig({
+      manifest: "/w/android/build/AndroidManifest.xml",
+      resourceApk: "/w/android/build/resources.apk",
+      assets: "/w/android/build/assets",
+      packageName: "com.tamsel.apps",
+    });
+    const lines = Object.fromEntries(
+      text
+        .split("\n")
+        .filter((l) => l !== "" && !l.startsWith("#"))
+        .map((l) => l.split("=")),
+    );
+    expect(lines).toEqual({
+      android_merged_manifest: "/w/android/build/AndroidManifest.xml",
+      android_resource_apk: "/w/android/build/resources.apk",
+      android_merged_assets: "/w/android/build/assets",
+      android_custom_package: "com.tamsel.apps",
+    });
+    expect(() =>
+      testConfig({ manifest: "C:\\w\\m.xml", resourceApk: "r", assets: "a", packageName: "p" }),
+    ).toThrow(/cannot hold/);
   });
 });
 

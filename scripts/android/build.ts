@@ -21,7 +21,13 @@ import {
   readGuardedUses,
 } from "./apiLevel.ts";
 import { readClassFacts } from "./classFiles.ts";
-import { hostJson, manifestWithQueries, networkSecurityConfig } from "./manifest.ts";
+import {
+  configChangesValues,
+  hostJson,
+  mergedManifest,
+  networkSecurityConfig,
+  testConfig,
+} from "./manifest.ts";
 import {
   entriesHoldingPin,
   hashPin,
@@ -39,6 +45,13 @@ export const ANDROID = join(ROOT, "android");
 export const BUILD = join(ANDROID, "build");
 export const APK = join(BUILD, "tamsel-apps.apk");
 export const WWW = join(BUILD, "www");
+/** The manifest as the APK holds it, merged by the build from android/AndroidManifest.xml. */
+export const MERGED_MANIFEST = join(BUILD, "AndroidManifest.xml");
+/** What aapt packed (manifest, resources, assets) before the dex is added: the JVM tests' resources. */
+export const RESOURCE_APK = join(BUILD, "resources.apk");
+/** The folder Maven puts on the test class path, holding com/android/tools/test_config.properties. */
+export const TEST_CONFIG_DIR = join(BUILD, "test-config");
+export const PACKAGE_NAME = "com.tamsel.apps";
 export const MIN_SDK = 26;
 /** The framework calls above MIN_SDK the code makes behind a level check, and where. */
 export const GUARDED_USES = join(import.meta.dirname, "guarded-uses.txt");
@@ -154,6 +167,21 @@ export function describeSignerPins(pins: SignerPins): string {
   return `signer pins for ${apps.join(", ")}`;
 }
 
+/** Puts the merged manifest, the resources APK and the assets on the JVM tests' class path. */
+async function writeTestConfig(): Promise<void> {
+  const dir = join(TEST_CONFIG_DIR, "com/android/tools");
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, "test_config.properties"),
+    testConfig({
+      manifest: MERGED_MANIFEST,
+      resourceApk: RESOURCE_APK,
+      assets: join(BUILD, "assets"),
+      packageName: PACKAGE_NAME,
+    }),
+  );
+}
+
 export async function buildApk(options: BuildOptions): Promise<string> {
   const { log } = options;
   // read and checked before anything is built; none of the tools below sees it
@@ -211,6 +239,25 @@ export async function buildApk(options: BuildOptions): Promise<string> {
   );
   log(
     `android: network security config (cleartext ${network.allowInsecureHttp ? "allowed" : "to loopback only"}, certificate authorities: system${network.trustUserCas ? " and user-installed" : ""})`,
+  );
+
+  const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
+  const merged = mergedManifest(template, {
+    // slot 0 is the launcher itself; the other seven are the apps it must be able to see
+    queried: packageNames.slice(1),
+    minSdk: MIN_SDK,
+    targetSdk: TARGET_SDK,
+    versionCode,
+    versionName,
+  });
+  await writeFile(MERGED_MANIFEST, merged.manifest);
+  await mkdir(join(generated, "values"), { recursive: true });
+  await writeFile(
+    join(generated, "values/config_changes.xml"),
+    configChangesValues(merged.configChanges),
+  );
+  log(
+    `android: merged manifest in ${relative(ROOT, MERGED_MANIFEST)} (the activity's configChanges 0x${merged.configChanges.toString(16)})`,
   );
 
   const pom = join(ANDROID, "pom.xml");
@@ -273,10 +320,6 @@ export async function buildApk(options: BuildOptions): Promise<string> {
     `android: ${checked} framework calls in the dex resolve at API ${MIN_SDK}, or are in ${relative(ROOT, GUARDED_USES)}`,
   );
 
-  const template = await readFile(join(ANDROID, "AndroidManifest.xml"), "utf8");
-  // slot 0 is the launcher itself; the other seven are the apps it must be able to see
-  const manifest = join(BUILD, "AndroidManifest.xml");
-  await writeFile(manifest, manifestWithQueries(template, packageNames.slice(1)));
   const unsigned = join(tmp, "unsigned.apk");
   await runStep(
     "package",
@@ -285,7 +328,7 @@ export async function buildApk(options: BuildOptions): Promise<string> {
       "package",
       "-f",
       "-M",
-      manifest,
+      MERGED_MANIFEST,
       "-S",
       join(ANDROID, "res"),
       "-S",
@@ -311,6 +354,12 @@ export async function buildApk(options: BuildOptions): Promise<string> {
       unsigned,
     ],
     { env },
+  );
+  // the resources as aapt packed them, for the JVM tests to run against, before the dex joins them
+  await cp(unsigned, RESOURCE_APK);
+  await writeTestConfig();
+  log(
+    `android: the JVM tests' resources in ${relative(ROOT, RESOURCE_APK)} (${relative(ROOT, TEST_CONFIG_DIR)}/com/android/tools/test_config.properties)`,
   );
   await runStep("classes.dex", "aapt", ["add", unsigned, "classes.dex"], { cwd: dexDir, env });
   log(

@@ -1,5 +1,5 @@
-// `npm run test:android`: the host's JVM tests (Maven, Robolectric), the APK build, then the
-// checks of the built APK. Where the tools are missing it says so in one line and passes,
+// `npm run test:android`: the APK build, the host's JVM tests (Maven, Robolectric) against the
+// manifest, resources and assets that build packed, then the checks of the built APK. Where the tools are missing it says so in one line and passes,
 // unless TAMSEL_REQUIRE_ANDROID=1 makes that a failure (CI sets it).
 import { spawn } from "node:child_process";
 import { readdir, readFile, rm } from "node:fs/promises";
@@ -54,6 +54,18 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  // first: the JVM tests run against the manifest, resources and assets the build packs
+  try {
+    await buildApk({ debug: false, env: process.env, log: (line) => console.log(line) });
+  } catch (error) {
+    if (error instanceof StepError && error.output)
+      process.stderr.write(`${error.output.trimEnd()}\n`);
+    console.error(
+      `android: build failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+
   const reports = join(ANDROID, "build/maven/surefire-reports");
   await rm(reports, { recursive: true, force: true });
   try {
@@ -73,16 +85,6 @@ async function main(): Promise<number> {
   }
   console.log(`android JVM: ${counts.passed} passed, ${counts.failed} failed`);
 
-  try {
-    await buildApk({ debug: false, env: process.env, log: (line) => console.log(line) });
-  } catch (error) {
-    if (error instanceof StepError && error.output)
-      process.stderr.write(`${error.output.trimEnd()}\n`);
-    console.error(
-      `android: build failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return 1;
-  }
   return vitest();
 }
 

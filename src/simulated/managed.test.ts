@@ -7,6 +7,7 @@ import {
   OPERATOR_WINDOW_MS,
   PIN_LOCK_NAME,
   pinWaitMs,
+  TRIES_LAST_MS,
   WebManagedMode,
 } from "./managed.ts";
 import {
@@ -122,6 +123,15 @@ describe("the simulated device's managed mode", () => {
     expect(await managed.checkPin(PIN)).toEqual({ outcome: "right", waitMs: 0 });
     expect(await managed.checkPin("1111")).toEqual({ outcome: "wrong", waitMs: 0 });
     await expect(managed.checkPin("12a4")).rejects.toMatchObject({ kind: "invalid" });
+  });
+
+  it("forgets wrong tries a day after the last one, as the tablet does", async () => {
+    const { managed, advance } = await device();
+    for (let i = 0; i < 5; i++) await managed.checkPin("1111");
+    advance(TRIES_LAST_MS - 1);
+    expect(await managed.checkPin("1111")).toEqual({ outcome: "wrong", waitMs: 60_000 });
+    advance(TRIES_LAST_MS);
+    expect(await managed.checkPin("1111")).toEqual({ outcome: "wrong", waitMs: 0 });
   });
 
   it("leaves the lock after the right PIN until the launcher is shown again, or ten minutes", async () => {

@@ -28,6 +28,8 @@ export const OPERATOR_WINDOW_MS = 10 * 60 * 1000;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 60 * 60 * 1000;
 const FREE_TRIES = 4;
+/** How long after the last wrong try the count starts again from nothing, as on the tablet. */
+export const TRIES_LAST_MS = 24 * 60 * 60 * 1000;
 
 /** The wait after `wrong` wrong tries in a row: none for four, 30 s after the fifth, doubling to an hour. */
 export function pinWaitMs(wrong: number): number {
@@ -123,9 +125,13 @@ export class WebManagedMode implements ManagedMode {
     if (!managed || stored === null) {
       throw new PlatformException("refused", "no operator PIN is configured");
     }
-    const tries = await readTries(db);
+    const read = await readTries(db);
     const now = this.#now();
-    if (now < tries.until) return { outcome: "wait", waitMs: tries.until - now };
+    if (now < read.until) return { outcome: "wait", waitMs: read.until - now };
+    // the last wrong try was its wait before the wait's end; a day after it the count is gone
+    const lastWrong = read.until - pinWaitMs(read.wrong);
+    const tries =
+      read.wrong > 0 && now - lastWrong >= TRIES_LAST_MS ? { wrong: 0, until: 0 } : read;
     if (await pinMatches(pin, stored)) {
       await writeTries(db, { wrong: 0, until: 0 });
       this.#pinRightAt = now;

@@ -82,8 +82,10 @@ export interface HostEvents {
   /**
    * The installation of the file handed over at `path` (as the page wrote it) ended; `message`
    * is for the log. Sent once per installation, whenever the system's final word comes (a
-   * confirmation can take minutes), and for an install that waited for "install unknown apps"
-   * and could not go on (`blocked` when refused, `failed` when its file is gone or changed).
+   * confirmation can take minutes), for an install that waited for "install unknown apps"
+   * and could not go on (`blocked` when refused, `failed` when its file is gone or changed),
+   * and for a file taken whose copy into the installer's session failed (`storage` when the
+   * disk is full, `failed` otherwise, a damaged file included), beside the failed answer.
    */
   installResult: { path: string; kind: InstallResultKind; message: string };
   /**
@@ -219,7 +221,8 @@ export interface HostMethods {
    * for installation and answers once it has been taken: copied into a session and committed,
    * or kept on disk while the "install unknown apps" setting is open. The bytes copied must
    * hash to what their download checked (or, with no digest, to what the file held when it
-   * was handed over); a damaged file is "failed" and deleted. A committed file is deleted
+   * was handed over); a damaged file is "failed" and deleted, a full disk "failed" with reason
+   * "storageFull", and either is also told as an `installResult`. A committed file is deleted
    * (the session holds its copy); the outcome comes later as an `installResult` event. While
    * an earlier session for the same path still waits for the user, its confirmation is shown
    * again instead. A path outside those directories is "refused"; a file that is not there
@@ -279,7 +282,8 @@ export interface HostMethods {
    * Checks `pin` (4 to 12 digits, else "invalid") against the stored salted slow hash (PBKDF2),
    * in constant time. Wrong tries are counted across restarts: tries 1 to 4 wait 0, the 5th
    * waits 30 s and each further one twice the one before, at most one hour; a right PIN sets
-   * the count back to 0. A try within the wait answers "wait" with the time left. "refused"
+   * the count back to 0, and so does a day with no wrong try. A try within the wait answers
+   * "wait" with the time left. "refused"
    * where no PIN is configured or the device is not managed.
    */
   "managed.checkPin": { args: { pin: string }; value: HostPinCheck };

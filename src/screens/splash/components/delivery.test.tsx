@@ -305,6 +305,22 @@ describe("action button and download", () => {
     },
   );
 
+  it("a refused hand-off the installer has told the end of already keeps the installer's word", async () => {
+    // the host sends how the copy into the session ended, then answers the call as failed
+    h.services.platform.installer.installApk = async (path) => {
+      h.installEnded({ path, kind: "storage", message: "the copy found the disk full" });
+      throw new PlatformException("failed", "not enough storage");
+    };
+    const state = started();
+    state.isReady = true;
+    state.changeBackground(4);
+    await pressed(state);
+    h.downloads[0]?.resolve();
+    await settle();
+    expect(state.installError).toBe("storage full");
+    expect(h.lines.filter((line) => line.startsWith("installation of "))).toHaveLength(1);
+  });
+
   it("shows an installation's failure only on its own slot, and a selection clears it", async () => {
     const state = started();
     state.changeBackground(4);

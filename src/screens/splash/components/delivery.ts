@@ -57,6 +57,8 @@ export class Delivery {
   #reachedEnd = false;
   /** Reports of every download so far, to tell whether the running one has made its first. */
   #reports = 0;
+  /** The hand-off of each path the installer has not yet said the end of. */
+  readonly #handOffs = new Map<string, object>();
 
   constructor(state: DeliveryState, services: Services, lists: VersionLists) {
     this.#state = state;
@@ -165,6 +167,11 @@ export class Delivery {
    * refresh turns an installed app to START).
    */
   installEnded(result: InstallResult): void {
+    this.#handOffs.delete(result.path);
+    this.#ended(result);
+  }
+
+  #ended(result: InstallResult): void {
     const state = this.#state;
     const slot = this.#slotOf(result.path);
     this.#log(`installation of ${result.path} ended: ${result.kind}: ${result.message}`);
@@ -182,9 +189,15 @@ export class Delivery {
    * as an installation that failed, on the button as any other, rather than as nothing.
    */
   #handOff(path: string, packageName: string): void {
+    const handOff = {};
+    this.#handOffs.set(path, handOff);
     this.#services.platform.installer.installApk(path, packageName).catch((error: unknown) => {
+      // a device that told the installer's own word on this hand-off (the host sends it, then
+      // its answer) has said more than the refusal's kind can
+      if (this.#handOffs.get(path) !== handOff) return;
+      this.#handOffs.delete(path);
       const message = error instanceof Error ? error.message : String(error);
-      this.installEnded({
+      this.#ended({
         path,
         kind: handOffFailure(error),
         message: `not handed over: ${message}`,

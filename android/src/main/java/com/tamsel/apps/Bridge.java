@@ -27,7 +27,12 @@ public final class Bridge {
   /** Bumped at every page load: answers for calls of an earlier page are dropped. */
   private int page;
 
-  Bridge(Host host, Outbox outbox, Executor ui, Executor work, Executor transfers) {
+  /**
+   * `work` runs the calls that may block, `transfers` the downloads, `pinChecks` the operator
+   * PIN's slow hash alone, so that a slow check never holds a worker the page's once-a-second
+   * query waits for.
+   */
+  Bridge(Host host, Outbox outbox, Executor ui, Executor work, Executor transfers, Executor pinChecks) {
     this.host = host;
     this.outbox = outbox;
     // hostContract.test.ts reads these groups, and the names each registers
@@ -35,7 +40,7 @@ public final class Bridge {
     AppMethods.register(methods, host, work);
     InstallerMethods.register(methods, host, work);
     DownloadMethods.register(methods, host, work, transfers, downloads);
-    ManagedMethods.register(methods, host, work);
+    ManagedMethods.register(methods, host, work, pinChecks);
   }
 
   /** Takes one request (JSON text) and returns at once; the answer comes through the outbox. */

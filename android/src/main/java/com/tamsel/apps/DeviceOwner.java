@@ -11,6 +11,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.SystemClock;
+import android.os.UserManager;
 import java.util.Collection;
 import java.util.LinkedHashSet;
 import java.util.Set;
@@ -23,8 +24,9 @@ import org.json.JSONObject;
  * Managed mode on a tablet whose device owner is this app, provisioned with
  * `adb shell dpm set-device-owner com.tamsel.apps/.AdminReceiver`. As device owner the launcher
  * and the catalogue's apps are the lock-task packages, the launcher is the persistent home
- * activity, on Android 9 and later lock task allows only the power button's menu, and the
- * launcher's activity keeps the tablet in lock task: the manifest's lockTaskMode="if_whitelisted"
+ * activity, on Android 9 and later lock task allows only the power button's menu, safe mode,
+ * factory resets from Settings, new users and screenshots are off, and the launcher's activity
+ * keeps the tablet in lock task while its page runs: the manifest's lockTaskMode="if_whitelisted"
  * when it starts, startLockTask when it is shown again. An app opened from the launcher joins
  * the lock in its own task and, closed, gives the screen back to the launcher's task below it.
  * The operator's PIN leaves the lock for a while and releases the tablet. On a tablet that is
@@ -40,6 +42,18 @@ final class DeviceOwner implements ManagedMode {
    * bar information, no lock screen.
    */
   static final int LOCK_TASK_FEATURES = DevicePolicyManager.LOCK_TASK_FEATURE_GLOBAL_ACTIONS;
+  /**
+   * What a device owner closes that would lead a child out of the lock. Safe mode turns every
+   * third-party app off, the device owner included: a long press on the power menu's "Power
+   * off" or "Restart", or volume-down held at boot, would bring up the system launcher,
+   * Settings and the store. A factory reset from Settings (reached only through a leak, or in
+   * the operator's ten minutes) would wipe the provisioning and leave an ordinary tablet; the
+   * recovery menu's reset stays, the last way out for a lost PIN. A second user or a guest
+   * would be a tablet without the lock.
+   */
+  static final String[] RESTRICTIONS = {
+    UserManager.DISALLOW_SAFE_BOOT, UserManager.DISALLOW_FACTORY_RESET, UserManager.DISALLOW_ADD_USER,
+  };
   static final String NO_PIN_GIVEN = "the operator PIN was not given";
   /** How long a call from the page waits for the UI thread to change the lock. */
   static final long UI_WAIT_MS = 10_000;
@@ -48,6 +62,8 @@ final class DeviceOwner implements ManagedMode {
   private final Set<String> catalogue;
   private final OperatorPin pin;
   private final ServerOrigins origins;
+  /** Wall-clock time: the end of the lock left for the operator is kept in it (LockWindow). */
+  private final OperatorPin.Clock clock;
   private final Handler main = new Handler(Looper.getMainLooper());
   private final Runnable windowEnds = new Runnable() {
     @Override
@@ -64,6 +80,11 @@ final class DeviceOwner implements ManagedMode {
   /** The operator left the lock; it is on again once the launcher was hidden and shown, or at the window's end. */
   private boolean left;
   private boolean hiddenSinceLeft;
+  /**
+   * No page can run (no usable WebView, say): the operator's PIN pad is in the page, so the
+   * lock waits until one runs again, and the operator is not locked out meanwhile.
+   */
+  private boolean noPage;
 
   /** The running launcher's, for adb's release to go through; UI thread. */
   private static DeviceOwner running;
@@ -81,6 +102,7 @@ final class DeviceOwner implements ManagedMode {
             activity.getSharedPreferences(OperatorPin.STATE, Context.MODE_PRIVATE),
             clock);
     this.origins = new ServerOrigins(activity, config.allowInsecureHttp);
+    this.clock = clock;
     running = this;
   }
 
@@ -121,8 +143,12 @@ final class DeviceOwner implements ManagedMode {
     home.addCategory(Intent.CATEGORY_DEFAULT);
     dpm.addPersistentPreferredActivity(admin, home, new ComponentName(context, MainActivity.class));
     boolean features = setLockTaskFeatures(dpm, admin);
+    for (String restriction : RESTRICTIONS) dpm.addUserRestriction(admin, restriction);
+    // a screenshot's preview offers to share or edit it in another app: none is taken
+    dpm.setScreenCaptureDisabled(admin, true);
     HostLog.line("managed: device owner; lock task for " + packages.length + " packages, the launcher"
-        + " is the home app" + (features ? ", lock task allows the power menu only" : ""));
+        + " is the home app" + (features ? ", lock task allows the power menu only" : "")
+        + "; no safe mode, factory reset from Settings, new users or screenshots");
     return true;
   }
 
@@ -155,11 +181,54 @@ final class DeviceOwner implements ManagedMode {
         HostLog.warn("managed: the device-owner policies could not be set: " + Clip.of(e));
       }
     }
+    long until = LockWindow.until(activity);
+    if (!left && until >= 0) {
+      // left by a process that ended, or an activity before this one: this start is a showing again
+      LockWindow.close(activity);
+      HostLog.line("managed: the lock is on again: the launcher started again");
+    }
+    if (left && until >= 0 && clock.now() >= until) {
+      // the timer counts uptime, which a sleeping tablet does not; the wall clock tells
+      lockAgain("ten minutes have passed");
+      return;
+    }
+    if (left && until > clock.now() + OPERATOR_WINDOW_MS) {
+      // a clock set back would stretch the ten minutes
+      LockWindow.open(activity, clock.now() + OPERATOR_WINDOW_MS);
+    }
     if (left && hiddenSinceLeft) {
       lockAgain("the launcher was shown again");
       return;
     }
+    if (noPage) {
+      leaveLockWithoutPage();
+      return;
+    }
     if (!left) enterLockTask();
+  }
+
+  /** A page runs (again): as device owner in front, the lock is on unless the operator left it. */
+  void pageRuns() {
+    if (!noPage) return;
+    noPage = false;
+    HostLog.line("managed: a page runs again");
+    if (resumed && !left && isOwner(activity)) enterLockTask();
+  }
+
+  /** No page can run until something outside the launcher changes: the lock is off meanwhile. */
+  void noPage() {
+    noPage = true;
+    if (isOwner(activity)) leaveLockWithoutPage();
+  }
+
+  private void leaveLockWithoutPage() {
+    if (!inLockTask()) return;
+    try {
+      activity.stopLockTask();
+      HostLog.warn("managed: no page runs, and with it no PIN pad; lock task is off until one does");
+    } catch (RuntimeException e) {
+      HostLog.warn("managed: lock task could not be left without a page: " + Clip.of(e));
+    }
   }
 
   void paused() {
@@ -178,7 +247,7 @@ final class DeviceOwner implements ManagedMode {
   }
 
   private void enterLockTask() {
-    if (inLockTask()) return;
+    if (noPage || inLockTask()) return;
     DevicePolicyManager dpm = policies(activity);
     if (!dpm.isLockTaskPermitted(activity.getPackageName())) {
       HostLog.warn("managed: the launcher is not among the lock-task packages; not locking");
@@ -193,8 +262,14 @@ final class DeviceOwner implements ManagedMode {
     }
   }
 
+  /** The alarm at the end of the ten minutes rang (LockAgainReceiver); UI thread. */
+  void windowEnded() {
+    lockAgain("ten minutes have passed");
+  }
+
   private void lockAgain(String why) {
     main.removeCallbacks(windowEnds);
+    LockWindow.close(activity);
     if (!left) return;
     left = false;
     hiddenSinceLeft = false;
@@ -268,12 +343,17 @@ final class DeviceOwner implements ManagedMode {
         hiddenSinceLeft = !resumed;
         main.removeCallbacks(windowEnds);
         main.postDelayed(windowEnds, OPERATOR_WINDOW_MS);
+        // kept beyond this process, which may end behind Settings, and in wall-clock time
+        if (!LockWindow.open(activity, clock.now() + OPERATOR_WINDOW_MS)) {
+          HostLog.warn("managed: the end of the ten minutes is kept in memory only");
+        }
         if (inLockTask()) {
           try {
             activity.stopLockTask();
           } catch (RuntimeException e) {
             left = false;
             main.removeCallbacks(windowEnds);
+            LockWindow.close(activity);
             throw HostException.failed("lock task could not be left: " + Clip.of(e));
           }
         }
@@ -312,16 +392,19 @@ final class DeviceOwner implements ManagedMode {
   /**
    * Gives device owner up, on the UI thread; `launcher` is the running launcher's activity or
    * null. First out of lock task: taking the packages away while locked would end their tasks,
-   * the launcher's with them. Then the lock-task packages, the persistent home activity and the
-   * operator's origins, and last device owner itself.
+   * the launcher's with them. Then the lock-task packages, the persistent home activity, the
+   * restrictions and the screenshots, the operator's origins, and last device owner itself.
    */
   @SuppressWarnings("deprecation")
   static void giveUp(Context context, Activity launcher) {
     DevicePolicyManager dpm = policies(context);
     ComponentName admin = admin(context);
     if (launcher != null && inLockTask(launcher)) launcher.stopLockTask();
+    LockWindow.close(context);
     dpm.setLockTaskPackages(admin, new String[0]);
     dpm.clearPackagePersistentPreferredActivities(admin, context.getPackageName());
+    for (String restriction : RESTRICTIONS) dpm.clearUserRestriction(admin, restriction);
+    dpm.setScreenCaptureDisabled(admin, false);
     ServerOrigins.clearOperator(context);
     dpm.clearDeviceOwnerApp(context.getPackageName());
     HostLog.line("managed: device owner given up; the tablet is released, installs ask again");

@@ -27,8 +27,17 @@ final class HostLifecycle {
   private final PageRetry retry;
   private final RendererCrashes crashes = new RendererCrashes(CRASHES_BEFORE_WAIT, CRASH_WINDOW_MS);
   private boolean resumed;
-  /** The device language changed: the page loads again once no work is running. */
-  private boolean reloadWhenIdle;
+  /** The renderer went while the launcher was out of sight: the page is made again once it is shown. */
+  private boolean rebuildWhenShown;
+  /** When the renderer's failures last made the host wait (uptime), or -1. */
+  private long waitedAt = -1;
+  /**
+   * Why the page loads again once no work is running (the device language changed, or the
+   * servers' origins managed configuration names), or null.
+   */
+  private String reloadWhenIdle;
+  /** The origins the host named when the page last loaded, as managed.origins answered. */
+  private String originsAtLoad;
   private String locales;
 
   /** The activity is created: the host's parts are made, and the page is shown if it can be. */
@@ -84,6 +93,14 @@ final class HostLifecycle {
       }
     });
     locales = localesOf(activity.getResources().getConfiguration());
+    services.managedConfig.listen(new ManagedConfig.Listener() {
+      @Override
+      public void changed(android.os.Bundle configuration) {
+        configurationPushed();
+      }
+    });
+    // heard while the activity lives; off in destroyed()
+    services.managedConfig.start();
     startPage();
   }
 
@@ -93,6 +110,16 @@ final class HostLifecycle {
     resumed = true;
     page.resume();
     services.resumed();
+    if (rebuildWhenShown) {
+      rebuildWhenShown = false;
+      HostLog.line("the launcher is shown again; making the page its renderer lost meanwhile");
+      startPage();
+    }
+  }
+
+  /** The launcher was started again while it ran (Home, say), before it is resumed. */
+  void startedAgain() {
+    services.installs.startedAgain(activity);
   }
 
   void paused() {
@@ -120,12 +147,13 @@ final class HostLifecycle {
     if (!now.equals(locales)) {
       HostLog.line("the device language is now " + now);
       locales = now;
-      reloadWhenIdle = true;
+      reloadWhenIdle = "for the new language";
       reloadIfIdle();
     }
   }
 
   void destroyed() {
+    services.managedConfig.stop();
     retry.stop();
     awake.stop();
     services.destroyed(page.installEvents);
@@ -151,7 +179,8 @@ final class HostLifecycle {
               + config.minWebViewMajor
               + " or newer.\nThis tablet has version "
               + webViewVersion
-              + ".\n\nUpdate Android System WebView: Tamsel Apps starts again by itself.");
+              + ".\n\nUpdate Android System WebView: Tamsel Apps starts again by itself.",
+          true);
       waitForWebView();
       return;
     }
@@ -161,7 +190,8 @@ final class HostLifecycle {
       HostLog.warn("no usable WebView: " + Clip.of(e));
       pageMissing(
           "Tamsel Apps needs Android System WebView, and none is usable on this tablet now"
-              + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.");
+              + " (missing, turned off or being updated).\n\nTamsel Apps tries again by itself.",
+          true);
       waitForWebView();
       return;
     }
@@ -178,30 +208,72 @@ final class HostLifecycle {
   private void pageLoading() {
     // a right PIN given to the page before counts no more
     services.owner.newPage();
-    reloadWhenIdle = false;
+    services.owner.pageRuns();
+    reloadWhenIdle = null;
+    originsAtLoad = origins();
   }
 
   /** The page loads again in its WebView (the new language, or the page's own reload). */
   private void pageReloading() {
     services.owner.newPage();
-  }
-
-  /** No page runs: the message screen says why. */
-  private void pageMissing(String message) {
-    MessageScreen.show(activity, services.systemUi, message);
+    originsAtLoad = origins();
   }
 
   /**
-   * The renderer is gone: a new WebView brings the page back, unless it failed a few times in
-   * a short while; then the message screen stays for a while first.
+   * Managed configuration changed. The page takes the servers' origins once, when it starts,
+   * and builds the version list, the slots and their downloads on them, so new ones are taken
+   * as a start would: the page loads again, once no download or hand-off runs. An operator's
+   * origins come before configuration's, so a change under them changes nothing.
+   */
+  private void configurationPushed() {
+    String now = origins();
+    if (now == null || now.equals(originsAtLoad)) return;
+    HostLog.line("managed configuration names other servers' origins");
+    reloadWhenIdle = "for the servers' new origins";
+    reloadIfIdle();
+  }
+
+  /** What managed.origins answers now, as text; null when it cannot say. */
+  private String origins() {
+    try {
+      return services.owner.origins().toString();
+    } catch (HostException e) {
+      return null;
+    }
+  }
+
+  /**
+   * No page runs: the message screen says why. When none can run until something outside the
+   * launcher changes (`forGood`: no usable WebView, or a page that fails again right after each
+   * wait), a managed tablet leaves its lock meanwhile, as the operator's PIN pad is in the page.
+   */
+  private void pageMissing(String message, boolean forGood) {
+    MessageScreen.show(activity, services.systemUi, message);
+    if (forGood) services.owner.noPage();
+  }
+
+  /**
+   * The renderer is gone. In front, a new WebView brings the page back, unless it failed a few
+   * times in a short while; then the message screen stays for a while first. Out of sight (the
+   * system ends a hidden renderer to free memory for the app in front, a game say) the page is
+   * made again once the launcher is shown, and the loss does not count against it.
    */
   private void rendererGone(boolean crashed) {
-    HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was ended by the system to free memory"));
+    HostLog.warn("the page's renderer " + (crashed ? "crashed" : "was ended by the system to free memory")
+        + (resumed ? "" : " while the launcher was out of sight"));
     page.drop();
-    if (crashes.add(SystemClock.uptimeMillis())) {
+    if (!resumed) {
+      rebuildWhenShown = true;
+      return;
+    }
+    long now = SystemClock.uptimeMillis();
+    if (crashes.add(now)) {
+      // the failures that make a wait, all within the minute after the last wait ended
+      boolean again = waitedAt >= 0 && now - waitedAt < RETRY_MS + CRASH_WINDOW_MS;
+      waitedAt = now;
       HostLog.warn("the page's renderer ended " + CRASHES_BEFORE_WAIT + " times within "
           + CRASH_WINDOW_MS / 1000 + " s; trying again in " + RETRY_MS / 1000 + " s");
-      pageMissing("Tamsel Apps stopped several times.\n\nIt starts again by itself in a minute.");
+      pageMissing("Tamsel Apps stopped several times.\n\nIt starts again by itself in a minute.", again);
       retry.after(RETRY_MS);
       return;
     }
@@ -215,9 +287,9 @@ final class HostLifecycle {
   }
 
   private void reloadIfIdle() {
-    if (!reloadWhenIdle || !page.isShown() || !awake.isQuiet()) return;
-    reloadWhenIdle = false;
-    HostLog.line("loading the page again for the new language");
+    if (reloadWhenIdle == null || !page.isShown() || !awake.isQuiet()) return;
+    HostLog.line("loading the page again " + reloadWhenIdle);
+    reloadWhenIdle = null;
     page.reload();
   }
 

@@ -21,10 +21,14 @@ final class HostServices {
   /** Calls that may block; downloads have threads of their own. */
   final ExecutorService work = Executors.newFixedThreadPool(3, threads("tamsel-work"));
   final ExecutorService transfers = Executors.newFixedThreadPool(3, threads("tamsel-download"));
+  /** The operator PIN's slow hash, one check at a time, apart from the work above. */
+  final ExecutorService pinChecks = Executors.newSingleThreadExecutor(threads("tamsel-pin"));
   private final Timer watchdog = new Timer("tamsel-http-deadline", true);
   final Installer installer;
   final Installs installs;
   final DeviceOwner owner;
+  /** Managed configuration: each part that reads one of its keys listens here. */
+  final ManagedConfig managedConfig;
   final AssetServer assets;
   final Host host;
   private final Activity activity;
@@ -38,6 +42,7 @@ final class HostServices {
     // before the page can start a download
     installer.removeStaleFiles();
     installs = Installs.of(activity);
+    managedConfig = new ManagedConfig(activity);
     owner = new DeviceOwner(activity, config, new OperatorPin.Clock() {
       @Override
       public long now() {
@@ -91,6 +96,7 @@ final class HostServices {
   void shutdown() {
     work.shutdownNow();
     transfers.shutdownNow();
+    pinChecks.shutdownNow();
     watchdog.cancel();
   }
 

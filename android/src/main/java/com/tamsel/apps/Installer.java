@@ -11,7 +11,10 @@ import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Environment;
 import android.provider.Settings;
+import android.system.ErrnoException;
+import android.system.OsConstants;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
@@ -19,6 +22,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.security.MessageDigest;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
@@ -105,6 +109,9 @@ final class Installer {
     busy.begin();
     try {
       commit(path, file, sha256, packageName);
+    } catch (HostException e) {
+      handOverEnded(path, e);
+      throw e;
     } finally {
       busy.end();
     }
@@ -201,8 +208,7 @@ final class Installer {
             // it waited on disk, where another app may write on Android 8 to 10
             if (passesChecks(path, file, packageName)) commit(path, file, sha256, packageName);
           } catch (HostException e) {
-            HostLog.warn("installer: " + path + " not installed: " + e.getMessage());
-            installs.outcome(path, Installs.FAILED, e.getMessage());
+            handOverEnded(path, e);
           } finally {
             busy.end();
           }
@@ -276,7 +282,7 @@ final class Installer {
       sessionId = installer.createSession(sessionParams(file.length(), packageName));
       session = installer.openSession(sessionId);
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("the installer took no session: " + Clip.of(e.getMessage()));
+      throw copyFailure("the installer took no session", e, file.length());
     }
     boolean committed = false;
     long written = 0;
@@ -313,7 +319,7 @@ final class Installer {
       committed = true;
       HostLog.line("installer: session " + sessionId + " committed for " + path + ", " + written + " bytes");
     } catch (IOException | RuntimeException e) {
-      throw HostException.failed("cannot hand " + file.getName() + " to the installer: " + Clip.of(e.getMessage()));
+      throw copyFailure("cannot hand " + file.getName() + " to the installer", e, file.length() - written);
     } finally {
       if (!committed) {
         try {
@@ -325,6 +331,54 @@ final class Installer {
       session.close();
     }
     delete(file);
+  }
+
+  /**
+   * A file taken for installation did not reach the installer: the page hears it as the end of
+   * that installation, the storage words for a full disk, as it hears every other end.
+   */
+  private void handOverEnded(String path, HostException e) {
+    HostLog.warn("installer: " + path + " not installed: " + e.getMessage());
+    String kind = Transfer.STORAGE_FULL.equals(e.reason) ? Installs.STORAGE : Installs.FAILED;
+    installs.outcome(path, kind, e.getMessage());
+  }
+
+  /**
+   * Why the session could not be made or filled. The copy holds the package's size again
+   * beside the file, so a full disk shows here first: the platform's ENOSPC (its errno, or its
+   * words once a binder call carried it over), or any failure while the data partition has
+   * less room left than the copy still needed.
+   */
+  HostException copyFailure(String what, Exception e, long stillNeeded) {
+    String message = what + ": " + Clip.of(e.getMessage());
+    if (isFullDisk(e, stillNeeded, usableBytes())) {
+      return HostException.transfer(Transfer.STORAGE_FULL, message + " (not enough storage)");
+    }
+    return HostException.failed(message);
+  }
+
+  /** The room left where the installer keeps its sessions; Long.MAX_VALUE when unknown. */
+  long usableBytes() {
+    try {
+      long usable = Environment.getDataDirectory().getUsableSpace();
+      return usable > 0 ? usable : Long.MAX_VALUE;
+    } catch (RuntimeException e) {
+      return Long.MAX_VALUE;
+    }
+  }
+
+  static boolean isFullDisk(Throwable e, long stillNeeded, long usable) {
+    for (Throwable t = e; t != null; t = t.getCause() == t ? null : t.getCause()) {
+      if (t instanceof ErrnoException) {
+        int errno = ((ErrnoException) t).errno;
+        if (errno == OsConstants.ENOSPC || errno == OsConstants.EDQUOT) return true;
+      }
+      String words = t.getMessage() == null ? "" : t.getMessage().toUpperCase(Locale.ROOT);
+      if (words.contains("ENOSPC") || words.contains("EDQUOT") || words.contains("NO SPACE LEFT")) {
+        return true;
+      }
+    }
+    return stillNeeded > 0 && usable < stillNeeded;
   }
 
   private static void delete(File file) {
@@ -357,6 +411,38 @@ final class Installer {
     long now = System.currentTimeMillis();
     for (File dir : dirs.mountedDirs()) removed += removeApks(dir, keep, now, 3);
     if (removed > 0) HostLog.line("installer: deleted " + removed + " package files left from before");
+    abandonLeftSessions();
+  }
+
+  /**
+   * This app's sessions that an ended process left: one killed mid-copy holds its bytes, and
+   * one that waited for a confirmation can no longer be shown (the confirmation lived in that
+   * process). Each still counts towards the installer's cap on open sessions (Android 12 and
+   * later), so all but those a confirmation of this process waits on are abandoned. A session
+   * the system is already installing ignores the abandon.
+   */
+  void abandonLeftSessions() {
+    PackageInstaller installer;
+    List<PackageInstaller.SessionInfo> mine;
+    try {
+      installer = context.getPackageManager().getPackageInstaller();
+      mine = installer.getMySessions();
+    } catch (RuntimeException e) {
+      HostLog.warn("installer: the sessions left from before cannot be listed: " + Clip.of(e));
+      return;
+    }
+    int abandoned = 0;
+    for (PackageInstaller.SessionInfo info : mine) {
+      int id = info.getSessionId();
+      if (installs.waitsForUser(id)) continue;
+      try {
+        installer.abandonSession(id);
+        abandoned++;
+      } catch (RuntimeException e) {
+        HostLog.warn("installer: session " + id + " left from before stays: " + Clip.of(e));
+      }
+    }
+    if (abandoned > 0) HostLog.line("installer: sessions left from before, abandoned: " + abandoned);
   }
 
   private static int removeApks(File dir, File keep, long now, int depth) {

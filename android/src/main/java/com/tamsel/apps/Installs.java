@@ -109,6 +109,11 @@ final class Installs {
     outcome(path, kind, message);
   }
 
+  /** Whether a confirmation of this process still waits on the session. */
+  synchronized boolean waitsForUser(int sessionId) {
+    return confirmations.containsKey(sessionId);
+  }
+
   /** The activity is in front: confirmations that could not be shown before are shown now. */
   void resumed(Activity activity) {
     List<Confirmation> due = new ArrayList<Confirmation>();
@@ -123,6 +128,35 @@ final class Installs {
 
   synchronized void paused(Activity activity) {
     if (front == activity) front = null;
+  }
+
+  /**
+   * The launcher was started again (Home, say) while a confirmation it showed had no answer.
+   * The launcher is singleTask, so that start ended each one shown in its task; one shown in a
+   * task of its own (below Android 10, from the receiver) was left behind. Nobody answers
+   * either, and a launcher updating itself would say "updating" until a reload: each session is
+   * abandoned, which the system reports as aborted, and the page hears as a cancel. A session
+   * the user already accepted is being installed and ignores the abandon, so its success still
+   * comes.
+   */
+  void startedAgain(Context context) {
+    List<Integer> open = new ArrayList<Integer>();
+    synchronized (this) {
+      for (Map.Entry<Integer, Confirmation> entry : confirmations.entrySet()) {
+        if (entry.getValue().shown) open.add(entry.getKey());
+      }
+    }
+    if (open.isEmpty()) return;
+    PackageInstaller installer = context.getPackageManager().getPackageInstaller();
+    for (int id : open) {
+      try {
+        if (installer.getSessionInfo(id) == null) continue;
+        installer.abandonSession(id);
+        HostLog.line("installer: session " + id + ": the launcher was started over its confirmation; abandoned");
+      } catch (RuntimeException e) {
+        HostLog.warn("installer: session " + id + " could not be abandoned: " + Clip.of(e));
+      }
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 package com.tamsel.apps;
 
 import android.app.Activity;
+import android.content.Intent;
 import android.content.res.Configuration;
 import android.os.Bundle;
 import android.webkit.WebView;
@@ -24,6 +25,12 @@ public class MainActivity extends Activity {
   protected void onResume() {
     super.onResume();
     life.resumed();
+  }
+
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    life.startedAgain();
   }
 
   @Override

@@ -10,7 +10,8 @@ import java.util.concurrent.Executor;
 final class ManagedMethods {
   private ManagedMethods() {}
 
-  static void register(Methods methods, final Host host, final Executor work) {
+  static void register(
+      Methods methods, final Host host, final Executor work, final Executor pinChecks) {
     methods.add("managed.status", new Methods.Handler() {
       @Override
       public void handle(Args args, Bridge.Reply reply) {
@@ -29,7 +30,9 @@ final class ManagedMethods {
         if (!pin.matches("[0-9]{4,12}")) {
           throw HostException.invalid("managed.checkPin: pin must be 4 to 12 digits");
         }
-        Methods.answer(work, reply, new Methods.Work() {
+        // the slow hash takes tens of milliseconds on a desktop JVM and may take ten times that
+        // on a slow tablet: on a thread of its own, one check after another
+        Methods.answer(pinChecks, reply, new Methods.Work() {
           @Override
           public Object run() throws HostException {
             return host.managed().checkPin(pin);

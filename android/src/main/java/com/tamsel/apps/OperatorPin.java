@@ -10,8 +10,10 @@ import org.json.JSONObject;
  * The operator PIN as the APK holds it: a salted slow hash the build wrote into host.json
  * (PBKDF2 with HMAC-SHA256), never the digits. A try is derived the same way and compared in
  * constant time. Wrong tries back off: none for four, 30 s after the fifth, each one after twice
- * the wait before, at most an hour; a right PIN sets the count back. The count and the end of
- * the wait are kept in the app's preferences, so a new process or a reboot resets neither.
+ * the wait before, at most an hour; a right PIN sets the count back, and so does a day without
+ * a wrong try, so that a child trying now and then never keeps the operator waiting for good.
+ * The count and the end of the wait are kept in the app's preferences, so a new process or a
+ * reboot resets neither; a clock set back stretches neither the wait nor the day.
  */
 final class OperatorPin {
   static final String STATE = "operatorPin";
@@ -22,6 +24,8 @@ final class OperatorPin {
   static final int FREE_TRIES = 4;
   static final long FIRST_WAIT_MS = 30_000;
   static final long LONGEST_WAIT_MS = 60 * 60 * 1000;
+  /** How long after the last wrong try the count starts again from nothing. */
+  static final long TRIES_LAST_MS = 24 * 60 * 60 * 1000;
 
   /** The work factors a hash may ask for: a broken or hostile host.json must not hang a check. */
   static final int MIN_ITERATIONS = 1;
@@ -104,6 +108,7 @@ final class OperatorPin {
     long now = clock.now();
     long left = waitLeft(now);
     if (left > 0) return new Outcome("wait", left);
+    forgetOldTries(now);
     if (matches(pin)) {
       if (!state.edit().clear().commit()) HostLog.warn("managed: the PIN tries could not be reset");
       return new Outcome("right", 0);
@@ -130,6 +135,17 @@ final class OperatorPin {
       return wait;
     }
     return left;
+  }
+
+  /**
+   * Wrong tries a day old count no more. The last one was at the end of its wait less the wait
+   * (both kept at each wrong try); waitLeft has already cut a clock set back to now.
+   */
+  private void forgetOldTries(long now) {
+    if (state.getInt(WRONG, 0) == 0) return;
+    long last = state.getLong(UNTIL, 0) - state.getLong(WAIT, 0);
+    if (now - last < TRIES_LAST_MS) return;
+    if (!state.edit().clear().commit()) HostLog.warn("managed: old PIN tries could not be forgotten");
   }
 
   private boolean matches(String pin) throws HostException {

@@ -92,7 +92,7 @@ final class WebPage {
         public void send(String message) {
           deliver(view, message);
         }
-      }, services.ui, services.work, services.transfers);
+      }, services.ui, services.work, services.transfers, services.pinChecks);
       view.setWebViewClient(new PageClient(services.assets, new PageClient.Events() {
         @Override
         public void pageStarted(WebView page) {

@@ -61,7 +61,7 @@ public class BridgeLimitsTest {
     } catch (Exception e) {
       throw new AssertionError("not JSON: " + message, e);
     }
-  }, thread, thread, thread);
+  }, thread, thread, thread, thread);
 
   JSONObject answerTo(String request) {
     sent.clear();

@@ -147,7 +147,24 @@ public class BridgeTest {
   };
 
   Bridge bridge(Executor transfers) {
-    return new Bridge(host, outbox, DIRECT, DIRECT, transfers);
+    return new Bridge(host, outbox, DIRECT, DIRECT, transfers, DIRECT);
+  }
+
+  @Test
+  public void thePinCheckRunsOnItsOwnThreadNotBehindTheWorkersTheOtherCallsShare() throws Exception {
+    Queue work = new Queue();
+    Queue pins = new Queue();
+    Bridge bridge = new Bridge(host, outbox, DIRECT, work, DIRECT, pins);
+    bridge.post("{\"id\":1,\"method\":\"apps.list\",\"args\":{\"includeSystemApps\":false,"
+        + "\"includeAppIcons\":false,\"onlyAppsWithLaunchIntent\":true}}");
+    bridge.post("{\"id\":2,\"method\":\"managed.checkPin\",\"args\":{\"pin\":\"2468\"}}");
+    assertEquals("the query waits for a worker", 1, work.tasks.size());
+    assertEquals("the check for its own thread", 1, pins.tasks.size());
+    // every worker held (a slow installed-apps query, say): the check is answered all the same
+    pins.runAll();
+    assertEquals(2, only().getInt("id"));
+    work.runAll();
+    assertEquals(2, sent.size());
   }
 
   JSONObject only() {
@@ -200,7 +217,7 @@ public class BridgeTest {
       } catch (Exception e) {
         throw new AssertionError(name + ": not JSON: " + message, e);
       }
-    }, DIRECT, DIRECT, transfers);
+    }, DIRECT, DIRECT, transfers, DIRECT);
     device.sendEventsTo(bridge);
     JSONArray requests = exchange.getJSONArray("requests");
     // downloads wait for their thread, as they do on the device: a cancel comes in before

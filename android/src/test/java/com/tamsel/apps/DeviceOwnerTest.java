@@ -11,6 +11,7 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
 import android.app.ActivityManager;
+import android.app.AlarmManager;
 import android.app.admin.DeviceAdminReceiver;
 import android.app.admin.DevicePolicyManager;
 import android.content.ComponentName;
@@ -20,6 +21,7 @@ import android.content.IntentFilter;
 import android.content.RestrictionsManager;
 import android.os.Bundle;
 import android.os.Looper;
+import android.os.UserManager;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.io.ByteArrayInputStream;
@@ -38,6 +40,7 @@ import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.shadow.api.Shadow;
+import org.robolectric.shadows.ShadowAlarmManager;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 import org.robolectric.util.ReflectionHelpers;
@@ -60,6 +63,8 @@ public class DeviceOwnerTest {
   long now = 1_700_000_000_000L;
   /** Packages clearDeviceOwnerApp was called for. */
   final List<String> cleared = new ArrayList<>();
+  /** Each setScreenCaptureDisabled's word: true where screenshots were turned off. */
+  final List<Boolean> captureDisabled = new ArrayList<>();
 
   @Before
   public void setUp() {
@@ -103,6 +108,16 @@ public class DeviceOwnerTest {
     }
     Object stand = Proxy.newProxyInstance(service.getClassLoader(), new Class<?>[] {service},
         (proxy, method, args) -> {
+          if (method.getName().equals("setScreenCaptureDisabled")) {
+            // the arguments differ by level; the first boolean is the one asked for
+            for (Object arg : args) {
+              if (arg instanceof Boolean) {
+                captureDisabled.add((Boolean) arg);
+                break;
+              }
+            }
+            return null;
+          }
           if (method.getName().equals("clearDeviceOwner")) {
             cleared.add((String) args[0]);
             ReflectionHelpers.setStaticField(ShadowDevicePolicyManager.class, "deviceOwner", null);
@@ -245,6 +260,44 @@ public class DeviceOwnerTest {
     for (long[] row : waits) assertEquals("after " + row[0], row[1], OperatorPin.waitAfter((int) row[0]));
   }
 
+  /** Wrong tries until the next one would wait; returns the wait the last one set. */
+  long wrongTries(DeviceOwner owner, int tries) throws Exception {
+    long wait = 0;
+    for (int i = 0; i < tries; i++) {
+      now += wait;
+      JSONObject check = owner.checkPin("1111");
+      assertEquals("wrong", check.getString("outcome"));
+      wait = check.getLong("waitMs");
+    }
+    return wait;
+  }
+
+  @Test
+  public void wrongTriesCountNoMoreADayAfterTheLastOneEvenAcrossARestartOrAClockSetBack()
+      throws Exception {
+    provision();
+    DeviceOwner owner = owner(config(PIN_2468));
+    assertEquals(30_000, wrongTries(owner, 5));
+    // one more just short of a day later still counts
+    now += OperatorPin.TRIES_LAST_MS - 1;
+    assertEquals(60_000, owner.checkPin("1111").getLong("waitMs"));
+    // a day after the last, in a new process: the count starts again
+    now += OperatorPin.TRIES_LAST_MS;
+    DeviceOwner restarted = owner(config(PIN_2468));
+    assertEquals(0, restarted.checkPin("1111").getLong("waitMs"));
+    assertEquals("the fifth since", 30_000, wrongTries(restarted, 4));
+
+    // the clock set back ten days: the whole wait again from now, as before, and the day
+    // counted from when the host saw the clock go back, not ten days from now
+    now += 30_000;
+    now -= 10 * OperatorPin.TRIES_LAST_MS;
+    JSONObject setBack = restarted.checkPin("1111");
+    assertEquals("wait", setBack.getString("outcome"));
+    assertEquals(30_000, setBack.getLong("waitMs"));
+    now += OperatorPin.TRIES_LAST_MS;
+    assertEquals(0, restarted.checkPin("1111").getLong("waitMs"));
+  }
+
   @Test
   public void withoutAPinInTheBuildNothingLeadsOutOfTheLock() throws Exception {
     provision();
@@ -310,6 +363,59 @@ public class DeviceOwnerTest {
     assertRefused("a new page needs the PIN again", DeviceOwner.NO_PIN_GIVEN, owner::leaveLock);
   }
 
+  ShadowAlarmManager alarms() {
+    return shadowOf((AlarmManager) activity.getSystemService(Context.ALARM_SERVICE));
+  }
+
+  @Test
+  public void theTenMinutesAreKeptInWallClockTimeSoASleepingTabletOrAnEndedProcessLocksAgain()
+      throws Exception {
+    provision();
+    DeviceOwner owner = owner(config(PIN_2468));
+    owner.resumed();
+    owner.checkPin("2468");
+    owner.leaveLock();
+    long due = now + DeviceOwner.OPERATOR_WINDOW_MS;
+    assertEquals(due, LockWindow.until(activity));
+    ShadowAlarmManager.ScheduledAlarm alarm = alarms().peekNextScheduledAlarm();
+    assertEquals(AlarmManager.RTC_WAKEUP, alarm.getType());
+    assertEquals(due, alarm.getTriggerAtMs());
+    assertTrue(alarm.isAllowWhileIdle());
+
+    // asleep, uptime stands still and the timer with it; shown again, the wall clock tells
+    now = due;
+    owner.resumed();
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+    assertEquals(-1, LockWindow.until(activity));
+    assertNull("the alarm went with it", alarms().peekNextScheduledAlarm());
+
+    // a clock set back would stretch the window: cut to ten minutes from now when shown
+    owner.checkPin("2468");
+    owner.leaveLock();
+    now -= 60 * 60 * 1000;
+    owner.resumed();
+    assertEquals(now + DeviceOwner.OPERATOR_WINDOW_MS, LockWindow.until(activity));
+
+    // the process ends behind Settings: the alarm brings the launcher back
+    owner.paused();
+    owner.destroyed();
+    alarms().fireAlarm(alarms().peekNextScheduledAlarm());
+    shadowOf(Looper.getMainLooper()).idle();
+    Intent started = shadowOf(activity.getApplication()).getNextStartedActivity();
+    assertNotNull("the launcher is started", started);
+    assertEquals(MainActivity.class.getName(), started.getComponent().getClassName());
+    assertTrue((started.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+    // and its new process locks at once, with nothing due any more
+    DeviceOwner next = owner(config(PIN_2468));
+    next.resumed();
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+    assertEquals(-1, LockWindow.until(activity));
+    assertNull(alarms().peekNextScheduledAlarm());
+    // an alarm that rings after all that does nothing
+    new LockAgainReceiver().onReceive(activity, new Intent());
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState());
+  }
+
   @Test
   public void releaseLeavesTheLockClearsThePoliciesAndGivesUpDeviceOwner() throws Exception {
     provision();
@@ -318,8 +424,18 @@ public class DeviceOwnerTest {
     owner.resumed();
     owner.checkPin("2468");
     owner.setOrigins("https://versions.school.example", null);
+    assertEquals(List.of(true), captureDisabled);
+    UserManager users = (UserManager) activity.getSystemService(Context.USER_SERVICE);
+    assertTrue(users.hasUserRestriction(UserManager.DISALLOW_SAFE_BOOT));
+    owner.leaveLock();
     replay("release the tablet", owner);
     assertEquals(List.of(activity.getPackageName()), cleared);
+    assertEquals("nothing due after a release", -1, LockWindow.until(activity));
+    assertNull(alarms().peekNextScheduledAlarm());
+    for (String restriction : DeviceOwner.RESTRICTIONS) {
+      assertFalse("cleared at release: " + restriction, users.hasUserRestriction(restriction));
+    }
+    assertEquals("screenshots allowed again", List.of(true, false), captureDisabled);
     assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState());
     assertEquals(List.of(), lockTaskPackages());
     assertEquals(List.of(), persistentHomes());
@@ -394,8 +510,11 @@ public class DeviceOwnerTest {
     assertEquals(List.of(), lockTaskPackages());
     provision();
     new AdminReceiver().onEnabled(activity, new Intent(DeviceAdminReceiver.ACTION_DEVICE_ADMIN_ENABLED));
-    // no host.json in the test's assets: the launcher alone
-    assertEquals(List.of(activity.getPackageName()), lockTaskPackages());
+    // the built host.json in the APK's assets: the launcher and the seven apps
+    List<String> eight = new ArrayList<>();
+    eight.add(activity.getPackageName());
+    eight.addAll(CATALOGUE);
+    assertEquals(eight, lockTaskPackages());
     assertEquals(1, persistentHomes().size());
   }
 
@@ -435,6 +554,42 @@ public class DeviceOwnerTest {
       assertTrue(dpm.isLockTaskPermitted(launcher.getPackageName()));
       assertEquals(Arrays.asList(MainActivity.class.getName()),
           persistentHomes().stream().map(h -> h.substring(0, h.indexOf(':'))).toList());
+    } finally {
+      activities.tearDown();
+    }
+  }
+
+  @Test
+  public void whileNoPageCanRunTheLockIsOffSoTheOperatorIsNotLockedOut() throws Exception {
+    provision();
+    MainActivityTest activities = new MainActivityTest();
+    MainActivityTest.Built.config = config(PIN_2468);
+    MainActivityTest.Built launcher = activities.start("120.0.6099.43");
+    try {
+      assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, lockState(launcher));
+      // the page fails three times within a minute: the host waits a minute, locked still
+      for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+        WebView view = launcher.webView();
+        shadowOf(view).getWebViewClient().onRenderProcessGone(view, MainActivityTest.gone(true));
+      }
+      assertNull(launcher.webView());
+      assertEquals("one wait: the page comes back by itself", ActivityManager.LOCK_TASK_MODE_LOCKED,
+          lockState(launcher));
+      MainActivityTest.idle(HostLifecycle.RETRY_MS);
+      // and fails again at once: no page runs for good, and the PIN pad with it
+      for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+        WebView view = launcher.webView();
+        shadowOf(view).getWebViewClient().onRenderProcessGone(view, MainActivityTest.gone(true));
+      }
+      assertEquals(ActivityManager.LOCK_TASK_MODE_NONE, lockState(launcher));
+      activities.controller.pause();
+      activities.controller.resume();
+      assertEquals("not locked when shown again either", ActivityManager.LOCK_TASK_MODE_NONE,
+          lockState(launcher));
+      MainActivityTest.idle(HostLifecycle.RETRY_MS);
+      assertNotNull(launcher.webView());
+      assertEquals("a page runs: locked again", ActivityManager.LOCK_TASK_MODE_LOCKED,
+          lockState(launcher));
     } finally {
       activities.tearDown();
     }

@@ -81,13 +81,17 @@ public class InstalledAppsTest {
 
   @Test
   public void listsWhatTheQueryAsksFor() throws Exception {
-    assertEquals(List.of("com.tamsel.nuvelle", "com.tamsel.orrin"), names(apps.list(false, false)));
+    // the launcher itself is an installed app with a launch activity, as on a tablet
     assertEquals(
-        List.of("com.example.settings", "com.tamsel.nuvelle", "com.tamsel.orrin"),
+        List.of("com.tamsel.apps", "com.tamsel.nuvelle", "com.tamsel.orrin"),
+        names(apps.list(false, false)));
+    assertEquals(
+        List.of("com.example.settings", "com.tamsel.apps", "com.tamsel.nuvelle", "com.tamsel.orrin"),
         names(apps.list(true, false)));
-    assertEquals(List.of("com.tamsel.nuvelle"), names(apps.list(false, true)));
+    assertEquals(List.of("com.tamsel.apps", "com.tamsel.nuvelle"), names(apps.list(false, true)));
     assertEquals(
-        List.of("com.example.settings", "com.tamsel.nuvelle"), names(apps.list(true, true)));
+        List.of("com.example.settings", "com.tamsel.apps", "com.tamsel.nuvelle"),
+        names(apps.list(true, true)));
   }
 
   @Test
@@ -117,7 +121,8 @@ public class InstalledAppsTest {
       if (app.getString("packageName").startsWith("com.tamsel.")) names.add(app.getString("appName"));
     }
     names.sort(null);
-    assertEquals(List.of("Nuvelle", "com.tamsel.orrin"), names);
+    // the launcher's own label is not among those asked for either
+    assertEquals(List.of("Nuvelle", "com.tamsel.apps", "com.tamsel.orrin"), names);
   }
 
   @Test

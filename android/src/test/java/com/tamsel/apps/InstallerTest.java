@@ -16,7 +16,11 @@ import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.os.Looper;
 import android.provider.Settings;
+import android.system.ErrnoException;
+import android.system.OsConstants;
 import java.io.File;
+import java.io.IOException;
+import java.io.OutputStream;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
@@ -28,7 +32,11 @@ import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+import org.robolectric.annotation.Implementation;
+import org.robolectric.annotation.Implements;
 import org.robolectric.shadows.ShadowLog;
+import org.robolectric.shadows.ShadowPackageInstaller;
 
 @RunWith(RobolectricTestRunner.class)
 public class InstallerTest {
@@ -153,6 +161,97 @@ public class InstallerTest {
     }
     assertTrue("the session was abandoned", sessions().isEmpty());
     assertFalse(apk.exists());
+    // the page hears it as the end of that installation, as it hears every other end
+    assertOutcome("failed", lastTold());
+  }
+
+  /** A session whose copy meets a full disk after its first block, as the platform reports one. */
+  @Implements(PackageInstaller.Session.class)
+  public static class FullDiskSession extends ShadowPackageInstaller.ShadowSession {
+    @Implementation
+    @Override
+    protected OutputStream openWrite(String name, long offsetBytes, long lengthBytes) {
+      return new OutputStream() {
+        long written;
+
+        @Override
+        public void write(int b) throws IOException {
+          write(new byte[] {(byte) b}, 0, 1);
+        }
+
+        @Override
+        public void write(byte[] b, int off, int len) throws IOException {
+          if (written > 0) {
+            IOException e = new IOException("write failed: ENOSPC (No space left on device)");
+            e.initCause(new ErrnoException("write", OsConstants.ENOSPC));
+            throw e;
+          }
+          written += len;
+        }
+      };
+    }
+  }
+
+  @Test
+  @Config(shadows = FullDiskSession.class)
+  public void aFullDiskDuringTheCopyIsTheStorageOutcomeWhicheverWayTheFileCameIn() throws Exception {
+    try {
+      installer.install(apk.getPath());
+      fail("installed");
+    } catch (HostException e) {
+      assertEquals(Transfer.STORAGE_FULL, e.reason);
+    }
+    assertOutcome("storage", lastTold());
+    assertTrue("the session was abandoned", sessions().isEmpty());
+    assertTrue("the file stays for the next press", apk.exists());
+
+    // the install that waited for the grant meets the same disk
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
+    installer.install(apk.getPath());
+    shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
+    told.clear();
+    newInstaller().resume();
+    assertEquals(1, told.size());
+    assertOutcome("storage", lastTold());
+  }
+
+  @Test
+  public void aFullDiskIsToldFromTheErrnoItsWordsOrTheRoomLeft() {
+    IOException bridged = new IOException("write failed: ENOSPC (No space left on device)");
+    IOException withErrno = new IOException("write failed");
+    withErrno.initCause(new ErrnoException("write", OsConstants.ENOSPC));
+    IOException quota = new IOException("x", new ErrnoException("fallocate", OsConstants.EDQUOT));
+    IOException vague = new IOException("Failed to allocate 300000 bytes");
+    Object[][] table = {
+      // failure, bytes still to copy, bytes left on the data partition, full?
+      {withErrno, 300_000L, Long.MAX_VALUE, true},
+      {bridged, 300_000L, Long.MAX_VALUE, true},
+      {quota, 300_000L, Long.MAX_VALUE, true},
+      {vague, 300_000L, 1_000L, true},
+      {vague, 300_000L, 10_000_000L, false},
+      {new IOException("Broken pipe"), 0L, 0L, false},
+      {new SecurityException("not the installer of record"), 300_000L, 10_000_000L, false},
+    };
+    for (Object[] row : table) {
+      Throwable e = (Throwable) row[0];
+      assertEquals(e + " with " + row[2] + " left", row[3],
+          Installer.isFullDisk(e, (Long) row[1], (Long) row[2]));
+    }
+  }
+
+  @Test
+  public void sessionsAnEndedProcessLeftAreAbandonedAtStartButOneAConfirmationWaitsOnStays()
+      throws Exception {
+    PackageInstaller system = context.getPackageManager().getPackageInstaller();
+    int cutMidCopy = system.createSession(Installer.sessionParams(PACKAGE.length));
+    int waiting = system.createSession(Installer.sessionParams(PACKAGE.length));
+    Installs.of(context).confirm(context, waiting, apk.getPath(), new Intent("android.content.pm.action.CONFIRM_INSTALL"));
+
+    newInstaller().removeStaleFiles();
+    List<Integer> left = new ArrayList<>();
+    for (PackageInstaller.SessionInfo info : sessions()) left.add(info.getSessionId());
+    assertEquals(List.of(waiting), left);
+    assertTrue(log().toString(), log().contains("installer: sessions left from before, abandoned: 1"));
   }
 
   @Test

@@ -9,6 +9,7 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
+import android.app.ActivityManager;
 import android.app.Application;
 import android.app.PendingIntent;
 import android.app.admin.DevicePolicyManager;
@@ -18,10 +19,14 @@ import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.res.Configuration;
+import android.net.Uri;
 import android.os.Build;
 import android.os.LocaleList;
+import android.os.Looper;
+import android.os.UserManager;
 import android.view.View;
 import android.view.WindowInsetsController;
+import android.webkit.WebView;
 import java.io.File;
 import java.lang.reflect.Field;
 import java.nio.file.Files;
@@ -33,7 +38,9 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowAlarmManager;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
+import org.robolectric.shadows.ShadowWebView;
 import org.robolectric.util.ReflectionHelpers;
 
 /**
@@ -143,13 +150,19 @@ public class LevelsTest {
   }
 
   @Test
-  public void asDeviceOwnerLockTaskAllowsThePowerMenuOnlyFrom28AndHasNoFeaturesToSetBelow() {
+  public void asDeviceOwnerLockTaskAllowsThePowerMenuOnlyFrom28AndNoSafeModeResetOrUserOnAnyLevel() {
     Application context = RuntimeEnvironment.getApplication();
     DevicePolicyManager dpm = (DevicePolicyManager) context.getSystemService(Context.DEVICE_POLICY_SERVICE);
     ComponentName admin = new ComponentName(context, AdminReceiver.class);
     shadowOf(dpm).setDeviceOwner(admin);
     assertTrue(DeviceOwner.applyPolicies(context, DeviceOwnerTest.CATALOGUE));
     assertTrue(dpm.isLockTaskPermitted("com.tamsel.gildo"));
+    // no safe mode, no factory reset from Settings, no other user, on every level
+    UserManager users = (UserManager) context.getSystemService(Context.USER_SERVICE);
+    for (String restriction : new String[] {UserManager.DISALLOW_SAFE_BOOT,
+        UserManager.DISALLOW_FACTORY_RESET, UserManager.DISALLOW_ADD_USER}) {
+      assertTrue(restriction, users.hasUserRestriction(restriction));
+    }
     int features = ReflectionHelpers.<Integer>getStaticField(ShadowDevicePolicyManager.class, "lockTaskFeatures");
     if (Build.VERSION.SDK_INT >= 28) {
       assertEquals(DevicePolicyManager.LOCK_TASK_FEATURE_GLOBAL_ACTIONS, features);
@@ -167,6 +180,95 @@ public class LevelsTest {
     changed.fontScale = 1.15f;
     activities.controller.configurationChange(changed);
     assertSame(activity, activities.controller.get());
+    assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
+  }
+
+  @Test
+  public void boldTextFrom31AndTheGrammaticalGenderFrom34AreHandledWithoutRecreation() {
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    WebView view = activity.webView();
+    Configuration before = activity.getResources().getConfiguration();
+    Configuration changed = new Configuration(before);
+    int expected = 0;
+    if (Build.VERSION.SDK_INT >= 31) {
+      changed.fontWeightAdjustment = 300;
+      expected |= 0x10000000;
+    }
+    if (Build.VERSION.SDK_INT >= 34) {
+      changed.setGrammaticalGender(Configuration.GRAMMATICAL_GENDER_FEMININE);
+      expected |= 0x8000;
+    }
+    // the change is one the platform tells apart, else there is nothing to keep
+    assertEquals(Integer.toHexString(expected), expected, before.diff(changed));
+    activities.controller.configurationChange(changed);
+    assertSame("not recreated", activity, activities.controller.get());
+    assertSame("the page and its downloads go on", view, activity.webView());
+    assertEquals(0, shadowOf(view).getReloadInvocations());
+  }
+
+  @Test
+  public void aManagedTabletWithAWebViewTooOldIsNotLockedUntilThePageRuns() {
+    Application context = RuntimeEnvironment.getApplication();
+    DevicePolicyManager dpm = (DevicePolicyManager) context.getSystemService(Context.DEVICE_POLICY_SERVICE);
+    shadowOf(dpm).setDeviceOwner(new ComponentName(context, AdminReceiver.class));
+    // a reset tablet comes back with its factory WebView, older than the page's 87
+    MainActivityTest.Built activity = activities.start("83.0.4103.106");
+    assertNull(activity.webView());
+    assertTrue(MainActivityTest.shownText(activity).contains("83.0.4103.106"));
+    assertEquals("the PIN pad is in the page: no lock without it", ActivityManager.LOCK_TASK_MODE_NONE,
+        DeviceOwnerTest.lockState(activity));
+
+    PackageInfo updated = new PackageInfo();
+    updated.packageName = "com.android.webview";
+    updated.versionName = "120.0.6099.43";
+    ShadowWebView.setCurrentWebViewPackage(updated);
+    context.sendBroadcast(new Intent(Intent.ACTION_PACKAGE_REPLACED, Uri.parse("package:com.android.webview")));
+    shadowOf(Looper.getMainLooper()).idle();
+    assertNotNull(activity.webView());
+    assertEquals(ActivityManager.LOCK_TASK_MODE_LOCKED, DeviceOwnerTest.lockState(activity));
+  }
+
+  @Test
+  public void homeCancelsAConfirmationShownFromTheReceiverBelow29AndFromTheLauncherFrom29() throws Exception {
+    Application context = RuntimeEnvironment.getApplication();
+    PackageInstaller system = context.getPackageManager().getPackageInstaller();
+    int id = system.createSession(Installer.sessionParams(10));
+    // the status comes while the launcher is not running
+    MainActivityTest.systemSays(id, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk",
+        new Intent("android.content.pm.action.CONFIRM_INSTALL"));
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    Intent shown = Build.VERSION.SDK_INT < 29
+        ? shadowOf(context).getNextStartedActivity()
+        : shadowOf(activity).getNextStartedActivity();
+    assertEquals("android.content.pm.action.CONFIRM_INSTALL", shown.getAction());
+    activities.controller.newIntent(new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME));
+    assertNull(system.getSessionInfo(id));
+  }
+
+  @Test
+  public void theAlarmAtTheEndOfTheTenMinutesIsSetAndBringsBackAnEndedLauncherOnEveryLevel()
+      throws Exception {
+    DeviceOwnerTest managed = new DeviceOwnerTest();
+    managed.setUp();
+    managed.provision();
+    DeviceOwner owner = managed.owner(managed.config(DeviceOwnerTest.PIN_2468));
+    owner.resumed();
+    owner.checkPin("2468");
+    owner.leaveLock();
+    ShadowAlarmManager.ScheduledAlarm alarm = managed.alarms().peekNextScheduledAlarm();
+    assertEquals(managed.now + DeviceOwner.OPERATOR_WINDOW_MS, alarm.getTriggerAtMs());
+    owner.paused();
+    owner.destroyed();
+    managed.alarms().fireAlarm(alarm);
+    shadowOf(Looper.getMainLooper()).idle();
+    Intent started = shadowOf(RuntimeEnvironment.getApplication()).getNextStartedActivity();
+    assertEquals(MainActivity.class.getName(), started.getComponent().getClassName());
+  }
+
+  @Test
+  public void aManagedConfigurationPushedWhileTheLauncherRunsIsHeardOnEveryLevel() {
+    MainActivityTest.Built activity = activities.start("120.0.6099.43");
+    MainActivityTest.push("https://versions.school.example", "a");
     assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
   }
 }

@@ -10,11 +10,16 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
+import android.content.ComponentName;
 import android.content.Intent;
+import android.content.RestrictionsManager;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
+import android.content.pm.PackageInstaller;
+import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.net.Uri;
+import android.os.Bundle;
 import android.os.Environment;
 import android.os.LocaleList;
 import android.os.Looper;
@@ -28,20 +33,13 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import android.widget.TextView;
 import java.io.File;
-import java.io.IOException;
-import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
-import java.nio.file.Paths;
 import java.time.Duration;
-import java.util.HashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import java.util.regex.Matcher;
-import java.util.regex.Pattern;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Test;
@@ -51,7 +49,9 @@ import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.shadows.ShadowEnvironment;
+import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowLog;
+import org.robolectric.shadows.ShadowRestrictionsManager;
 import org.robolectric.shadows.ShadowWebView;
 
 @RunWith(RobolectricTestRunner.class)
@@ -101,11 +101,10 @@ public class MainActivityTest {
     webView.packageName = "com.android.webview";
     webView.versionName = webViewVersion;
     ShadowWebView.setCurrentWebViewPackage(webView);
-    // the activity as the manifest declares it, so that a configuration change is handled as on a device
-    ActivityInfo info = new ActivityInfo();
+    // the test's activity as the manifest declares the launcher's, so that a configuration
+    // change and the lock-task mode are handled as on a device
+    ActivityInfo info = new ActivityInfo(declared());
     info.name = Built.class.getName();
-    info.packageName = RuntimeEnvironment.getApplication().getPackageName();
-    info.configChanges = manifestConfigChanges();
     shadowOf(RuntimeEnvironment.getApplication().getPackageManager()).addOrUpdateActivity(info);
     controller = Robolectric.buildActivity(Built.class).setup();
     return controller.get();
@@ -116,42 +115,17 @@ public class MainActivityTest {
     Built.failingWebViews = 0;
     Built.config = null;
     if (controller != null) controller.pause().stop().destroy();
+    ShadowRestrictionsManager.reset();
   }
 
-  /** The activity's configChanges as android/AndroidManifest.xml writes them. */
-  static int manifestConfigChanges() {
-    String manifest;
+  /** MainActivity as the package manager has it from the app's merged manifest. */
+  static ActivityInfo declared() {
+    android.content.Context app = RuntimeEnvironment.getApplication();
     try {
-      manifest = new String(Files.readAllBytes(Paths.get("AndroidManifest.xml")), StandardCharsets.UTF_8);
-    } catch (IOException e) {
-      throw new AssertionError("the tests run in android/, beside the manifest", e);
+      return app.getPackageManager().getActivityInfo(new ComponentName(app, MainActivity.class), 0);
+    } catch (PackageManager.NameNotFoundException e) {
+      throw new AssertionError(ManifestTest.NOT_BUILT, e);
     }
-    Matcher m = Pattern.compile("android:configChanges=\"([^\"]+)\"").matcher(manifest);
-    assertTrue("configChanges in the manifest", m.find());
-    Map<String, Integer> flags = new HashMap<>();
-    flags.put("orientation", ActivityInfo.CONFIG_ORIENTATION);
-    flags.put("screenSize", ActivityInfo.CONFIG_SCREEN_SIZE);
-    flags.put("smallestScreenSize", ActivityInfo.CONFIG_SMALLEST_SCREEN_SIZE);
-    flags.put("screenLayout", ActivityInfo.CONFIG_SCREEN_LAYOUT);
-    flags.put("keyboard", ActivityInfo.CONFIG_KEYBOARD);
-    flags.put("keyboardHidden", ActivityInfo.CONFIG_KEYBOARD_HIDDEN);
-    flags.put("navigation", ActivityInfo.CONFIG_NAVIGATION);
-    flags.put("uiMode", ActivityInfo.CONFIG_UI_MODE);
-    flags.put("locale", ActivityInfo.CONFIG_LOCALE);
-    flags.put("layoutDirection", ActivityInfo.CONFIG_LAYOUT_DIRECTION);
-    flags.put("density", ActivityInfo.CONFIG_DENSITY);
-    flags.put("fontScale", ActivityInfo.CONFIG_FONT_SCALE);
-    flags.put("mcc", ActivityInfo.CONFIG_MCC);
-    flags.put("mnc", ActivityInfo.CONFIG_MNC);
-    flags.put("touchscreen", ActivityInfo.CONFIG_TOUCHSCREEN);
-    flags.put("colorMode", ActivityInfo.CONFIG_COLOR_MODE);
-    int all = 0;
-    for (String name : m.group(1).split("\\|")) {
-      Integer flag = flags.get(name);
-      assertTrue("a configChanges value the test knows: " + name, flag != null);
-      all |= flag;
-    }
-    return all;
   }
 
   static String shownText(Activity activity) {
@@ -340,6 +314,32 @@ public class MainActivityTest {
   }
 
   @Test
+  public void aRendererLostOutOfSightIsMadeAgainWhenShownAndCountsNothingAgainstThePage() {
+    Built activity = start("120.0.6099.43");
+    // a game in front: the system ends the hidden launcher's renderer for memory, again and again
+    for (int i = 0; i < 2 * HostLifecycle.CRASHES_BEFORE_WAIT; i++) {
+      controller.pause();
+      WebView hidden = activity.webView();
+      shadowOf(hidden).getWebViewClient().onRenderProcessGone(hidden, gone(false));
+      assertNull("no page is made behind the game", activity.webView());
+      assertTrue(shadowOf(hidden).wasDestroyCalled());
+      controller.resume();
+      assertNotNull("shown again: a new page", activity.webView());
+      assertNotSame(hidden, activity.webView());
+      assertEquals(AssetServer.HOME, shadowOf(activity.webView()).getLastLoadedUrl());
+    }
+    // in front, the losses count from nothing
+    for (int i = 0; i < HostLifecycle.CRASHES_BEFORE_WAIT - 1; i++) {
+      WebView view = activity.webView();
+      shadowOf(view).getWebViewClient().onRenderProcessGone(view, gone(true));
+      assertNotNull("failure " + (i + 1) + " in front", activity.webView());
+    }
+    WebView last = activity.webView();
+    shadowOf(last).getWebViewClient().onRenderProcessGone(last, gone(true));
+    assertTrue(shownText(activity), shownText(activity).contains("stopped several times"));
+  }
+
+  @Test
   public void aLanguageChangeDuringADownloadKeepsItAndTheScreenOnAndReloadsThePageAfter()
       throws Exception {
     Built activity = start("120.0.6099.43");
@@ -394,6 +394,50 @@ public class MainActivityTest {
     assertEquals(1, shadowOf(activity.webView()).getReloadInvocations());
   }
 
+  /** An MDM pushes managed configuration, and the system says so to whoever listens. */
+  static void push(String versionService, String tabletName) {
+    Bundle restrictions = new Bundle();
+    if (versionService != null) restrictions.putString(ServerOrigins.CONFIG_VERSION_SERVICE, versionService);
+    // a key no origin comes from
+    restrictions.putString("tabletName", tabletName);
+    android.content.Context app = RuntimeEnvironment.getApplication();
+    RestrictionsManager manager = (RestrictionsManager) app.getSystemService(android.content.Context.RESTRICTIONS_SERVICE);
+    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
+    app.sendBroadcast(new Intent(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
+    shadowOf(Looper.getMainLooper()).idle();
+  }
+
+  @Test
+  public void newOriginsFromManagedConfigurationAreTakenAsAStartWouldOnceWorkHasEnded() {
+    Built activity = start("120.0.6099.43");
+    WebView view = activity.webView();
+    WebViewClient client = shadowOf(view).getWebViewClient();
+    client.onPageStarted(view, AssetServer.HOME, null);
+    push("https://versions.school.example", "a");
+    assertEquals("the page loads again, reading the new origins", 1, shadowOf(view).getReloadInvocations());
+    client.onPageStarted(view, AssetServer.HOME, null);
+
+    // the same origins, another key changed: nothing new for the page
+    push("https://versions.school.example", "b");
+    assertEquals(1, shadowOf(view).getReloadInvocations());
+
+    // while a download runs, once it has ended
+    activity.busy().begin();
+    push("https://versions.other.example", "b");
+    assertEquals(1, shadowOf(view).getReloadInvocations());
+    activity.busy().end();
+    idle(KeepAwake.SETTLE_MS);
+    assertEquals(2, shadowOf(view).getReloadInvocations());
+
+    // heard only while the activity lives
+    controller.pause().stop().destroy();
+    controller = null;
+    push(null, "b");
+    assertEquals(2, shadowOf(view).getReloadInvocations());
+    assertTrue(shadowOf(RuntimeEnvironment.getApplication()).getReceiversForIntent(
+        new Intent(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED)).isEmpty());
+  }
+
   @Test
   public void outOfSightThePageIsPausedUnlessWorkRuns() throws Exception {
     Built activity = start("120.0.6099.43");
@@ -431,6 +475,43 @@ public class MainActivityTest {
     Installs.of(activity).selfUpdate("/sd/Tamsel.apk");
     shadowOf(Looper.getMainLooper()).idle();
     assertEquals("selfUpdate", new JSONObject(lastMessage(activity.webView())).getString("event"));
+  }
+
+  /** The installer's status for a session, as the system sends it to the receiver. */
+  static void systemSays(int sessionId, int status, String path, Intent confirm) {
+    Intent intent = new Intent(RuntimeEnvironment.getApplication(), InstallReceiver.class)
+        .putExtra(PackageInstaller.EXTRA_SESSION_ID, sessionId)
+        .putExtra(PackageInstaller.EXTRA_STATUS, status)
+        .putExtra(InstallReceiver.EXTRA_PATH, path);
+    if (confirm != null) intent.putExtra(Intent.EXTRA_INTENT, confirm);
+    new InstallReceiver().onReceive(RuntimeEnvironment.getApplication(), intent);
+  }
+
+  @Test
+  public void homeOverAConfirmationNobodyAnsweredCancelsItsInstallSoNothingWaitsOnIt() throws Exception {
+    Built activity = start("120.0.6099.43");
+    PackageInstaller system = activity.getPackageManager().getPackageInstaller();
+    Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
+    int answered = system.createSession(Installer.sessionParams(10));
+    systemSays(answered, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk", confirm);
+    assertNotNull(shadowOf(activity).getNextStartedActivity());
+    systemSays(answered, PackageInstaller.STATUS_SUCCESS, "/sd/orrin.apk", null);
+    int open = system.createSession(Installer.sessionParams(10));
+    systemSays(open, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/Tamsel.apk", confirm);
+    assertEquals("shown from the launcher in front", confirm.getAction(),
+        shadowOf(activity).getNextStartedActivity().getAction());
+
+    // Home: the singleTask launcher's start ends the confirmation above it in its task
+    controller.newIntent(new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME));
+    assertNull("abandoned", system.getSessionInfo(open));
+    assertNotNull("an answered one is not touched", system.getSessionInfo(answered));
+    assertNull("nothing shown again", shadowOf(activity).getNextStartedActivity());
+    // the system reports the abandoned session as aborted: the page hears a cancel
+    systemSays(open, PackageInstaller.STATUS_FAILURE_ABORTED, "/sd/Tamsel.apk", null);
+    JSONObject event = new JSONObject(lastMessage(activity.webView()));
+    assertEquals("installResult", event.getString("event"));
+    assertEquals("/sd/Tamsel.apk", event.getString("path"));
+    assertEquals("cancelled", event.getString("kind"));
   }
 
   /** Posts as the WebView does, from a thread of its own, and waits until the call is taken. */
