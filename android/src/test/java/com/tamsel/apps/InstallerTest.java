@@ -196,7 +196,7 @@ public class InstallerTest {
   @Config(shadows = FullDiskSession.class)
   public void aFullDiskDuringTheCopyIsTheStorageOutcomeWhicheverWayTheFileCameIn() throws Exception {
     try {
-      installer.install(apk.getPath());
+      installer.install(apk.getPath(), NUVELLE);
       fail("installed");
     } catch (HostException e) {
       assertEquals(Transfer.STORAGE_FULL, e.reason);
@@ -207,7 +207,7 @@ public class InstallerTest {
 
     // the install that waited for the grant meets the same disk
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(false);
-    installer.install(apk.getPath());
+    installer.install(apk.getPath(), NUVELLE);
     shadowOf(context.getPackageManager()).setCanRequestPackageInstalls(true);
     told.clear();
     newInstaller().resume();
@@ -243,8 +243,8 @@ public class InstallerTest {
   public void sessionsAnEndedProcessLeftAreAbandonedAtStartButOneAConfirmationWaitsOnStays()
       throws Exception {
     PackageInstaller system = context.getPackageManager().getPackageInstaller();
-    int cutMidCopy = system.createSession(Installer.sessionParams(PACKAGE.length));
-    int waiting = system.createSession(Installer.sessionParams(PACKAGE.length));
+    int cutMidCopy = system.createSession(Installer.sessionParams(PACKAGE.length, NUVELLE));
+    int waiting = system.createSession(Installer.sessionParams(PACKAGE.length, NUVELLE));
     Installs.of(context).confirm(context, waiting, apk.getPath(), new Intent("android.content.pm.action.CONFIRM_INSTALL"));
 
     newInstaller().removeStaleFiles();

@@ -232,7 +232,7 @@ public class LevelsTest {
   public void homeCancelsAConfirmationShownFromTheReceiverBelow29AndFromTheLauncherFrom29() throws Exception {
     Application context = RuntimeEnvironment.getApplication();
     PackageInstaller system = context.getPackageManager().getPackageInstaller();
-    int id = system.createSession(Installer.sessionParams(10));
+    int id = system.createSession(Installer.sessionParams(10, "com.tamsel.orrin"));
     // the status comes while the launcher is not running
     MainActivityTest.systemSays(id, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk",
         new Intent("android.content.pm.action.CONFIRM_INSTALL"));

@@ -492,11 +492,11 @@ public class MainActivityTest {
     Built activity = start("120.0.6099.43");
     PackageInstaller system = activity.getPackageManager().getPackageInstaller();
     Intent confirm = new Intent("android.content.pm.action.CONFIRM_INSTALL");
-    int answered = system.createSession(Installer.sessionParams(10));
+    int answered = system.createSession(Installer.sessionParams(10, "com.tamsel.orrin"));
     systemSays(answered, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/orrin.apk", confirm);
     assertNotNull(shadowOf(activity).getNextStartedActivity());
     systemSays(answered, PackageInstaller.STATUS_SUCCESS, "/sd/orrin.apk", null);
-    int open = system.createSession(Installer.sessionParams(10));
+    int open = system.createSession(Installer.sessionParams(10, "com.tamsel.orrin"));
     systemSays(open, PackageInstaller.STATUS_PENDING_USER_ACTION, "/sd/Tamsel.apk", confirm);
     assertEquals("shown from the launcher in front", confirm.getAction(),
         shadowOf(activity).getNextStartedActivity().getAction());
