@@ -1,6 +1,6 @@
 // What the simulated device keeps of managed mode, in its settings: whether it is managed
 // (the launcher is its device owner), the operator PIN's hash, the count of wrong tries, the
-// managed configuration an MDM would push, and the operator's own origins. The device and its
+// managed configuration an MDM would push, and the operator's own origins and tablet name. The device and its
 // settings page read and write them here only.
 
 import type { DeviceDb } from "./deviceDb.ts";
@@ -13,11 +13,17 @@ const PIN = "managed.pin";
 const TRIES = "managed.tries";
 const CONFIGURATION = "managed.configuration";
 const OPERATOR = "operator.origins";
+const OPERATOR_NAME = "operator.tabletName";
 
 /** Origins by server; a server left out has none. */
 export interface NamedOrigins {
   versionService?: string;
   packageServer?: string;
+}
+
+/** The managed configuration an MDM pushes: the servers' origins and the tablet's name. */
+export interface ManagedConfiguration extends NamedOrigins {
+  tabletName?: string;
 }
 
 /** Wrong PIN tries in a row, and until when the next one waits (ms since the epoch). */
@@ -80,12 +86,30 @@ export function writeTries(db: Settings, tries: PinTries): Promise<void> {
 }
 
 /** The managed configuration, as an MDM pushes it to the launcher. */
-export async function readConfiguration(db: Settings): Promise<NamedOrigins> {
-  return parseOrigins(await db.setting(CONFIGURATION));
+export async function readConfiguration(db: Settings): Promise<ManagedConfiguration> {
+  const text = await db.setting(CONFIGURATION);
+  const configuration: ManagedConfiguration = parseOrigins(text);
+  const { tabletName } = (parseJson(text) ?? {}) as Record<string, unknown>;
+  if (typeof tabletName === "string") configuration.tabletName = tabletName;
+  return configuration;
 }
 
-export function writeConfiguration(db: Settings, origins: NamedOrigins): Promise<void> {
-  return db.setSetting(CONFIGURATION, originsText(origins));
+export function writeConfiguration(
+  db: Settings,
+  configuration: ManagedConfiguration,
+): Promise<void> {
+  const { tabletName, ...origins } = configuration;
+  if (tabletName === undefined) return db.setSetting(CONFIGURATION, originsText(origins));
+  return db.setSetting(CONFIGURATION, JSON.stringify({ ...origins, tabletName }));
+}
+
+/** The operator's name for the tablet, set on the launcher's operator screen; null: none. */
+export async function readOperatorName(db: Settings): Promise<string | null> {
+  return (await db.setting(OPERATOR_NAME)) ?? null;
+}
+
+export function writeOperatorName(db: Settings, name: string | null): Promise<void> {
+  return db.setSetting(OPERATOR_NAME, name);
 }
 
 /** The operator's origins, set on the launcher's operator screen. */

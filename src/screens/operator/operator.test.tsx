@@ -9,6 +9,7 @@ import {
   type OperatorOrigins,
   type PinCheck,
   PlatformException,
+  type TabletName,
 } from "../../platform/platform.ts";
 import { type Services, ServicesContext } from "../../services.ts";
 import { SizeCongif } from "../../size_config.ts";
@@ -25,6 +26,9 @@ class Device implements ManagedMode {
   pinAnswers: PinCheck[] = [];
   statusAnswer: ManagedStatus = LOCKED;
   named: DeviceOrigins = { versionService: null, packageServer: null };
+  /** The name managed configuration gives, which holds when the operator's is cleared. */
+  configuredName: TabletName | null = null;
+  name: TabletName | null = null;
   failNext: Error | null = null;
 
   #call(what: string): void {
@@ -55,6 +59,15 @@ class Device implements ManagedMode {
     this.#call(`setServerOrigins ${JSON.stringify(origins)}`);
     return this.named;
   }
+  async tabletName() {
+    this.#call("tabletName");
+    return this.name;
+  }
+  async setTabletName(name: string | null) {
+    this.#call(`setTabletName ${JSON.stringify(name)}`);
+    this.name = name === null ? this.configuredName : { name, from: "operator" as const };
+    return this.name;
+  }
 }
 
 let device: Device;
@@ -83,7 +96,7 @@ beforeEach(() => {
       setInterval: () => undefined,
       now: () => clock.now,
     },
-    foreground: { onReturn: () => {} },
+    foreground: { onReturn: () => {}, isShown: () => true },
     origins: { versionService: "https://versions.build.example", packageServer: "" },
   };
 });
@@ -229,7 +242,10 @@ describe("the operator screen", () => {
 
   it("opens on the right PIN; leave the lock asks the device, and release only after the confirmation", async () => {
     await openOperator();
-    expect(device.calls).toEqual(["checkPin 2468", "status", "serverOrigins"]);
+    // the name for the reports is read after the rest
+    await waitFor(() =>
+      expect(device.calls).toEqual(["checkPin 2468", "status", "serverOrigins", "tabletName"]),
+    );
     fireEvent.click(key("leave the lock"));
     await screen.findByText(
       "The lock is left until the launcher is shown again, ten minutes at most.",

@@ -9,6 +9,7 @@ import {
   type Downloader,
   type InstalledApp,
   type InstallResult,
+  type InstallResultKind,
 } from "../../../platform/platform.ts";
 import type { Services } from "../../../services.ts";
 import { formatSize, installFailureWords, labelFor, wordsFor } from "./actionWords.ts";
@@ -39,6 +40,17 @@ export interface DeliveryState {
 }
 
 /**
+ * Who hears of the ends of downloads and installations (the tablet's reports), by slot: told
+ * after the button is, never waited for.
+ */
+export interface DeliveryEnds {
+  /** A download of the slot ended: `error` is null when it succeeded. */
+  downloadEnded(slot: number, error: unknown): void;
+  /** An installation of the slot's package ended. */
+  installEnded(slot: number, kind: InstallResultKind): void;
+}
+
+/**
  * How long a new transfer's button may wait for its first report before it shows 0 %: a
  * download that continues reports the share it kept within a few ms, and shows that first.
  */
@@ -56,10 +68,18 @@ export class Delivery {
   /** Reports of every download so far, to tell whether the running one has made its first. */
   #reports = 0;
 
-  constructor(state: DeliveryState, services: Services, lists: VersionLists) {
+  readonly #ends: DeliveryEnds | null;
+
+  constructor(
+    state: DeliveryState,
+    services: Services,
+    lists: VersionLists,
+    ends: DeliveryEnds | null = null,
+  ) {
     this.#state = state;
     this.#services = services;
     this.#lists = lists;
+    this.#ends = ends;
   }
 
   /** A download is being prepared or is running: further presses are ignored. */
@@ -78,6 +98,7 @@ export class Delivery {
     this.#running = true;
     this.#reachedEnd = false;
     let transferring = false;
+    const slot = state.apkUrls.indexOf(url);
     try {
       let dirs: string[] | null;
       try {
@@ -92,7 +113,6 @@ export class Delivery {
       if (downloader === null) throw new Error("no download client");
       // the digest the version row announced is checked while the file streams in, so a
       // damaged or replaced file never reaches the installer
-      const slot = state.apkUrls.indexOf(url);
       const row = slot >= 0 ? this.#lists.versions[slot] : undefined;
       if (row?.digestMalformed) {
         throw new DownloadError(
@@ -126,6 +146,7 @@ export class Delivery {
       }
       // the installer gets the file only once it is complete and closed
       void this.#services.platform.installer.installApk(path);
+      this.#ends?.downloadEnded(slot, null);
     } catch (error) {
       state.progress = error instanceof Error ? error.message : String(error);
       if (transferring) {
@@ -151,6 +172,7 @@ export class Delivery {
           state.downloadError = wordsFor(error);
         });
       }
+      this.#ends?.downloadEnded(slot, error);
     } finally {
       this.#running = false;
     }
@@ -171,6 +193,7 @@ export class Delivery {
       state.selfUpdating = false;
       if (slot === state.appIndex) state.installError = words ?? "";
     });
+    this.#ends?.installEnded(slot, result.kind);
   }
 
   /** The file handed over updates the launcher itself: the button says so, and presses wait. */
