@@ -48,6 +48,7 @@ final class DeviceOwner implements ManagedMode {
   private final Set<String> catalogue;
   private final OperatorPin pin;
   private final ServerOrigins origins;
+  private final TabletName name;
   private final Handler main = new Handler(Looper.getMainLooper());
   private final Runnable windowEnds = new Runnable() {
     @Override
@@ -81,6 +82,7 @@ final class DeviceOwner implements ManagedMode {
             activity.getSharedPreferences(OperatorPin.STATE, Context.MODE_PRIVATE),
             clock);
     this.origins = new ServerOrigins(activity, config.allowInsecureHttp);
+    this.name = new TabletName(activity);
     running = this;
   }
 
@@ -323,6 +325,7 @@ final class DeviceOwner implements ManagedMode {
     dpm.setLockTaskPackages(admin, new String[0]);
     dpm.clearPackagePersistentPreferredActivities(admin, context.getPackageName());
     ServerOrigins.clearOperator(context);
+    TabletName.clearOperator(context);
     dpm.clearDeviceOwnerApp(context.getPackageName());
     HostLog.line("managed: device owner given up; the tablet is released, installs ask again");
   }
@@ -338,6 +341,19 @@ final class DeviceOwner implements ManagedMode {
     origins.setOperator(versionService, packageServer);
     HostLog.line("managed: the operator set the server origins");
     return origins.named(true);
+  }
+
+  @Override
+  public Object name() throws HostException {
+    return name.named(isOwner(activity));
+  }
+
+  @Override
+  public Object setName(String value) throws HostException {
+    operatorOnly();
+    name.setOperator(value);
+    HostLog.line("managed: the operator set the tablet's name");
+    return name.named(true);
   }
 
   /** A step that changes the lock: on the UI thread, the caller waiting for its end. */
