@@ -67,7 +67,7 @@ export interface Harness {
    * none left a POST is answered 204.
    */
   postAnswers: (number | Error | "never")[];
-  /** What the device says it is, whether it is managed, and the tablet's name it gives. */
+  /** What the device says it is, whether it is managed, and the tablet's name it gives; the test changes its fields. */
   device: { about: DeviceDescription; managed: boolean; name: TabletName | null };
   pushed: unknown[];
   context: BuildContext;

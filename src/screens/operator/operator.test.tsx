@@ -303,6 +303,39 @@ describe("the operator screen", () => {
     advance(1500);
     expect(restarts).toBe(1);
   });
+
+  it("names the tablet for its reports: the rule's refusals said, the name in use shown as text", async () => {
+    device.configuredName = { name: "<b>Room 4</b>", from: "configuration" };
+    device.name = device.configuredName;
+    await openOperator();
+    const inUse = await screen.findByTestId("operator-name-in-use");
+    expect(inUse.textContent).toBe("in use: <b>Room 4</b> (managed configuration)");
+    expect(inUse.querySelector("b")).toBeNull();
+    const field = screen.getByRole("textbox", { name: /Tablet name/ });
+    expect((field as HTMLInputElement).value).toBe("");
+    for (const [typed, said] of [
+      ["x".repeat(65), "Tablet name: it is longer than 64 characters."],
+      ["Room 4\ttablet 2", "Tablet name: it has a control character."],
+    ] as const) {
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.click(key("set"));
+      await screen.findByText(said);
+    }
+    expect(device.calls.some((c) => c.startsWith("setTabletName"))).toBe(false);
+    fireEvent.input(field, { target: { value: "  Library, tablet 7 " } });
+    fireEvent.click(key("set"));
+    await screen.findByText("Saved. The tablet's next report carries it.");
+    expect(device.calls.at(-1)).toBe('setTabletName "Library, tablet 7"');
+    expect(inUse.textContent).toBe("in use: Library, tablet 7 (set by the operator)");
+    // emptied: the operator's is cleared, and managed configuration's holds again
+    fireEvent.input(field, { target: { value: "" } });
+    fireEvent.click(key("set"));
+    await waitFor(() => expect(device.calls.at(-1)).toBe("setTabletName null"));
+    await waitFor(() =>
+      expect(inUse.textContent).toBe("in use: <b>Room 4</b> (managed configuration)"),
+    );
+    expect(restarts).toBe(0);
+  });
 });
 
 describe("the operator's corner", () => {

@@ -439,23 +439,21 @@ export class _OperatorState extends State {
           >
             <label>
               <span>Tablet name</span>
-              <span class="operator-name-row">
-                <input
-                  type="text"
-                  value={this.nameDraft}
-                  placeholder="not set on this tablet"
-                  autoComplete="off"
-                  spellcheck={false}
-                  onInput={(e) => this.editName(e.currentTarget.value)}
-                />
-                <button type="submit" class="operator-button" disabled={this.busy}>
-                  save
-                </button>
-              </span>
-              <span class="operator-hint" data-testid="operator-name-in-use">
-                {this.#nameInUse()}
-              </span>
+              <input
+                type="text"
+                value={this.nameDraft}
+                placeholder="not set on this tablet"
+                autoComplete="off"
+                spellcheck={false}
+                onInput={(e) => this.editName(e.currentTarget.value)}
+              />
             </label>
+            <button type="submit" class="operator-button" disabled={this.busy}>
+              set
+            </button>
+            <span class="operator-hint" data-testid="operator-name-in-use">
+              {this.#nameInUse()}
+            </span>
           </form>
           <p class="operator-note" data-testid="operator-note" role="status" aria-live="polite">
             {this.note}

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import { checkOriginFields, ORIGIN_FIELDS } from "../../checkOrigins.ts";
-import type { NamedOrigins } from "../managedSettings.ts";
+import { checkTabletName } from "../../fleet/tabletName.ts";
+import type { ManagedConfiguration } from "../managedSettings.ts";
 import { PIN_DIGITS } from "../operatorPin.ts";
 
 /**
@@ -71,17 +72,21 @@ export function ManagedSetting(props: {
   );
 }
 
-/** Managed configuration, as an MDM pushes it: the servers' origins, each one or none. */
+/**
+ * Managed configuration, as an MDM pushes it: the servers' origins, each one or none, and the
+ * tablet's name for its reports.
+ */
 export function ConfigurationSetting(props: {
-  configuration: NamedOrigins;
+  configuration: ManagedConfiguration;
   allowInsecureHttp: boolean;
-  onSave: (origins: NamedOrigins) => Promise<void>;
+  onSave: (configuration: ManagedConfiguration) => Promise<void>;
 }) {
-  const [typed, setTyped] = useState<Record<keyof NamedOrigins, string> | null>(null);
+  const [typed, setTyped] = useState<Record<keyof ManagedConfiguration, string> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const values = typed ?? {
     versionService: props.configuration.versionService ?? "",
     packageServer: props.configuration.packageServer ?? "",
+    tabletName: props.configuration.tabletName ?? "",
   };
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -90,10 +95,18 @@ export function ConfigurationSetting(props: {
       setError(checked.message);
       return;
     }
-    const origins: NamedOrigins = checked.origins;
+    const name = checkTabletName(values.tabletName);
+    if ("problem" in name) {
+      setError(`Tablet name: it ${name.problem}.`);
+      return;
+    }
+    const configuration: ManagedConfiguration = {
+      ...checked.origins,
+      ...(name.name === null ? {} : { tabletName: name.name }),
+    };
     setError(null);
     setTyped(null);
-    await props.onSave(origins);
+    await props.onSave(configuration);
   };
   return (
     <form class="setting managed-form" onSubmit={submit} noValidate>
@@ -112,6 +125,18 @@ export function ConfigurationSetting(props: {
           />
         </label>
       ))}
+      <label>
+        <span>Tablet name</span>
+        <input
+          type="text"
+          value={values.tabletName}
+          placeholder="none"
+          onInput={(event) => {
+            setTyped({ ...values, tabletName: event.currentTarget.value });
+            setError(null);
+          }}
+        />
+      </label>
       <button type="submit" class="primary">
         Push
       </button>
@@ -121,8 +146,8 @@ export function ConfigurationSetting(props: {
         </p>
       )}
       <span class="hint">
-        As an MDM pushes it; the launcher reads it when it starts, and an origin the operator sets
-        on the tablet goes before it.
+        As an MDM pushes it; the launcher reads the origins when it starts, and the name for each
+        report. What the operator sets on the tablet goes before it.
       </span>
     </form>
   );
