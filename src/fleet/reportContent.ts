@@ -3,13 +3,7 @@
 // last failure and the version list it runs on. Pure: the sender gathers, this writes.
 
 import { SLOT_COUNT } from "../catalogue.ts";
-import {
-  type DeviceDescription,
-  DownloadError,
-  type DownloadFailure,
-  type InstalledApp,
-  type InstallResultKind,
-} from "../platform/platform.ts";
+import type { DeviceDescription, DownloadFailure, InstalledApp } from "../platform/platform.ts";
 import {
   type FleetReport,
   type InstallFailure,
@@ -26,37 +20,6 @@ import {
 export type FailureAt =
   | { stage: "download"; kind: DownloadFailure; at: number }
   | { stage: "install"; kind: InstallFailure; at: number };
-
-/**
- * Each slot's last failure since its last success, for the run: a download or an installation
- * of the slot that succeeds clears it.
- */
-export class SlotFailures {
-  readonly #last: (FailureAt | null)[] = Array(SLOT_COUNT).fill(null);
-
-  /**
-   * A download of the slot ended: `error` null when it succeeded. A failure that names no
-   * download failure (a fault of the launcher, not of the road) leaves the slot as it was.
-   */
-  downloadEnded(slot: number, error: unknown, at: number): void {
-    if (slot < 0 || slot >= SLOT_COUNT) return;
-    if (error === null) this.#last[slot] = null;
-    else if (error instanceof DownloadError) {
-      this.#last[slot] = { stage: "download", kind: error.reason, at };
-    }
-  }
-
-  /** An installation of the slot's package ended, as the installer tells it. */
-  installEnded(slot: number, kind: InstallResultKind, at: number): void {
-    if (slot < 0 || slot >= SLOT_COUNT) return;
-    this.#last[slot] = kind === "success" ? null : { stage: "install", kind, at };
-  }
-
-  /** The last failure of each slot, slot by slot. */
-  all(): readonly (FailureAt | null)[] {
-    return this.#last;
-  }
-}
 
 /** What a report is made from. */
 export interface ReportInput {

@@ -13,13 +13,9 @@ import { versionServiceOrigin } from "../screens/splash/components/getVersionFro
 import { REMEMBERED_LIST_KEY } from "../screens/splash/components/rememberedList.ts";
 import { reportsOriginOf, reportsSettingOf } from "../settings.ts";
 import { checkReport, type FleetReport, REPORT_CONTENT_TYPE } from "./report.ts";
-import {
-  REPORT_BACKOFF_MS,
-  REPORT_EVERY_MS,
-  REPORT_GAP_MS,
-  REPORT_TIMEOUT_MS,
-} from "./reporter.ts";
+import { REPORT_BACKOFF_MS, REPORT_EVERY_MS, REPORT_GAP_MS } from "./reporter.ts";
 import { INSTALL_ID_KEY, LAST_REPORT_KEY, parseLastReport } from "./reportNotes.ts";
+import { REPORT_TIMEOUT_MS } from "./reportSend.ts";
 
 const REPORTS = "https://reports.school.example";
 const ROWS = EIGHT.map((version, slot) => [packageNames[slot], version]);

@@ -5,18 +5,19 @@
 // it goes, so it says the newest); a failed send is dropped, and the next occasion tries again
 // no sooner than a back-off that grows with each failure in a row. Nothing here touches the
 // screen or waits for a download: it runs on the launcher's timers and the device's HTTP POST.
+// Only this much is loaded at the launcher's start; what writes, checks and sends a report comes
+// with the first one (reportSend.ts).
 
-import type { InstalledApp, InstalledAppsQuery, InstallResultKind } from "../platform/platform.ts";
-import type { Services } from "../services.ts";
 import {
-  checkReport,
-  type FleetReport,
-  REPORT_CONTENT_TYPE,
-  REPORT_MAX_BYTES,
-  type ReportLabel,
-} from "./report.ts";
-import { composeReport, type ReportInput, SlotFailures } from "./reportContent.ts";
-import { installIdOf, noteLastReport } from "./reportNotes.ts";
+  DownloadError,
+  type InstalledApp,
+  type InstalledAppsQuery,
+  type InstallResultKind,
+} from "../platform/platform.ts";
+import type { Services } from "../services.ts";
+import type { FleetReport, ReportLabel } from "./report.ts";
+import type { FailureAt, ReportInput } from "./reportContent.ts";
+import type { Sent } from "./reportSend.ts";
 
 /** While the launcher is shown, a report at least this often. */
 export const REPORT_EVERY_MS = 15 * 60 * 1000;
@@ -30,15 +31,47 @@ export const REPORT_GAP_MS = 11_000;
 /** Waits after 1, 2, 3 … failed sends in a row before the next may go; the last one repeats. */
 export const REPORT_BACKOFF_MS = [30_000, 60_000, 120_000, 240_000, 480_000, 900_000] as const;
 
-/** How long one send may take, body out and the answer's head back. */
-export const REPORT_TIMEOUT_MS = 10_000;
-
 /** The apps a report looks at: the user's, launchable or not, as the launcher's refresh asks. */
 const APPS_QUERY: InstalledAppsQuery = {
   includeSystemApps: false,
   includeAppIcons: false,
   onlyAppsWithLaunchIntent: false,
 };
+
+/**
+ * Each slot's last failure since its last success, for the run: a download or an installation
+ * of the slot that succeeds clears it.
+ */
+export class SlotFailures {
+  readonly #last: (FailureAt | null)[];
+
+  constructor(slots: number) {
+    this.#last = Array(slots).fill(null);
+  }
+
+  /**
+   * A download of the slot ended: `error` null when it succeeded. A failure that names no
+   * download failure (a fault of the launcher, not of the road) leaves the slot as it was.
+   */
+  downloadEnded(slot: number, error: unknown, at: number): void {
+    if (slot < 0 || slot >= this.#last.length) return;
+    if (error === null) this.#last[slot] = null;
+    else if (error instanceof DownloadError) {
+      this.#last[slot] = { stage: "download", kind: error.reason, at };
+    }
+  }
+
+  /** An installation of the slot's package ended, as the installer tells it. */
+  installEnded(slot: number, kind: InstallResultKind, at: number): void {
+    if (slot < 0 || slot >= this.#last.length) return;
+    this.#last[slot] = kind === "success" ? null : { stage: "install", kind, at };
+  }
+
+  /** The last failure of each slot, slot by slot. */
+  all(): readonly (FailureAt | null)[] {
+    return this.#last;
+  }
+}
 
 /** What the launcher state tells a report when it is made. */
 export interface LauncherView {
@@ -50,8 +83,8 @@ export interface LauncherView {
 
 export interface ReporterOptions {
   services: Pick<Services, "platform" | "timers" | "foreground" | "pageStore">;
-  /** Where the reports go: an absolute URL. */
-  url: string;
+  /** Where the reports go, as an origin setting ("" for the page's own). */
+  origin: string;
   /** The package id of each slot. */
   packageNames: readonly string[];
   launcherVersion: string;
@@ -62,8 +95,9 @@ export interface ReporterOptions {
 /** A launcher's reports: told of the occasions, it sends when the rules above let it. */
 export class Reporter {
   readonly #options: ReporterOptions;
-  readonly #installId: string;
-  readonly #failures = new SlotFailures();
+  /** Read or made with the first report, and the same for the run. */
+  #installId: string | null = null;
+  readonly #failures: SlotFailures;
   /** A send is out; an occasion now is sent after it. */
   #sending = false;
   /** An occasion came that no send has taken yet. */
@@ -80,7 +114,7 @@ export class Reporter {
 
   constructor(options: ReporterOptions) {
     this.#options = options;
-    this.#installId = installIdOf(options.services.pageStore, (line) => this.#log(line));
+    this.#failures = new SlotFailures(options.packageNames.length);
   }
 
   #log(line: string): void {
@@ -89,11 +123,6 @@ export class Reporter {
 
   #now(): number {
     return this.#options.services.timers.now();
-  }
-
-  /** The install id this launcher's reports carry. */
-  get installId(): string {
-    return this.#installId;
   }
 
   /** Starts the reports of every 15 minutes in front, and the one at a return after as long. */
@@ -192,13 +221,18 @@ export class Reporter {
     this.#sending = true;
     const at = this.#now();
     this.#lastStart = at;
-    const { url } = this.#options;
+    const log = (line: string) => this.#log(line);
+    let url = this.#options.origin;
     let report: FleetReport | null = null;
     let sent: Sent;
+    let send: typeof import("./reportSend.ts") | null = null;
     try {
-      const asked = await this.#ask();
+      const [asked, loaded] = await Promise.all([this.#ask(), import("./reportSend.ts")]);
+      send = loaded;
+      url = send.reportsUrl(this.#options.origin);
+      this.#installId ??= send.installIdOf(pageStore, log);
       const view = this.#options.view();
-      report = composeReport({
+      report = send.composeReport({
         ...asked,
         installId: this.#installId,
         launcherVersion: this.#options.launcherVersion,
@@ -208,7 +242,7 @@ export class Reporter {
         failures: this.#failures.all(),
         now: this.#now(),
       });
-      sent = await this.#post(report);
+      sent = await send.sendReport(report, this.#options.services.platform.http, url);
     } catch (error) {
       sent = { delivered: false, outcome: `failed: ${String(error)}` };
     }
@@ -221,45 +255,12 @@ export class Reporter {
         `reports: the report to ${url} (${why}) was not taken: ${sent.outcome}; the next waits ${wait / 1000} s at least`,
       );
     }
-    noteLastReport(
+    send?.noteLastReport(
       pageStore,
       { at, url, why, delivered: sent.delivered, outcome: sent.outcome, report },
-      (line) => this.#log(line),
+      log,
     );
     this.#sending = false;
     if (this.#due) this.#schedule();
   }
-
-  /** Sends the report, checked as the server checks it. */
-  async #post(report: FleetReport): Promise<Sent> {
-    const checked = checkReport(report);
-    // a fault of this launcher: the server would refuse it whole, and say less
-    if (!checked.ok) {
-      return {
-        delivered: false,
-        outcome: `not sent: the report breaks a rule (${checked.reason})`,
-      };
-    }
-    const body = JSON.stringify(report);
-    const bytes = new TextEncoder().encode(body).length;
-    if (bytes > REPORT_MAX_BYTES) {
-      return {
-        delivered: false,
-        outcome: `not sent: ${bytes} bytes, more than ${REPORT_MAX_BYTES}`,
-      };
-    }
-    const { status } = await this.#options.services.platform.http.post(this.#options.url, body, {
-      contentType: REPORT_CONTENT_TYPE,
-      timeoutMs: REPORT_TIMEOUT_MS,
-    });
-    return { delivered: status >= 200 && status < 300, outcome: `HTTP ${status}` };
-  }
-}
-
-/** How one send went. */
-interface Sent {
-  /** The server took it: a 2xx answer. */
-  delivered: boolean;
-  /** In words: "HTTP 204", "failed: …". */
-  outcome: string;
 }

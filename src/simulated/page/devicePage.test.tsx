@@ -338,7 +338,7 @@ describe("DevicePage", () => {
     expect(rows).toHaveLength(rowsShown);
     if (rowsShown > 0) {
       expect(rows[0]?.textContent).toBe(
-        "4 Nuvelle3.1 (code 30100)UPDATEinstall failed: conflict, 2 min before",
+        "4 Nuvelle3.1 (code 30100)UPDATEinstall failed: conflict, 2 min before it was sent",
       );
       expect(within(region).getByText("<i>Room 4</i>").tagName).toBe("BDI");
       expect(region.querySelector("i")).toBeNull();

@@ -26,7 +26,7 @@ function installedText(slot: ReportSlot): string {
 function failureText(slot: ReportSlot): string {
   const failure = slot.lastFailure;
   if (failure === null) return "";
-  return `${failure.stage} failed: ${failure.kind}, ${ageText(failure.ageSeconds * 1000)} before`;
+  return `${failure.stage} failed: ${failure.kind}, ${ageText(failure.ageSeconds * 1000)} before it was sent`;
 }
 
 function Fields({ report }: { report: FleetReport }): ComponentChild {

@@ -11,7 +11,7 @@ import {
   pageImages,
   SLOT_COUNT,
 } from "../../../catalogue.ts";
-import { REPORTS_PATH, type ReportLabel } from "../../../fleet/report.ts";
+import type { ReportLabel } from "../../../fleet/report.ts";
 import { type LauncherView, Reporter } from "../../../fleet/reporter.ts";
 import { CancelHandle, type Downloader, type InstalledApp } from "../../../platform/platform.ts";
 import { type Services, useServices } from "../../../services.ts";
@@ -97,7 +97,7 @@ export class _AppsState extends State {
         ? null
         : new Reporter({
             services,
-            url: urlOn(reportsOrigin, REPORTS_PATH),
+            origin: reportsOrigin,
             packageNames: this.packageNames,
             launcherVersion,
             view: () => this.#reportView(),
