@@ -269,6 +269,7 @@ test.describe("the tablets' reports", () => {
         await expect(
           page.locator(`[data-short-id="${named.shortId}"]`).locator("bdi.name"),
         ).toHaveText("Room 4, tablet 1");
+        await page.getByTestId("fleet").scrollIntoViewIfNeeded();
         await screenshot(page, "status-two-tablets-1280x800");
         await named.context.close();
         await failing.context.close();
