@@ -147,7 +147,7 @@ describe("aapt reads the manifest", () => {
     expect(activity).toMatch(/android:lockTaskMode\(0x010104ed\)=\(type 0x10\)0x3\b/);
   });
 
-  it("declares the managed configuration an MDM may push: the two servers' origins", () => {
+  it("declares the managed configuration an MDM may push: the two servers' origins and the tablet's name", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     expect(tree).toMatch(
       /"android\.content\.APP_RESTRICTIONS"[\s\S]*?android:resource\(0x01010025\)=@0x/,
@@ -156,11 +156,11 @@ describe("aapt reads the manifest", () => {
     const keys = [...restrictions.matchAll(/android:key\(0x010101e8\)="([^"]+)"/g)].map(
       (m) => m[1],
     );
-    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin"]);
+    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin", "tabletName"]);
     // 6 is the string type
     expect([
       ...restrictions.matchAll(/restrictionType\(0x01010493\)=\(type 0x10\)0x6\b/g),
-    ]).toHaveLength(2);
+    ]).toHaveLength(3);
   });
 
   it("refuses cleartext but to loopback and trusts the system's certificate authorities only", () => {
