@@ -190,7 +190,7 @@ describe("what a report says", () => {
     });
     expect(report?.installId).toBe(h.pageStore.values.get(INSTALL_ID_KEY));
     const slots = report?.slots ?? [];
-    expect(slots.map((s) => s.label)).toEqual([
+    const labels = [
       "START",
       "INSTALL",
       "INSTALL",
@@ -199,7 +199,10 @@ describe("what a report says", () => {
       "UPDATE",
       "UPDATE",
       "INSTALL",
-    ]);
+    ];
+    expect(slots.map((s) => s.label)).toEqual(labels);
+    // the first, sent as the list was taken, already has the labels of that list
+    expect(reports()[0]?.slots.map((s) => s.label)).toEqual(labels);
     expect(slots.map((s) => s.installed)).toEqual([
       { versionName: "1.0.0", versionCode: 1 },
       null,

@@ -89,39 +89,43 @@ export function LastReportCard({
         <>
           <p data-testid="last-report-outcome" class={last.delivered ? "" : "report-dropped"}>
             {last.delivered ? "Taken by the server" : "Not taken"} ({last.outcome}), {when(last.at)}{" "}
-            ({ageText(now - last.at)} ago), for: {last.why}. Sent to <code>{last.url}</code>.
+            ({ageText(now - last.at)} ago), for: {last.why}. Sent to{" "}
+            <code class="report-url">{last.url}</code>.
             {last.delivered ? "" : " Nothing shows on the launcher; the next occasion tries again."}
           </p>
           {report !== null && (
             <>
               <Fields report={report} />
               {report.slots.length > 0 && (
-                <table class="list-rows">
-                  <thead>
-                    <tr>
-                      <th scope="col">Slot</th>
-                      <th scope="col">Installed</th>
-                      <th scope="col">Label</th>
-                      <th scope="col">Last failure</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {report.slots.map((slot) => (
-                      <tr key={slot.slot} data-slot={slot.slot}>
-                        <td>
-                          {slot.slot} {appTitles[slot.slot] ?? ""}
-                        </td>
-                        <td>
-                          <bdi>{installedText(slot)}</bdi>
-                        </td>
-                        <td>{slot.label ?? "none yet"}</td>
-                        <td class={slot.lastFailure ? "report-failure" : ""}>
-                          {failureText(slot)}
-                        </td>
+                // a phone's width scrolls the table inside the card, not the page
+                <div class="report-slots">
+                  <table class="list-rows">
+                    <thead>
+                      <tr>
+                        <th scope="col">Slot</th>
+                        <th scope="col">Installed</th>
+                        <th scope="col">Label</th>
+                        <th scope="col">Last failure</th>
                       </tr>
-                    ))}
-                  </tbody>
-                </table>
+                    </thead>
+                    <tbody>
+                      {report.slots.map((slot) => (
+                        <tr key={slot.slot} data-slot={slot.slot}>
+                          <td>
+                            {slot.slot} {appTitles[slot.slot] ?? ""}
+                          </td>
+                          <td>
+                            <bdi>{installedText(slot)}</bdi>
+                          </td>
+                          <td>{slot.label ?? "none yet"}</td>
+                          <td class={slot.lastFailure ? "report-failure" : ""}>
+                            {failureText(slot)}
+                          </td>
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </div>
               )}
               <details class="report-text">
                 <summary>The report as sent</summary>

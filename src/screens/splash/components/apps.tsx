@@ -147,7 +147,10 @@ export class _AppsState extends State {
     void initPlatformState(this.#services);
     const reporter = this.#reporter;
     if (reporter !== null) {
-      onListTaken(this.#lists, () => reporter.occasion("a version list was taken"));
+      // the labels a report carries are those of the list just taken, as the next tick draws them
+      onListTaken(this.#lists, () => {
+        void this._checkInstalledAll().then(() => reporter.occasion("a version list was taken"));
+      });
       reporter.start();
     }
     getVersionFromServer(this.#services, this.#lists);
