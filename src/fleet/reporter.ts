@@ -19,7 +19,10 @@ import type { FleetReport, ReportLabel } from "./report.ts";
 import type { FailureAt, ReportInput } from "./reportContent.ts";
 import type { Sent } from "./reportSend.ts";
 
-/** While the launcher is shown, a report at least this often. */
+/**
+ * While the launcher is shown and nothing else is to be told, a report this long after the last
+ * one, and none sooner.
+ */
 export const REPORT_EVERY_MS = 15 * 60 * 1000;
 
 /**
