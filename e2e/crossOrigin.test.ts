@@ -40,8 +40,15 @@ test.describe("a launcher built for a version service and package server on anot
       try {
         expect(app.origin).not.toBe(services.origin);
         const crossOrigin: string[] = [];
+        const asks: string[] = [];
+        page.on("request", (request) => {
+          if (request.url().startsWith(services.origin)) {
+            asks.push(`${request.method()} ${new URL(request.url()).pathname}`);
+          }
+        });
         page.on("response", (response) => {
-          if (response.url().startsWith(services.origin)) {
+          // the list and the packages; the tablet's report is a POST of its own, below
+          if (response.url().startsWith(services.origin) && response.request().method() === "GET") {
             crossOrigin.push(
               `${response.status()} ${response.headers()["access-control-allow-origin"]}`,
             );
@@ -65,6 +72,9 @@ test.describe("a launcher built for a version service and package server on anot
         expect(app.log.filter((l) => l.startsWith(`GET ${VERSION_PATH}`))).toEqual([]);
         expect(crossOrigin.length).toBeGreaterThanOrEqual(2);
         expect(crossOrigin.every((r) => r === "200 *")).toBe(true);
+        // the report goes to the version service's origin as a simple request: no preflight
+        await expect.poll(() => asks).toContain("POST /tamsel/reports");
+        expect(asks.filter((a) => a.startsWith("OPTIONS"))).toEqual([]);
       } finally {
         await app.stop();
       }

@@ -116,6 +116,7 @@ function installFakeHost(seed: HostSeed) {
         sdkInt: 34,
         webViewVersion: "120.0.6099.230",
         debuggable: false,
+        model: "Tab A9",
       }),
     "storage.externalFilesDirs": (id) => ok(id, [STORAGE]),
     "locale.preferredLanguages": (id) => ok(id, ["en-US"]),
@@ -142,6 +143,16 @@ function installFakeHost(seed: HostSeed) {
         body: base64(bytes),
       });
     },
+    // the host sends it natively: the page's own fetch could not reach a school's plain-http server
+    "http.post": async (id, args) => {
+      const response = await fetch(String(args.url), {
+        method: "POST",
+        headers: { "Content-Type": String(args.contentType) },
+        body: String(args.body),
+        redirect: "manual",
+      });
+      ok(id, { status: response.status });
+    },
     "download.start": (id, args) => download(id, args),
     "managed.status": (id) =>
       ok(id, { managed: managed !== null, pinConfigured: (managed?.pin ?? null) !== null, locked }),
@@ -161,6 +172,8 @@ function installFakeHost(seed: HostSeed) {
     },
     "managed.origins": (id) => ok(id, seed.origins),
     "managed.setOrigins": (id) => fail(id, "refused", "the operator PIN was not given"),
+    "managed.name": (id) => ok(id, null),
+    "managed.setName": (id) => fail(id, "refused", "the operator PIN was not given"),
     "installer.install": (id, args) => {
       const path = String(args.path);
       if (!downloaded.has(path)) {

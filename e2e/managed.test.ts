@@ -355,8 +355,11 @@ test.describe("managed tablets", () => {
     launcher,
   }) => {
     await openWithHost(page, launcher.url, {});
+    // the report sent as the list was taken asks too, before it goes
+    await expect.poll(async () => (await calls(page, "http.post")).length).toBe(1);
+    const asked = (await calls(page, "managed.status")).length;
     await holdCorner(page);
-    await expect.poll(async () => (await calls(page, "managed.status")).length).toBe(1);
+    await expect.poll(async () => (await calls(page, "managed.status")).length).toBe(asked + 1);
     await expect(padShown(page)).toHaveCount(0);
 
     const managed = await page.context().newPage();

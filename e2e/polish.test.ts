@@ -76,7 +76,10 @@ test.describe("the launcher as children meet it", () => {
   test("the page has its icon: no request for one ends in 404", async ({ page, launcher }) => {
     const missing: string[] = [];
     page.on("response", (response) => {
-      if (response.status() === 404) missing.push(response.url());
+      // what the page loads; the tablet's report is a POST, which a server taking none answers 404
+      if (response.status() === 404 && response.request().method() === "GET") {
+        missing.push(response.url());
+      }
     });
     await openLauncher(page, launcher);
     const icon = await page.evaluate(

@@ -72,6 +72,16 @@ describe("the build's origin settings", () => {
       /^VITE_VERSION_SERVICE_ORIGIN="https:\/\/…@versions\.example" must not hold a user name or password$/,
     ],
     ["port 0", { VITE_PACKAGE_SERVER_ORIGIN: "https://a.example:0" }, /port from 1 to 65535/],
+    [
+      "a reports origin in the clear, under the same rule",
+      { VITE_REPORTS_ORIGIN: "http://reports.school.example" },
+      /^VITE_REPORTS_ORIGIN="http:\/\/reports\.school\.example" .*VITE_ALLOW_INSECURE_HTTP=1/,
+    ],
+    [
+      "a reports origin with a path",
+      { VITE_REPORTS_ORIGIN: "https://r.example/x" },
+      /only a scheme/,
+    ],
   ])("%s", (_name, env, problem) => {
     const found = checkOrigins(env);
     if (problem === null) expect(found).toBeNull();

@@ -12,7 +12,11 @@
 
 import { clip } from "./clip.ts";
 
-const NAMES = ["VITE_VERSION_SERVICE_ORIGIN", "VITE_PACKAGE_SERVER_ORIGIN"] as const;
+const NAMES = [
+  "VITE_VERSION_SERVICE_ORIGIN",
+  "VITE_PACKAGE_SERVER_ORIGIN",
+  "VITE_REPORTS_ORIGIN",
+] as const;
 
 /** What is wrong with an origin, by kind. */
 export type OriginProblemKind =

@@ -5,7 +5,13 @@ import { Loading, LoadingFace } from "./screens/loading.tsx";
 import { SplashScreen } from "./screens/splash/splash_screen.tsx";
 import { serverOriginsAtStart } from "./serverOrigins.ts";
 import { browserTimers, pageForeground, pageStoreOf, ServicesContext } from "./services.ts";
-import { allowInsecureHttp, buildOrigins } from "./settings.ts";
+import {
+  allowInsecureHttp,
+  buildOrigins,
+  reportsOriginOf,
+  reportsSetting,
+  type ServerOrigins,
+} from "./settings.ts";
 import { type AppConfig, ToolkitApp } from "./toolkit/app.tsx";
 import "./styles.css";
 
@@ -55,6 +61,12 @@ async function withRetries<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Where this run's reports go, by the build's setting and the run's origins; none when they are off. */
+function reportsService(origins: ServerOrigins): { reportsOrigin?: string } {
+  const origin = reportsOriginOf(reportsSetting, origins);
+  return origin === null ? {} : { reportsOrigin: origin };
+}
+
 export async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
@@ -72,6 +84,7 @@ export async function main(): Promise<void> {
     origins,
     // the last good version list is kept here, so a start without the server still opens apps
     pageStore: pageStoreOf(window, (line) => platform.log.log(line)),
+    ...reportsService(origins),
   };
   render(
     <ServicesContext.Provider value={services}>

@@ -15,6 +15,8 @@ export interface Timers {
 export interface Foreground {
   /** Calls `listener` each time the launcher is shown again; for the whole run. */
   onReturn(listener: () => void): void;
+  /** Whether the launcher is shown now. */
+  isShown(): boolean;
 }
 
 /**
@@ -39,6 +41,11 @@ export interface Services {
   origins: ServerOrigins;
   /** Where the last good version list is remembered; none: nothing is remembered this run. */
   pageStore?: PageStore;
+  /**
+   * Where this run sends the tablet's reports, as an origin setting ("" for the page's own);
+   * none: no report is sent (the build turned them off).
+   */
+  reportsOrigin?: string;
 }
 
 /**
@@ -70,6 +77,7 @@ export function pageForeground(doc: Document): Foreground {
         if (doc.visibilityState === "visible") listener();
       });
     },
+    isShown: () => doc.visibilityState === "visible",
   };
 }
 

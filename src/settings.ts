@@ -47,6 +47,38 @@ export const buildOrigins: ServerOrigins = {
 export const buildSignersText: string =
   typeof __TAMSEL_SIGNERS__ === "string" ? __TAMSEL_SIGNERS__ : "";
 
+/** The reports this build sends: none, or to this origin ("" for the version service's of the run). */
+export type ReportsSetting = { on: false } | { on: true; origin: string };
+
+/**
+ * The build's reports setting from its settings: off with `VITE_REPORTS=0`; otherwise sent to
+ * `VITE_REPORTS_ORIGIN` (written as an origin, under the same rules, which the build checks),
+ * or where the version list comes from.
+ */
+export function reportsSettingOf(env: {
+  VITE_REPORTS?: string | undefined;
+  VITE_REPORTS_ORIGIN?: string | undefined;
+}): ReportsSetting {
+  if ((env.VITE_REPORTS ?? "").trim() === "0") return { on: false };
+  return { on: true, origin: origin(env.VITE_REPORTS_ORIGIN) };
+}
+
+/** This build's reports setting. */
+export const reportsSetting: ReportsSetting = reportsSettingOf({
+  VITE_REPORTS: import.meta.env.VITE_REPORTS,
+  VITE_REPORTS_ORIGIN: import.meta.env.VITE_REPORTS_ORIGIN,
+});
+
+/**
+ * Where this run's reports go, as an origin setting ("" for the page's own), or null when they
+ * are off: the build's reports origin, else the version service's of the run (the device's, when
+ * it names one).
+ */
+export function reportsOriginOf(setting: ReportsSetting, origins: ServerOrigins): string | null {
+  if (!setting.on) return null;
+  return setting.origin !== "" ? setting.origin : origins.versionService;
+}
+
 /** The version name of this build of the launcher (its own package's version). */
 export const launcherVersion: string =
   typeof __LAUNCHER_VERSION__ === "string" ? __LAUNCHER_VERSION__ : "0.0.0";

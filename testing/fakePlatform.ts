@@ -4,6 +4,7 @@
 // quiet unless given.
 
 import type {
+  AboutDevice,
   DeviceLocale,
   Downloads,
   ExternalStorage,
@@ -48,7 +49,7 @@ function unfaked(): Platform {
   const storage: ExternalStorage = {
     getExternalStorageDirectories: rejects("storage.getExternalStorageDirectories"),
   };
-  const http: Http = { get: rejects("http.get") };
+  const http: Http = { get: rejects("http.get"), post: rejects("http.post") };
   const downloads: Downloads = {
     createDownloader: () => {
       throw notFaked("downloads.createDownloader");
@@ -66,8 +67,22 @@ function unfaked(): Platform {
     release: rejects("managed.release"),
     serverOrigins: rejects("managed.serverOrigins"),
     setServerOrigins: rejects("managed.setServerOrigins"),
+    tabletName: rejects("managed.tabletName"),
+    setTabletName: rejects("managed.setTabletName"),
   };
-  return { systemUi, installedApps, installer, storage, http, downloads, locale, log, managed };
+  const about: AboutDevice = { describe: rejects("about.describe") };
+  return {
+    systemUi,
+    installedApps,
+    installer,
+    storage,
+    http,
+    downloads,
+    locale,
+    log,
+    managed,
+    about,
+  };
 }
 
 /** A platform of the given groups; every other group fails as above. */

@@ -3,7 +3,14 @@
 
 import FakeTimers from "@sinonjs/fake-timers";
 import { expect } from "vitest";
-import type { DownloadRequest, InstalledApp, InstallResult } from "../src/platform/platform.ts";
+import type {
+  DeviceDescription,
+  DownloadRequest,
+  HttpPostOptions,
+  InstalledApp,
+  InstallResult,
+  TabletName,
+} from "../src/platform/platform.ts";
 import { _AppsState } from "../src/screens/splash/components/apps.tsx";
 import type {
   Version,
@@ -55,6 +62,17 @@ export interface Harness {
   pageStore: PageStore & { values: Map<string, string> };
   /** Shows the launcher again, as after another app or the screen off. */
   returnToFront(): void;
+  /** Whether the launcher is shown; `returnToFront` shows it again. */
+  shown: { value: boolean };
+  /** Every POST the launcher made (its reports), in order. */
+  posts: { url: string; body: string; options: HttpPostOptions }[];
+  /**
+   * How the POSTs end, one per POST in order: a status, a failure, or "never" (no answer). With
+   * none left a POST is answered 204.
+   */
+  postAnswers: (number | Error | "never")[];
+  /** What the device says it is, whether it is managed, and the tablet's name it gives; the test changes its fields. */
+  device: { about: DeviceDescription; managed: boolean; name: TabletName | null };
   pushed: unknown[];
   context: BuildContext;
 }
@@ -90,7 +108,12 @@ export function harness(): Harness {
     listGets: { count: 0 },
     returns: [] as (() => void)[],
     pushed: [] as unknown[],
+    shown: { value: true },
+    posts: [] as Harness["posts"],
+    postAnswers: [] as Harness["postAnswers"],
+    device: { about: { kind: "simulated" }, managed: false, name: null } as Harness["device"],
   };
+  const unfaked = fakePlatform();
   const platform = fakePlatform({
     systemUi: {
       setPreferredOrientations: async (o) => void h.systemUi.push(`orientations ${o.join(",")}`),
@@ -136,7 +159,24 @@ export function harness(): Harness {
           body: new TextEncoder().encode(body),
         };
       },
+      post: async (url, body, options) => {
+        h.posts.push({ url, body, options });
+        const answer = h.postAnswers.shift() ?? 204;
+        if (answer === "never") return new Promise<never>(() => {});
+        if (answer instanceof Error) throw answer;
+        return { status: answer };
+      },
     },
+    managed: {
+      ...unfaked.managed,
+      status: async () => ({
+        managed: h.device.managed,
+        pinConfigured: false,
+        locked: h.device.managed,
+      }),
+      tabletName: async () => h.device.name,
+    },
+    about: { describe: async () => h.device.about },
     downloads: {
       createDownloader: () => ({
         download: (request) =>
@@ -172,7 +212,10 @@ export function harness(): Harness {
       },
       now: () => fake.now,
     },
-    foreground: { onReturn: (listener) => void h.returns.push(listener) },
+    foreground: {
+      onReturn: (listener) => void h.returns.push(listener),
+      isShown: () => h.shown.value,
+    },
     origins: { versionService: "", packageServer: "" },
     pageStore,
   };
@@ -201,6 +244,7 @@ export function harness(): Harness {
     },
     pageStore,
     returnToFront: () => {
+      h.shown.value = true;
       for (const listener of h.returns) listener();
     },
     services,

@@ -35,6 +35,12 @@ const BACK_IMPORTS: [string, string, string][] = [
     "never the Android adapter or a screen",
   ],
   ["src/download/downloader.ts", "src/settings.ts", "src/download/ imports only"],
+  [
+    "src/fleet/reporter.ts",
+    "src/screens/splash/components/apps.tsx",
+    "src/fleet/ imports the port",
+  ],
+  ["src/simulated/index.ts", "src/fleet/reporter.ts", "never the Android adapter or a screen"],
   ["src/status/statusView.tsx", "src/settings.ts", "src/status/ imports the catalogue"],
   ["src/screens/loading.tsx", "src/status/statusWords.ts", "nothing from the status page"],
   ["src/catalogue.ts", "src/node/fileDigest.ts", "neither Node's modules"],

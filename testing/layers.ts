@@ -68,9 +68,16 @@ const NODE_BUILTINS = new Set([
 
 export const LAYER_RULES: readonly LayerRule[] = [
   {
-    name: "the screens import the toolkit, the port and the launcher's shared modules, never an adapter",
+    name: "the screens import the toolkit, the port, the launcher's shared modules and the reports, never an adapter",
     governs: shipped(under("src/screens")),
-    allows: local(any(under("src/screens"), under("src/toolkit"), PORT, isSharedModule)),
+    allows: local(
+      any(under("src/screens"), under("src/toolkit"), PORT, isSharedModule, under("src/fleet")),
+    ),
+  },
+  {
+    name: "src/fleet/ imports the port and the launcher's shared modules, never a screen or an adapter",
+    governs: shipped(under("src/fleet")),
+    allows: local(any(under("src/fleet"), PORT, isSharedModule)),
   },
   {
     name: "only main.tsx names the adapters",
@@ -93,7 +100,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
     ),
   },
   {
-    name: "the simulated device imports the port, the download client, the package reader and the shared modules, never the Android adapter or a screen",
+    name: "the simulated device imports the port, the download client, the package reader, the shared modules and of the reports their form, notes and the name's rule, never the Android adapter or a screen",
     governs: shipped(under("src/simulated")),
     allows: local(
       any(
@@ -102,6 +109,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
         under("src/download"),
         under("src/package"),
         isSharedModule,
+        oneOf("src/fleet/report.ts", "src/fleet/reportNotes.ts", "src/fleet/tabletName.ts"),
       ),
     ),
   },

@@ -153,7 +153,7 @@ describe("aapt reads the manifest", () => {
     expect(activity).toMatch(/android:lockTaskMode\(0x010104ed\)=\(type 0x10\)0x3\b/);
   });
 
-  it("declares the managed configuration an MDM may push: the two servers' origins and the signer pins", () => {
+  it("declares the managed configuration an MDM may push: the two servers' origins, the signer pins and the tablet's name", () => {
     const tree = tool("aapt", "dump", "xmltree", APK, "AndroidManifest.xml");
     expect(tree).toMatch(
       /"android\.content\.APP_RESTRICTIONS"[\s\S]*?android:resource\(0x01010025\)=@0x/,
@@ -162,7 +162,12 @@ describe("aapt reads the manifest", () => {
     const keys = [...restrictions.matchAll(/android:key\(0x010101e8\)="([^"]+)"/g)].map(
       (m) => m[1],
     );
-    expect(keys).toEqual(["versionServiceOrigin", "packageServerOrigin", "signerPins"]);
+    expect(keys).toEqual([
+      "versionServiceOrigin",
+      "packageServerOrigin",
+      "signerPins",
+      "tabletName",
+    ]);
     // 6 is the string type
     expect([
       ...restrictions.matchAll(/restrictionType\(0x01010493\)=\(type 0x10\)0x6\b/g),

@@ -280,13 +280,51 @@ export interface HttpGetOptions {
  */
 export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
 
-/** The HTTP client for small answers read whole (the version list). */
+/**
+ * The largest body a POST of the `Http` group sends, on every device: a tablet's report is at
+ * most 8 KiB, and the host holds whatever it is handed in memory.
+ */
+export const HTTP_POST_MAX_BYTES = 64 * 1024;
+
+/** How one POST is sent. */
+export interface HttpPostOptions {
+  /** The body's Content-Type, sent as it stands. */
+  contentType: string;
+  /** How long sending the body and reading the answer's head may take together. */
+  timeoutMs: number;
+}
+
+/** What a POST brought back: its status alone (the body is not read). */
+export interface HttpPostAnswer {
+  status: number;
+}
+
+/** The HTTP client for small answers read whole (the version list), and small bodies sent (a report). */
 export interface Http {
   /**
    * One GET, redirects followed (at most 5 where the device can count them); rejects when no
    * whole answer arrives, or when the body is longer than `HTTP_GET_MAX_BYTES`.
    */
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+  /**
+   * One POST of a text body (UTF-8, at most `HTTP_POST_MAX_BYTES`), with no cookies; resolves to
+   * the answer's status. A redirect is not followed: it rejects, as does a POST that gets no
+   * answer in time. A body past the limit is refused ("invalid") before anything is sent.
+   */
+  post(url: string, body: string, options: HttpPostOptions): Promise<HttpPostAnswer>;
+}
+
+/** What the launcher runs on, as a tablet's report names it. */
+export type DeviceDescription =
+  /** The simulated device in a browser page. */
+  | { kind: "simulated" }
+  /** The native host: the device's API level and its model name (null where it names none). */
+  | { kind: "android"; apiLevel: number; model: string | null };
+
+/** What the device is. */
+export interface AboutDevice {
+  /** The device's kind, and on a tablet its API level and model; the same for the whole run. */
+  describe(): Promise<DeviceDescription>;
 }
 
 /** The device's language settings. */
@@ -340,6 +378,14 @@ export interface DeviceOrigins {
   packageServer: DeviceOrigin | null;
 }
 
+/** The name the operator gave the tablet, for the reports the launcher sends. */
+export interface TabletName {
+  /** At most 64 characters, no control characters, never empty (`checkTabletName`). */
+  name: string;
+  /** Managed configuration (pushed by whoever manages the device), or the operator's own setting. */
+  from: OriginSource;
+}
+
 /** The operator's own origins; null clears one, so managed configuration or the build holds again. */
 export interface OperatorOrigins {
   versionService: string | null;
@@ -348,7 +394,7 @@ export interface OperatorOrigins {
 
 /**
  * Managed mode: the device owner's lock and the operator's way out of it. Leaving the lock,
- * releasing and setting origins are refused ("refused") unless the device is managed and the
+ * releasing and setting origins or the name are refused ("refused") unless the device is managed and the
  * right PIN was given on this page in the last ten minutes.
  */
 export interface ManagedMode {
@@ -367,6 +413,13 @@ export interface ManagedMode {
   serverOrigins(): Promise<DeviceOrigins>;
   /** Stores the operator's origins (kept by the device, checked as the build's are); answers the origins now named. */
   setServerOrigins(origins: OperatorOrigins): Promise<DeviceOrigins>;
+  /**
+   * The tablet's name: the operator's (counted only while the device is managed), else managed
+   * configuration's, else null. A name that breaks `checkTabletName` counts as none.
+   */
+  tabletName(): Promise<TabletName | null>;
+  /** Stores the operator's name for the tablet (null clears it), as origins are; answers the name now given. */
+  setTabletName(name: string | null): Promise<TabletName | null>;
 }
 
 /** Everything the launcher asks of the device. */
@@ -389,4 +442,6 @@ export interface Platform {
   log: Log;
   /** Managed mode and the operator's way out. */
   managed: ManagedMode;
+  /** What the device is, for the reports. */
+  about: AboutDevice;
 }

@@ -1,10 +1,11 @@
 // The browser's one-shot GET against a real local server: a body is read whole up to the port's
-// limit and no further, however it is sent.
+// limit and no further, however it is sent. Its POST: the body and its type as given, the status
+// back, no redirect followed.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { testServer } from "../../testing/httpServer.ts";
-import { DownloadError, HTTP_GET_MAX_BYTES } from "../platform/platform.ts";
+import { DownloadError, HTTP_GET_MAX_BYTES, HTTP_POST_MAX_BYTES } from "../platform/platform.ts";
 import { WebHttp } from "./http.ts";
 
 const LIMIT = HTTP_GET_MAX_BYTES;
@@ -77,5 +78,52 @@ describe("the browser's GET of the version list", () => {
     // the rest is not read: the reader hangs up, long before the endless body's own cap
     await expect.poll(() => sent.closed).toBe(true);
     expect(sent.bytes).toBeLessThan(bytes === null ? 4 * LIMIT : LIMIT + 2);
+  });
+});
+
+describe("the browser's POST of a report", () => {
+  const TYPE = "text/plain;charset=UTF-8";
+
+  it("sends the body with its type and no cookie, and answers the status, a refusal too", async () => {
+    const seen: string[] = [];
+    const server = await testServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on("data", (part: Buffer) => parts.push(part));
+      req.on("end", () => {
+        seen.push(
+          `${req.method} ${req.url} ${req.headers["content-type"]} ${req.headers.cookie} ${Buffer.concat(parts).toString("utf8")}`,
+        );
+        res.writeHead(seen.length === 1 ? 204 : 429).end();
+      });
+    });
+    const http = new WebHttp();
+    const body = '{"name":"Salle 4 – tablette 2"}';
+    const post = () =>
+      http.post(`${server.url}/tamsel/reports`, body, { contentType: TYPE, timeoutMs: 5000 });
+    expect(await post()).toEqual({ status: 204 });
+    expect(await post()).toEqual({ status: 429 });
+    expect(seen).toEqual(Array(2).fill(`POST /tamsel/reports ${TYPE} undefined ${body}`));
+  });
+
+  it("follows no redirect, and refuses a body over the limit before sending", async () => {
+    let reached = 0;
+    const server = await testServer((req, res) => {
+      if (req.url === "/moved") res.writeHead(307, { location: "/tamsel/reports" }).end();
+      else {
+        reached++;
+        res.writeHead(204).end();
+      }
+    });
+    const http = new WebHttp();
+    await expect(
+      http.post(`${server.url}/moved`, "{}", { contentType: TYPE, timeoutMs: 5000 }),
+    ).rejects.toMatchObject({ kind: "failed", message: expect.stringMatching(/redirect/) });
+    await expect(
+      http.post(`${server.url}/tamsel/reports`, "x".repeat(HTTP_POST_MAX_BYTES + 1), {
+        contentType: TYPE,
+        timeoutMs: 5000,
+      }),
+    ).rejects.toMatchObject({ kind: "invalid" });
+    expect(reached).toBe(0);
   });
 });

@@ -1,12 +1,19 @@
 import {
   DownloadError,
   HTTP_GET_MAX_BYTES,
+  HTTP_POST_MAX_BYTES,
   type Http,
   type HttpGetOptions,
+  type HttpPostAnswer,
+  type HttpPostOptions,
   type HttpResponse,
+  PlatformException,
 } from "../platform/platform.ts";
 
-/** One GET through the browser's fetch, which follows redirects itself (at most 20). */
+/**
+ * One GET through the browser's fetch, which follows redirects itself (at most 20); one POST,
+ * which follows none.
+ */
 export class WebHttp implements Http {
   readonly #fetch: typeof fetch;
   readonly #maxBytes: number;
@@ -27,6 +34,35 @@ export class WebHttp implements Http {
     const response = await this.#fetch(url, { method: "GET", signal });
     const body = await readAtMost(response, this.#maxBytes);
     return { status: response.status, contentType: response.headers.get("content-type"), body };
+  }
+
+  async post(url: string, body: string, options: HttpPostOptions): Promise<HttpPostAnswer> {
+    const length = new TextEncoder().encode(body).length;
+    if (length > HTTP_POST_MAX_BYTES) {
+      throw new PlatformException(
+        "invalid",
+        `the body is ${length} bytes, more than ${HTTP_POST_MAX_BYTES}`,
+      );
+    }
+    const response = await this.#fetch(url, {
+      method: "POST",
+      // a text/plain body is a simple request: sent to another origin with no preflight
+      headers: { "Content-Type": options.contentType },
+      body,
+      credentials: "omit",
+      cache: "no-store",
+      redirect: "manual",
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    // the answer's body says nothing the sender needs
+    void response.body?.cancel().catch(() => {});
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+      throw new PlatformException(
+        "failed",
+        "the answer is a redirect, which a POST does not follow",
+      );
+    }
+    return { status: response.status };
   }
 }
 

@@ -1,4 +1,5 @@
 import { LAUNCHER_PACKAGE, titleOf } from "../catalogue.ts";
+import { forgetReportNotes } from "../fleet/reportNotes.ts";
 import type { FileStore, Platform } from "../platform/platform.ts";
 import { forgetRemembered } from "../rememberedList.ts";
 import { pageStoreOf } from "../services.ts";
@@ -83,11 +84,11 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
   const files: FileStore = memory ?? createOpfsFileStore();
   const storage: WipeTarget = memory ?? opfsWipeTarget();
   const wipe = () => {
-    // a factory reset forgets the version list the launcher remembered, as a tablet's does
-    forgetRemembered(
-      pageStoreOf(window, (line) => log.log(line)),
-      (line) => log.log(line),
-    );
+    // a factory reset forgets the version list the launcher remembered and its install id, as
+    // a tablet's does: after it the tablet reports as a new one
+    const pageStore = pageStoreOf(window, (line) => log.log(line));
+    forgetRemembered(pageStore, (line) => log.log(line));
+    forgetReportNotes(pageStore, (line) => log.log(line));
     return wipeDevice(db, storage, (line) => log.log(line));
   };
 
@@ -176,6 +177,7 @@ export async function createWebPlatform(location: Pick<Location, "search">): Pro
     }),
     log,
     managed,
+    about: { describe: async () => ({ kind: "simulated" }) },
   };
   window.tamselDevice = { platform, files, config, db, wipe, log, systemUi, managed };
   log.log(

@@ -198,6 +198,43 @@ describe("the simulated device's managed mode", () => {
     await managed.setServerOrigins({ versionService: null, packageServer: null });
     expect((await managed.serverOrigins()).versionService?.from).toBe("configuration");
   });
+
+  it("names the tablet: the operator's while managed, else managed configuration's, each under the name's rule", async () => {
+    const { db, managed, log } = await device();
+    expect(await managed.tabletName()).toBeNull();
+    await writeConfiguration(db, {
+      versionService: "https://versions.mdm.example",
+      tabletName: " Room 4, tablet 2 ",
+    });
+    expect(await managed.tabletName()).toEqual({ name: "Room 4, tablet 2", from: "configuration" });
+    // the origins pushed beside it are still read
+    expect((await managed.serverOrigins()).versionService?.origin).toBe(
+      "https://versions.mdm.example",
+    );
+    await expect(managed.setTabletName("Library 1")).rejects.toMatchObject({ kind: "refused" });
+    await managed.checkPin(PIN);
+    expect(await managed.setTabletName("  Library 1")).toEqual({
+      name: "Library 1",
+      from: "operator",
+    });
+    for (const bad of ["x".repeat(65), "Library\n1"]) {
+      await expect(managed.setTabletName(bad)).rejects.toMatchObject({ kind: "invalid" });
+    }
+    expect((await managed.tabletName())?.name).toBe("Library 1");
+    expect(await managed.setTabletName("")).toEqual({
+      name: "Room 4, tablet 2",
+      from: "configuration",
+    });
+    await managed.setTabletName("Library 1");
+    // released: the operator's name is gone with the managed mode, as on the tablet
+    await managed.release();
+    expect(await managed.tabletName()).toEqual({ name: "Room 4, tablet 2", from: "configuration" });
+    await writeConfiguration(db, { tabletName: "Room\u00854" });
+    expect(await managed.tabletName()).toBeNull();
+    expect(log.lines.at(-1)).toBe(
+      "managed device: managed configuration's tablet name has a control character; it is left out",
+    );
+  });
 });
 
 describe("the simulated device's origins", () => {

@@ -1,4 +1,5 @@
 import { judgeOrigin, originEcho } from "../checkOrigins.ts";
+import { checkTabletName } from "../fleet/tabletName.ts";
 import {
   type DeviceOrigin,
   type DeviceOrigins,
@@ -8,15 +9,18 @@ import {
   type OperatorOrigins,
   type PinCheck,
   PlatformException,
+  type TabletName,
 } from "../platform/platform.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import {
   type NamedOrigins,
   readConfiguration,
   readManaged,
+  readOperatorName,
   readOperatorOrigins,
   readTries,
   writeManaged,
+  writeOperatorName,
   writeOperatorOrigins,
   writeTries,
 } from "./managedSettings.ts";
@@ -189,6 +193,7 @@ export class WebManagedMode implements ManagedMode {
   async release(): Promise<void> {
     await this.#operatorOnly();
     await writeManaged(this.#deps.db, false, null);
+    await writeOperatorName(this.#deps.db, null);
     this.#stopTimer();
     this.#left = false;
     this.#pinRightAt = null;
@@ -242,5 +247,49 @@ export class WebManagedMode implements ManagedMode {
     await writeOperatorOrigins(this.#deps.db, checked);
     this.#log(`the operator's origins: ${JSON.stringify(checked)}`);
     return this.serverOrigins();
+  }
+
+  /**
+   * The operator's name for the tablet, counted while the device is managed (as on the tablet),
+   * else managed configuration's; one that breaks the name's rule counts as none, and the log
+   * says why.
+   */
+  async tabletName(): Promise<TabletName | null> {
+    const { db } = this.#deps;
+    const [{ managed }, configuration, operator] = await Promise.all([
+      readManaged(db),
+      readConfiguration(db),
+      readOperatorName(db),
+    ]);
+    return (
+      (managed ? this.#takenName(operator, "operator") : null) ??
+      this.#takenName(configuration.tabletName ?? null, "configuration")
+    );
+  }
+
+  #takenName(value: string | null, from: TabletName["from"]): TabletName | null {
+    if (value === null) return null;
+    const checked = checkTabletName(value);
+    if ("problem" in checked) {
+      const whose = from === "operator" ? "the operator's" : "managed configuration's";
+      this.#log(`${whose} tablet name ${checked.problem}; it is left out`);
+      return null;
+    }
+    return checked.name === null ? null : { name: checked.name, from };
+  }
+
+  async setTabletName(name: string | null): Promise<TabletName | null> {
+    await this.#operatorOnly();
+    const checked = checkTabletName(name ?? "");
+    if ("problem" in checked) {
+      throw new PlatformException("invalid", `the tablet name ${checked.problem}`);
+    }
+    await writeOperatorName(this.#deps.db, checked.name);
+    this.#log(
+      checked.name === null
+        ? "the operator cleared the tablet's name"
+        : "the operator named the tablet",
+    );
+    return this.tabletName();
   }
 }

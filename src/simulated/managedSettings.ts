@@ -1,7 +1,7 @@
 // What the simulated device keeps of managed mode, in its settings: whether it is managed
 // (the launcher is its device owner), the operator PIN's hash, the count of wrong tries, the
-// managed configuration an MDM would push (origins and signer pins), and the operator's own
-// origins. The device and its
+// managed configuration an MDM would push (origins, signer pins, the tablet's name), and the
+// operator's own origins and tablet name. The device and its
 // settings page read and write them here only.
 
 import type { DeviceDb } from "./deviceDb.ts";
@@ -14,11 +14,22 @@ const PIN = "managed.pin";
 const TRIES = "managed.tries";
 const CONFIGURATION = "managed.configuration";
 const OPERATOR = "operator.origins";
+const OPERATOR_NAME = "operator.tabletName";
 
 /** Origins by server; a server left out has none. */
 export interface NamedOrigins {
   versionService?: string;
   packageServer?: string;
+}
+
+/**
+ * The managed configuration an MDM pushes: the servers' origins, the signer pins as the text the
+ * build's TAMSEL_SIGNERS takes (its `signerPins` key, as the host's app restrictions name it),
+ * kept as pushed since the device reads it at each install, and the tablet's name.
+ */
+export interface ManagedConfiguration extends NamedOrigins {
+  signerPins?: string;
+  tabletName?: string;
 }
 
 /** Wrong PIN tries in a row, and until when the next one waits (ms since the epoch). */
@@ -51,15 +62,6 @@ const originsText = (origins: NamedOrigins) =>
     ? null
     : JSON.stringify(origins);
 
-/**
- * The managed configuration, as an MDM pushes it to the launcher: the servers' origins, and the
- * signer pins as the text the build's TAMSEL_SIGNERS takes (its `signerPins` key, as the host's
- * app restrictions name it), kept as pushed: the device reads it at each install.
- */
-export interface Configuration extends NamedOrigins {
-  signerPins?: string;
-}
-
 /** Whether the device is managed, and its PIN's hash (null: no PIN). */
 export async function readManaged(
   db: Settings,
@@ -90,20 +92,36 @@ export function writeTries(db: Settings, tries: PinTries): Promise<void> {
 }
 
 /** The managed configuration, as an MDM pushes it to the launcher. */
-export async function readConfiguration(db: Settings): Promise<Configuration> {
+export async function readConfiguration(db: Settings): Promise<ManagedConfiguration> {
   const text = await db.setting(CONFIGURATION);
-  const configuration: Configuration = parseOrigins(text);
+  const configuration: ManagedConfiguration = parseOrigins(text);
   const value = parseJson(text);
-  const pins =
-    typeof value === "object" && value !== null ? (value as Configuration).signerPins : undefined;
-  if (typeof pins === "string") configuration.signerPins = pins;
+  const { signerPins, tabletName } = (
+    typeof value === "object" && value !== null ? value : {}
+  ) as Record<string, unknown>;
+  if (typeof signerPins === "string") configuration.signerPins = signerPins;
+  if (typeof tabletName === "string") configuration.tabletName = tabletName;
   return configuration;
 }
 
-export function writeConfiguration(db: Settings, configuration: Configuration): Promise<void> {
-  const { signerPins, ...origins } = configuration;
-  if (signerPins === undefined) return db.setSetting(CONFIGURATION, originsText(origins));
-  return db.setSetting(CONFIGURATION, JSON.stringify({ ...origins, signerPins }));
+export function writeConfiguration(
+  db: Settings,
+  configuration: ManagedConfiguration,
+): Promise<void> {
+  const { signerPins, tabletName, ...origins } = configuration;
+  if (signerPins === undefined && tabletName === undefined) {
+    return db.setSetting(CONFIGURATION, originsText(origins));
+  }
+  return db.setSetting(CONFIGURATION, JSON.stringify({ ...origins, signerPins, tabletName }));
+}
+
+/** The operator's name for the tablet, set on the launcher's operator screen; null: none. */
+export async function readOperatorName(db: Settings): Promise<string | null> {
+  return (await db.setting(OPERATOR_NAME)) ?? null;
+}
+
+export function writeOperatorName(db: Settings, name: string | null): Promise<void> {
+  return db.setSetting(OPERATOR_NAME, name);
 }
 
 /** The operator's origins, set on the launcher's operator screen. */

@@ -2,7 +2,10 @@
 // must be written on both sides. The Java is read as text, the way a reviewer reads it.
 
 import { describe, expect, it } from "vitest";
+import restrictionsXml from "../../../android/res/xml/app_restrictions.xml?raw";
 import { HOST_EXCHANGES } from "../../../testing/hostContract.ts";
+import { REPORT_LIMITS } from "../../fleet/report.ts";
+import { TABLET_NAME_KEY } from "../../fleet/tabletName.ts";
 import { DOWNLOAD_FAILURES, INSTALL_RESULTS } from "../platform.ts";
 import {
   BRIDGE_NAME,
@@ -11,6 +14,7 @@ import {
   HOST_EVENTS,
   HOST_METHODS,
   HTTP_GET_MAX_BYTES,
+  HTTP_POST_MAX_BYTES,
 } from "./protocol.ts";
 import protocolTs from "./protocol.ts?raw";
 
@@ -103,11 +107,23 @@ describe("the host contract, on both sides", () => {
     );
   });
 
-  it("the host caps an HTTP GET's body at the size the launcher asks for", () => {
-    const product = /static final long MAX_BODY = ([\d\s*]+);/.exec(httpGetJava)?.[1];
-    if (product === undefined) throw new Error("no MAX_BODY in HttpGet.java: update this test");
-    const bytes = product.split("*").reduce((total, factor) => total * Number(factor.trim()), 1);
-    expect(bytes).toBe(HTTP_GET_MAX_BYTES);
+  it("the host caps an HTTP GET's body at the size the launcher asks for, and a POST's at the port's", () => {
+    const bytes = (java: string, type: string, file: string) => {
+      const product = new RegExp(`static final ${type} MAX_BODY = ([\\d\\s*]+);`).exec(java)?.[1];
+      if (product === undefined) throw new Error(`no MAX_BODY in ${file}: update this test`);
+      return product.split("*").reduce((total, factor) => total * Number(factor.trim()), 1);
+    };
+    expect(bytes(httpGetJava, "long", "HttpGet.java")).toBe(HTTP_GET_MAX_BYTES);
+    expect(bytes(hostSource("HttpPost"), "int", "HttpPost.java")).toBe(HTTP_POST_MAX_BYTES);
+  });
+
+  it("the tablet's name: the same managed configuration key and length limit as the page's", () => {
+    const tabletNameJava = hostSource("TabletName");
+    expect(constant(tabletNameJava, "CONFIG_KEY")).toBe(TABLET_NAME_KEY);
+    expect(/static final int MAX_LENGTH = (\d+);/.exec(tabletNameJava)?.[1]).toBe(
+      String(REPORT_LIMITS.name),
+    );
+    expect(restrictionsXml).toContain(`android:key="${TABLET_NAME_KEY}"`);
   });
 
   it("the bridge object, the dispatcher and the events carry the same names", () => {

@@ -170,6 +170,23 @@ const LAUNCHER_SIDE: Record<string, LauncherSide> = {
     run: (p) => p.http.get("http://10.0.0.1/list", { timeoutMs: 1000 }),
     error: { kind: "refused", reason: "insecure", message: "plain http is refused for 10.0.0.1" },
   },
+  "HTTP POST": {
+    run: (p) =>
+      p.http.post(
+        "http://127.0.0.1:8080/tamsel/reports",
+        '{"schema":1,"name":"Salle 4 – tablette 2"}',
+        { contentType: "text/plain;charset=UTF-8", timeoutMs: 10_000 },
+      ),
+    result: { status: 204 },
+  },
+  "HTTP POST, plain http to a remote host": {
+    run: (p) =>
+      p.http.post("http://10.0.0.1/tamsel/reports", "{}", {
+        contentType: "text/plain;charset=UTF-8",
+        timeoutMs: 10_000,
+      }),
+    error: { kind: "refused", reason: "insecure", message: "plain http is refused for 10.0.0.1" },
+  },
   download: {
     run: async (p) => {
       const seen: string[] = [];
@@ -197,6 +214,10 @@ const LAUNCHER_SIDE: Record<string, LauncherSide> = {
       return host.logLines().at(-1);
     },
     result: "native host 1.0.0 (10000) on SDK 34, WebView 120.0.6099.43",
+  },
+  "host info, what a report names": {
+    run: (p) => p.about.describe(),
+    result: { kind: "android", apiLevel: 34, model: "Tab A9" },
   },
   "managed status, a tablet never provisioned": {
     run: (p) => p.managed.status(),
@@ -268,6 +289,19 @@ const LAUNCHER_SIDE: Record<string, LauncherSide> = {
         packageServer: null,
       }),
     error: { kind: "refused" },
+  },
+  "tablet name, a tablet never provisioned": { run: (p) => p.managed.tabletName(), result: null },
+  "tablet name, from managed configuration": {
+    run: (p) => p.managed.tabletName(),
+    result: { name: "Room 4, tablet 2", from: "configuration" },
+  },
+  "set the tablet name": {
+    run: (p) => p.managed.setTabletName("Room 4, tablet 2"),
+    result: { name: "Room 4, tablet 2", from: "operator" },
+  },
+  "set the tablet name, a tablet never provisioned": {
+    run: (p) => p.managed.setTabletName("Room 4, tablet 2"),
+    error: { kind: "refused", message: "this tablet is not managed" },
   },
 };
 

@@ -4,6 +4,8 @@
 import { clip } from "../../clip.ts";
 import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.ts";
 import {
+  type AboutDevice,
+  type DeviceDescription,
   type DeviceLocale,
   type DeviceOrientation,
   type DeviceOrigin,
@@ -16,6 +18,8 @@ import {
   type ExternalStorage,
   type Http,
   type HttpGetOptions,
+  type HttpPostAnswer,
+  type HttpPostOptions,
   type HttpResponse,
   type InstalledApp,
   type InstalledApps,
@@ -32,16 +36,21 @@ import {
   PlatformException,
   type SystemUi,
   type SystemUiOverlay,
+  type TabletName,
 } from "../platform.ts";
 import { HostException, HostLink, type HostLinkOptions, HostSilence } from "./hostLink.ts";
 import {
   type HostBridge,
+  type HostHttpPostAnswer,
   type HostHttpResponse,
+  type HostInfo,
   type HostInstalledApp,
   type HostManagedStatus,
   type HostOrigin,
   type HostPinCheck,
+  type HostTabletName,
   HTTP_GET_MAX_BYTES,
+  HTTP_POST_MAX_BYTES,
 } from "./protocol.ts";
 
 /** One port group answered by the host. */
@@ -170,6 +179,31 @@ class AndroidHttp extends OverHost implements Http {
       throw badAnswer("http.get", "a body that is not base64");
     }
     return { status: answer.status, contentType: answer.contentType, body };
+  }
+
+  async post(url: string, body: string, options: HttpPostOptions): Promise<HttpPostAnswer> {
+    const length = new TextEncoder().encode(body).length;
+    if (length > HTTP_POST_MAX_BYTES) {
+      throw new PlatformException(
+        "invalid",
+        `the body is ${length} bytes, more than ${HTTP_POST_MAX_BYTES}`,
+      );
+    }
+    const value: unknown = await this.link.call(
+      "http.post",
+      {
+        url: absolute(url),
+        contentType: options.contentType,
+        body,
+        timeoutMs: options.timeoutMs,
+      },
+      { answerWithinMs: options.timeoutMs + HOST_GRACE_MS },
+    );
+    const answer = value as Partial<HostHttpPostAnswer> | null;
+    if (typeof answer !== "object" || answer === null || !Number.isInteger(answer.status)) {
+      throw badAnswer("http.post", value);
+    }
+    return { status: answer.status as number };
   }
 }
 
@@ -345,6 +379,49 @@ class AndroidManaged extends OverHost implements ManagedMode {
     });
     return hostOrigins("managed.setOrigins", value);
   }
+  async tabletName(): Promise<TabletName | null> {
+    return hostTabletName("managed.name", await this.link.call("managed.name", {}));
+  }
+  async setTabletName(name: string | null): Promise<TabletName | null> {
+    return hostTabletName("managed.setName", await this.link.call("managed.setName", { name }));
+  }
+}
+
+function hostTabletName(method: string, value: unknown): TabletName | null {
+  if (value === null) return null;
+  const given = value as Partial<HostTabletName>;
+  if (
+    typeof value !== "object" ||
+    typeof given.name !== "string" ||
+    given.name === "" ||
+    (given.from !== "configuration" && given.from !== "operator")
+  ) {
+    throw badAnswer(method, value);
+  }
+  return { name: given.name, from: given.from };
+}
+
+/** What the host is, from the `host.info` every page asks for at its start. */
+class AndroidAbout implements AboutDevice {
+  readonly #info: Promise<unknown>;
+  constructor(info: Promise<unknown>) {
+    this.#info = info;
+  }
+  async describe(): Promise<DeviceDescription> {
+    const value = await this.#info;
+    const info = value as Partial<HostInfo> | null;
+    if (
+      typeof info !== "object" ||
+      info === null ||
+      !Number.isInteger(info.sdkInt) ||
+      (info.sdkInt as number) < 1 ||
+      !(typeof info.model === "string" || info.model === null || info.model === undefined)
+    ) {
+      throw badAnswer("host.info", value);
+    }
+    // an older host tells no model
+    return { kind: "android", apiLevel: info.sdkInt as number, model: info.model ?? null };
+  }
 }
 
 /** The host resolves nothing against the page; relative catalogue URLs get the page's origin. */
@@ -369,8 +446,10 @@ export function createAndroidPlatform(
   });
   log = new AndroidLog(link);
   const own = log;
-  link
-    .call("host.info", {})
+  const info = link.call("host.info", {});
+  // the launcher's start does not wait for it; a report that asks later gets its failure
+  info.catch(() => {});
+  info
     .then((info) => {
       const { versionName, versionCode, sdkInt, webViewVersion, debuggable } = info ?? {};
       const shown = (value: unknown) => clip(String(value));
@@ -389,5 +468,6 @@ export function createAndroidPlatform(
     locale: new AndroidLocale(link),
     log,
     managed: new AndroidManaged(link),
+    about: new AndroidAbout(info),
   };
 }

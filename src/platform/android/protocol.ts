@@ -144,6 +144,22 @@ export interface HostInfo {
   webViewVersion: string | null;
   /** Whether this is a debuggable build (remote debugging on). */
   debuggable: boolean;
+  /** The device's model name (Build.MODEL), or null where it names none. */
+  model: string | null;
+}
+
+/** What `http.post` answers with. */
+export interface HostHttpPostAnswer {
+  /** The answer's status; its body is not read. */
+  status: number;
+}
+
+/** The tablet's name as `managed.name` and `managed.setName` answer it. */
+export interface HostTabletName {
+  /** At most 64 characters, no control characters, never empty. */
+  name: string;
+  /** "configuration": managed configuration's `tabletName`; "operator": set on the operator screen. */
+  from: OriginSource;
 }
 
 /** What `managed.status` answers with. */
@@ -255,6 +271,16 @@ export interface HostMethods {
     value: HostHttpResponse;
   };
   /**
+   * One POST of `body` (sent as UTF-8, at most `HTTP_POST_MAX_BYTES`, else "invalid") with this
+   * Content-Type (printable ASCII, at most 100 characters), under the plain-http rule, within
+   * `timeoutMs` for the body out and the answer's head back; no cookies, no redirect followed (a
+   * 3xx answer fails). Answers the status; the answer's body is not read.
+   */
+  "http.post": {
+    args: { url: string; contentType: string; body: string; timeoutMs: number };
+    value: HostHttpPostAnswer;
+  };
+  /**
    * Downloads `url` into `path` (under an external files directory; parents made): a status
    * outside 200–299 fails before the file is touched; then the file is created empty and
    * written block by block, a progress report after every block written (the one that
@@ -309,6 +335,17 @@ export interface HostMethods {
     args: { versionService: string | null; packageServer: string | null };
     value: HostOrigins;
   };
+  /**
+   * The tablet's name: the operator's (kept across restarts, counted only while the app is device
+   * owner), else managed configuration's `tabletName`, else null; never one that breaks the
+   * name's rule (at most 64 characters once trimmed, no control characters).
+   */
+  "managed.name": { args: Record<string, never>; value: HostTabletName | null };
+  /**
+   * Stores the operator's name for the tablet; null or an empty one clears it. One that breaks
+   * the rule is "invalid" and nothing is stored. Answers the name that holds now.
+   */
+  "managed.setName": { args: { name: string | null }; value: HostTabletName | null };
 }
 
 // The names of the contract as values, for the code that checks messages and the test that
@@ -327,6 +364,7 @@ export const HOST_METHODS: Readonly<Record<keyof HostMethods, true>> = {
   "locale.current": true,
   "log.write": true,
   "http.get": true,
+  "http.post": true,
   "download.start": true,
   "download.cancel": true,
   "host.info": true,
@@ -336,6 +374,8 @@ export const HOST_METHODS: Readonly<Record<keyof HostMethods, true>> = {
   "managed.release": true,
   "managed.origins": true,
   "managed.setOrigins": true,
+  "managed.name": true,
+  "managed.setName": true,
 };
 
 /** Every error kind an answer may carry. */
@@ -357,4 +397,5 @@ export const HOST_EVENTS: Readonly<Record<HostEvent, true>> = {
  * The size of a body `http.get` is asked to take at most: the port's, the same on every device.
  * The host holds `maxBytes` to it too (HttpGet.MAX_BODY).
  */
-export { HTTP_GET_MAX_BYTES } from "../platform.ts";
+/** The largest body `http.post` sends: the port's. The host holds it too (HttpPost.MAX_BODY). */
+export { HTTP_GET_MAX_BYTES, HTTP_POST_MAX_BYTES } from "../platform.ts";

@@ -9,6 +9,7 @@ import {
   type OperatorOrigins,
   type PinCheck,
   PlatformException,
+  type TabletName,
 } from "../../platform/platform.ts";
 import { type Services, ServicesContext } from "../../services.ts";
 import { SizeCongif } from "../../size_config.ts";
@@ -25,6 +26,9 @@ class Device implements ManagedMode {
   pinAnswers: PinCheck[] = [];
   statusAnswer: ManagedStatus = LOCKED;
   named: DeviceOrigins = { versionService: null, packageServer: null };
+  /** The name managed configuration gives, which holds when the operator's is cleared. */
+  configuredName: TabletName | null = null;
+  name: TabletName | null = null;
   failNext: Error | null = null;
 
   #call(what: string): void {
@@ -55,6 +59,15 @@ class Device implements ManagedMode {
     this.#call(`setServerOrigins ${JSON.stringify(origins)}`);
     return this.named;
   }
+  async tabletName() {
+    this.#call("tabletName");
+    return this.name;
+  }
+  async setTabletName(name: string | null) {
+    this.#call(`setTabletName ${JSON.stringify(name)}`);
+    this.name = name === null ? this.configuredName : { name, from: "operator" as const };
+    return this.name;
+  }
 }
 
 let device: Device;
@@ -83,7 +96,7 @@ beforeEach(() => {
       setInterval: () => undefined,
       now: () => clock.now,
     },
-    foreground: { onReturn: () => {} },
+    foreground: { onReturn: () => {}, isShown: () => true },
     origins: { versionService: "https://versions.build.example", packageServer: "" },
   };
 });
@@ -229,7 +242,10 @@ describe("the operator screen", () => {
 
   it("opens on the right PIN; leave the lock asks the device, and release only after the confirmation", async () => {
     await openOperator();
-    expect(device.calls).toEqual(["checkPin 2468", "status", "serverOrigins"]);
+    // the name for the reports is read after the rest
+    await waitFor(() =>
+      expect(device.calls).toEqual(["checkPin 2468", "status", "serverOrigins", "tabletName"]),
+    );
     fireEvent.click(key("leave the lock"));
     await screen.findByText(
       "The lock is left until the launcher is shown again, ten minutes at most.",
@@ -286,6 +302,39 @@ describe("the operator screen", () => {
     expect(restarts).toBe(0);
     advance(1500);
     expect(restarts).toBe(1);
+  });
+
+  it("names the tablet for its reports: the rule's refusals said, the name in use shown as text", async () => {
+    device.configuredName = { name: "<b>Room 4</b>", from: "configuration" };
+    device.name = device.configuredName;
+    await openOperator();
+    const inUse = await screen.findByTestId("operator-name-in-use");
+    expect(inUse.textContent).toBe("in use: <b>Room 4</b> (managed configuration)");
+    expect(inUse.querySelector("b")).toBeNull();
+    const field = screen.getByRole("textbox", { name: /Tablet name/ });
+    expect((field as HTMLInputElement).value).toBe("");
+    for (const [typed, said] of [
+      ["x".repeat(65), "Tablet name: it is longer than 64 characters."],
+      ["Room 4\ttablet 2", "Tablet name: it has a control character."],
+    ] as const) {
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.click(key("set"));
+      await screen.findByText(said);
+    }
+    expect(device.calls.some((c) => c.startsWith("setTabletName"))).toBe(false);
+    fireEvent.input(field, { target: { value: "  Library, tablet 7 " } });
+    fireEvent.click(key("set"));
+    await screen.findByText("Saved. The tablet's next report carries it.");
+    expect(device.calls.at(-1)).toBe('setTabletName "Library, tablet 7"');
+    expect(inUse.textContent).toBe("in use: Library, tablet 7 (set by the operator)");
+    // emptied: the operator's is cleared, and managed configuration's holds again
+    fireEvent.input(field, { target: { value: "" } });
+    fireEvent.click(key("set"));
+    await waitFor(() => expect(device.calls.at(-1)).toBe("setTabletName null"));
+    await waitFor(() =>
+      expect(inUse.textContent).toBe("in use: <b>Room 4</b> (managed configuration)"),
+    );
+    expect(restarts).toBe(0);
   });
 });
 

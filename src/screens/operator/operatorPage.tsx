@@ -1,11 +1,13 @@
 import type { ComponentChild } from "preact";
 import { useContext } from "preact/hooks";
 import { checkOriginFields, judgeOrigin, ORIGIN_FIELDS } from "../../checkOrigins.ts";
+import { checkTabletName } from "../../fleet/tabletName.ts";
 import {
   type DeviceOrigins,
   type ManagedStatus,
   type OperatorOrigins,
   PlatformException,
+  type TabletName,
 } from "../../platform/platform.ts";
 import { originSourceText } from "../../serverOrigins.ts";
 import { type Services, useServices } from "../../services.ts";
@@ -16,6 +18,7 @@ import { type FrameScheduler, State, StatefulScreen } from "../../toolkit/state.
 import {
   LEAVE_LOCK,
   LOCK_LEFT,
+  NAME_SAVED,
   NOT_CHECKED,
   ORIGINS_SAVED,
   PIN_AGAIN,
@@ -55,6 +58,9 @@ export class _OperatorState extends State {
   status: ManagedStatus | null = null;
   named: DeviceOrigins | null = null;
   draft: Record<keyof OperatorOrigins, string> = { versionService: "", packageServer: "" };
+  /** The tablet's name as the device gives it, for its reports; null: none, or not read. */
+  tabletName: TabletName | null = null;
+  nameDraft = "";
   note = "";
 
   readonly #services: Services;
@@ -199,6 +205,16 @@ export class _OperatorState extends State {
     } catch (error) {
       this.#log(`the managed mode could not be read: ${String(error)}`);
     }
+    // apart from the rest: a device that cannot tell the name still shows its origins
+    try {
+      const named = await managed.tabletName();
+      this.setState(() => {
+        this.tabletName = named;
+        this.nameDraft = named?.from === "operator" ? named.name : "";
+      });
+    } catch (error) {
+      this.#log(`the tablet's name could not be read: ${String(error)}`);
+    }
   }
 
   /** One of the operator's calls; a refusal (the PIN's ten minutes are over) goes back to the pad. */
@@ -294,6 +310,44 @@ export class _OperatorState extends State {
     });
   }
 
+  editName(value: string): void {
+    this.#touched();
+    this.nameDraft = value;
+    this.note = "";
+  }
+
+  /** Stores the operator's name for the tablet on the device; its next report carries it. */
+  saveName(): Promise<void> {
+    const checked = checkTabletName(this.nameDraft);
+    if ("problem" in checked) {
+      this.#touched();
+      this.setState(() => {
+        this.note = `Tablet name: it ${checked.problem}.`;
+      });
+      return Promise.resolve();
+    }
+    return this.#act("saving the tablet's name", async () => {
+      const named = await this.#services.platform.managed.setTabletName(checked.name);
+      this.#log(checked.name === null ? "the tablet's name cleared" : "the tablet's name saved");
+      this.setState(() => {
+        this.tabletName = named;
+        this.nameDraft = named?.from === "operator" ? named.name : "";
+        this.note = NAME_SAVED;
+      });
+    });
+  }
+
+  /** The name the reports carry now, and where it comes from. */
+  #nameInUse(): ComponentChild {
+    const named = this.tabletName;
+    if (named === null) return "in use: none";
+    return (
+      <>
+        in use: <bdi>{named.name}</bdi> ({originSourceText(named.from)})
+      </>
+    );
+  }
+
   /** Where the origin in use now comes from: the device's, if it is the one in use, else the build. */
   #inUse(key: keyof ServerOrigins): string {
     const origin = this.#services.origins[key];
@@ -375,6 +429,32 @@ export class _OperatorState extends State {
           >
             {LEAVE_LOCK}
           </button>
+          <form
+            class="operator-name"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void this.saveName();
+            }}
+          >
+            <label>
+              <span>Tablet name</span>
+              <input
+                type="text"
+                value={this.nameDraft}
+                placeholder="not set on this tablet"
+                autoComplete="off"
+                spellcheck={false}
+                onInput={(e) => this.editName(e.currentTarget.value)}
+              />
+            </label>
+            <button type="submit" class="operator-button" disabled={this.busy}>
+              set
+            </button>
+            <span class="operator-hint" data-testid="operator-name-in-use">
+              {this.#nameInUse()}
+            </span>
+          </form>
           <p class="operator-note" data-testid="operator-note" role="status" aria-live="polite">
             {this.note}
           </p>

@@ -27,6 +27,7 @@ export const RELEASE_EXPLAINED =
   "It stops being managed: the children are no longer kept inside, and every install asks again. Only a factory reset and a new provisioning make it managed again.";
 export const RELEASED = "This tablet is released. It is no longer managed.";
 export const ORIGINS_SAVED = "Saved. The launcher starts again with them.";
+export const NAME_SAVED = "Saved. The tablet's next report carries it.";
 
 /** The lock as the operator screen tells it. */
 export function statusText(status: ManagedStatus | null): string {

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { LAST_REPORT_KEY } from "../../fleet/reportNotes.ts";
 import { LIST_IN_USE_KEY, REMEMBERED_LIST_KEY, rememberedText } from "../../rememberedList.ts";
 import { versionCodeFor } from "../../versionCode.ts";
 import { type AppRecord, MemoryDeviceDb } from "../deviceDb.ts";
@@ -262,6 +263,101 @@ describe("DevicePage", () => {
       expect(card.getByTestId("list-in-use").textContent).toMatch(
         /^The launcher's last start runs on the remembered list, since /,
       );
+    }
+  });
+
+  it("pushes the tablet's name with the configuration, under the name's rule", async () => {
+    const device = memoryStore([launcher]);
+    open(device);
+    const name = await screen.findByRole("textbox", { name: "Tablet name" });
+    fireEvent.input(name, { target: { value: "x".repeat(65) } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    await screen.findByText("Tablet name: it is longer than 64 characters.");
+    expect(device.settings.has("managed.configuration")).toBe(false);
+    fireEvent.input(name, { target: { value: " Room 4, tablet 2 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Push" }));
+    await screen.findByText("The managed configuration was pushed.");
+    expect(JSON.parse(device.settings.get("managed.configuration") ?? "null")).toEqual({
+      tabletName: "Room 4, tablet 2",
+    });
+  });
+
+  it.each([
+    ["none yet", null, /^None yet\. The launcher reports when it has taken the version list/, 0],
+    [
+      "one the server took, slot by slot, its name as text",
+      {
+        at: Date.now() - 5 * 60 * 1000,
+        url: "http://127.0.0.1:8080/tamsel/reports",
+        why: "an installation failed",
+        delivered: true,
+        outcome: "HTTP 204",
+        report: {
+          schema: 1,
+          installId: "0123456789abcdef0123456789abcdef",
+          name: "<i>Room 4</i>",
+          launcherVersion: "1.0.0",
+          platform: { kind: "simulated" },
+          managed: false,
+          slots: [
+            {
+              slot: 4,
+              installed: { versionName: "3.1", versionCode: 30100 },
+              label: "UPDATE",
+              lastFailure: { stage: "install", kind: "conflict", ageSeconds: 120 },
+            },
+          ],
+          list: { origin: "http://127.0.0.1:8080", ageSeconds: 30, remembered: false },
+        },
+      },
+      /^Taken by the server \(HTTP 204\), .+ \(5 min ago\), for: an installation failed\. Sent to http:\/\/127\.0\.0\.1:8080\/tamsel\/reports\.$/,
+      1,
+    ],
+    [
+      "one that was dropped",
+      {
+        at: Date.now(),
+        url: "http://x.example/tamsel/reports",
+        why: "15 minutes in front",
+        delivered: false,
+        outcome: "failed: TypeError: Failed to fetch",
+        report: null,
+      },
+      /^Not taken \(failed: TypeError: Failed to fetch\), .+ Nothing shows on the launcher; the next occasion tries again\.$/,
+      0,
+    ],
+  ])("shows the last report: %s", async (_case, last, said, rowsShown) => {
+    const values = new Map<string, string>();
+    if (last !== null) values.set(LAST_REPORT_KEY, JSON.stringify(last));
+    const pageStore = {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+    };
+    render(
+      <DevicePage
+        store={memoryStore().store}
+        wipe={async () => []}
+        browserLocale="en_US"
+        pollMs={20}
+        pageStore={pageStore}
+      />,
+    );
+    const region = await screen.findByRole("region", { name: "Last report" });
+    await waitFor(() =>
+      expect(
+        (region.querySelector("[data-testid=last-report-outcome]") ?? region.querySelector("p"))
+          ?.textContent,
+      ).toMatch(said),
+    );
+    const rows = region.querySelectorAll(".list-rows tbody tr");
+    expect(rows).toHaveLength(rowsShown);
+    if (rowsShown > 0) {
+      expect(rows[0]?.textContent).toBe(
+        "4 Nuvelle3.1 (code 30100)UPDATEinstall failed: conflict, 2 min before it was sent",
+      );
+      expect(within(region).getByText("<i>Room 4</i>").tagName).toBe("BDI");
+      expect(region.querySelector("i")).toBeNull();
     }
   });
 

@@ -1,10 +1,11 @@
 import type { ComponentChild } from "preact";
 import type { PageStore } from "../../services.ts";
-import { allowInsecureHttp } from "../../settings.ts";
+import { allowInsecureHttp, reportsSetting } from "../../settings.ts";
 import { versionCodeFor } from "../../versionCode.ts";
 import { writeConfiguration, writeManaged } from "../managedSettings.ts";
 import { hashPin } from "../operatorPin.ts";
 import { AppList } from "./appList.tsx";
+import { LastReportCard } from "./lastReportCard.tsx";
 import { ConfigurationSetting, ManagedSetting } from "./managedForms.tsx";
 import { InstallerSetting, InstallForm, LocaleSetting, ResetDevice } from "./settingsForms.tsx";
 import { type Change, type DeviceStore, type Snapshot, useDevice } from "./useDevice.ts";
@@ -47,6 +48,13 @@ export function DevicePage({
           <InstallCard device={device} store={store} change={change} />
           {pageStore && (
             <VersionListCard view={device?.versionList ?? null} now={device?.readAt ?? 0} />
+          )}
+          {pageStore && (
+            <LastReportCard
+              last={device === null ? undefined : device.lastReport}
+              now={device?.readAt ?? 0}
+              reportsOn={reportsSetting.on}
+            />
           )}
         </div>
         <div class="column side">
@@ -186,7 +194,8 @@ function ManagedCard({ device, store, change }: CardProps): ComponentChild {
         }
       />
       <p class="hint">
-        A launcher already running shows the lock and takes the configuration at its next start.
+        A launcher already running shows the lock and takes the origins at its next start; the
+        tablet's name goes with its next report.
       </p>
     </section>
   );

@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { forgetReportNotes } from "../../fleet/reportNotes.ts";
 import { forgetRemembered } from "../../rememberedList.ts";
 import { pageStoreOf } from "../../services.ts";
 import { IdbDeviceDb } from "../deviceDb.ts";
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
       store={store}
       wipe={() => {
         forgetRemembered(pageStore, log);
+        forgetReportNotes(pageStore, log);
         return wipeDevice(store, opfsWipeTarget(), log);
       }}
       browserLocale={toPlatformLocale(navigator.language)}

@@ -1,8 +1,9 @@
 import { useState } from "preact/hooks";
 import { packageNames } from "../../catalogue.ts";
 import { checkOriginFields, ORIGIN_FIELDS } from "../../checkOrigins.ts";
+import { checkTabletName } from "../../fleet/tabletName.ts";
 import { readSignerPins } from "../../signerPins.ts";
-import type { Configuration } from "../managedSettings.ts";
+import type { ManagedConfiguration } from "../managedSettings.ts";
 import { PIN_DIGITS } from "../operatorPin.ts";
 
 /**
@@ -75,19 +76,20 @@ export function ManagedSetting(props: {
 
 /**
  * Managed configuration, as an MDM pushes it: the servers' origins, each one or none, and the
- * signer pins, none or some.
+ * signer pins, none or some, and the tablet's name for its reports.
  */
 export function ConfigurationSetting(props: {
-  configuration: Configuration;
+  configuration: ManagedConfiguration;
   allowInsecureHttp: boolean;
-  onSave: (configuration: Configuration) => Promise<void>;
+  onSave: (configuration: ManagedConfiguration) => Promise<void>;
 }) {
-  const [typed, setTyped] = useState<Record<keyof Configuration, string> | null>(null);
+  const [typed, setTyped] = useState<Record<keyof ManagedConfiguration, string> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const values = typed ?? {
     versionService: props.configuration.versionService ?? "",
     packageServer: props.configuration.packageServer ?? "",
     signerPins: props.configuration.signerPins ?? "",
+    tabletName: props.configuration.tabletName ?? "",
   };
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -96,7 +98,15 @@ export function ConfigurationSetting(props: {
       setError(checked.message);
       return;
     }
-    const configuration: Configuration = checked.origins;
+    const name = checkTabletName(values.tabletName);
+    if ("problem" in name) {
+      setError(`Tablet name: it ${name.problem}.`);
+      return;
+    }
+    const configuration: ManagedConfiguration = {
+      ...checked.origins,
+      ...(name.name === null ? {} : { tabletName: name.name }),
+    };
     const pins = values.signerPins.trim();
     if (pins !== "") {
       const reading = readSignerPins(pins, packageNames);
@@ -140,6 +150,18 @@ export function ConfigurationSetting(props: {
           }}
         />
       </label>
+      <label>
+        <span>Tablet name</span>
+        <input
+          type="text"
+          value={values.tabletName}
+          placeholder="none"
+          onInput={(event) => {
+            setTyped({ ...values, tabletName: event.currentTarget.value });
+            setError(null);
+          }}
+        />
+      </label>
       <button type="submit" class="primary">
         Push
       </button>
@@ -149,9 +171,9 @@ export function ConfigurationSetting(props: {
         </p>
       )}
       <span class="hint">
-        As an MDM pushes it; the launcher reads the origins when it starts, and an origin the
-        operator sets on the tablet goes before them. The installer reads the signer pins at each
-        install: an app named here is held to these, the others to the build's.
+        As an MDM pushes it; the launcher reads the origins when it starts, and the name for each
+        report; what the operator sets on the tablet goes before them. The installer reads the
+        signer pins at each install: an app named here is held to these, the others to the build's.
       </span>
     </form>
   );

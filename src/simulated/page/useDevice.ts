@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import type { LastReport } from "../../fleet/reportNotes.ts";
 import type { PageStore } from "../../services.ts";
 import { type InstallerMode, installerMode } from "../deviceConfig.ts";
 import type { AppRecord, DeviceDb } from "../deviceDb.ts";
-import { type Configuration, readConfiguration, readManaged } from "../managedSettings.ts";
+import { type ManagedConfiguration, readConfiguration, readManaged } from "../managedSettings.ts";
+import { readLastReport } from "./lastReportCard.tsx";
 import { readVersionListView, type VersionListView } from "./versionListCard.tsx";
 
 /** What the page reads and writes of the device. */
@@ -19,10 +21,12 @@ export interface Snapshot {
   /** The launcher is device owner, with an operator PIN or not. */
   managed: boolean;
   pinConfigured: boolean;
-  /** The managed configuration: origins and signer pins. */
-  configuration: Configuration;
+  /** The managed configuration: the origins, the signer pins and the tablet's name. */
+  configuration: ManagedConfiguration;
   /** The version list the launcher remembers in the page's storage; null without that storage. */
   versionList: VersionListView | null;
+  /** The last report the launcher tried to send, noted in the page's storage; null for none. */
+  lastReport: LastReport | null;
   /** When the page read the device, for the remembered list's age. */
   readAt: number;
 }
@@ -68,10 +72,12 @@ export function useDevice(
     ]);
     if (ticket !== latest.current) return;
     let versionList: VersionListView | null = null;
+    let lastReport: LastReport | null = null;
     try {
       versionList = pageStore ? readVersionListView(pageStore) : null;
+      lastReport = pageStore ? readLastReport(pageStore) : null;
     } catch (error) {
-      console.warn("device page: reading the remembered version list failed", error);
+      console.warn("device page: reading the page's storage failed", error);
     }
     setDevice({
       apps,
@@ -81,6 +87,7 @@ export function useDevice(
       pinConfigured: managed.pin !== null,
       configuration,
       versionList,
+      lastReport,
       readAt: Date.now(),
     });
   }, [store, pageStore]);

@@ -9,7 +9,7 @@ import {
 } from "../../../platform/platform.ts";
 
 /** The label of the action button for a slot's flags. */
-export function labelFor(installed: boolean, upToDate: boolean): string {
+export function labelFor(installed: boolean, upToDate: boolean): "INSTALL" | "UPDATE" | "START" {
   if (!installed) return "INSTALL";
   return upToDate ? "START" : "UPDATE";
 }

@@ -11,9 +11,11 @@ import {
   pageImages,
   SLOT_COUNT,
 } from "../../../catalogue.ts";
+import type { ReportLabel } from "../../../fleet/report.ts";
+import { type LauncherView, Reporter } from "../../../fleet/reporter.ts";
 import { CancelHandle, type Downloader, type InstalledApp } from "../../../platform/platform.ts";
 import { type Services, useServices } from "../../../services.ts";
-import { urlOn } from "../../../settings.ts";
+import { launcherVersion, urlOn } from "../../../settings.ts";
 import type { BuildContext } from "../../../toolkit/context.ts";
 import { State, StatefulScreen } from "../../../toolkit/state.tsx";
 import { Loading } from "../../loading.tsx";
@@ -22,9 +24,12 @@ import { initPlatformState } from "./checkDeviceLan.ts";
 import { Delivery } from "./delivery.ts";
 import {
   getVersionFromServer,
+  onListTaken,
   runLists,
   type VersionLists,
   versionListOnReturn,
+  versionListSource,
+  versionServiceOrigin,
 } from "./getVersionFromServer.ts";
 import { findInstalled, INSTALLED_APPS_QUERY } from "./installedRefresh.ts";
 import { AppPage, BarBackground, BarButton, HomePage, LauncherFace } from "./launcherLayout.tsx";
@@ -76,6 +81,8 @@ export class _AppsState extends State {
 
   readonly #lists: VersionLists;
   readonly #delivery: Delivery;
+  /** The tablet's reports; none where the build turned them off. */
+  readonly #reporter: Reporter | null;
 
   /** `lists` are the version lists the state reads and the fetch fills: the run's own unless a test gives its own. */
   constructor(services: Services, lists: VersionLists = runLists) {
@@ -83,7 +90,39 @@ export class _AppsState extends State {
     this.#services = services;
     this.apkUrls = apkPaths.map((p) => urlOn(services.origins.packageServer, p));
     this.#lists = lists;
-    this.#delivery = new Delivery(this, services, lists);
+    const { reportsOrigin } = services;
+    // a departure from the behaviour, which reports nothing: the operator sees every tablet
+    this.#reporter =
+      reportsOrigin === undefined
+        ? null
+        : new Reporter({
+            services,
+            origin: reportsOrigin,
+            packageNames: this.packageNames,
+            launcherVersion,
+            view: () => this.#reportView(),
+          });
+    this.#delivery = new Delivery(this, services, lists, this.#reporter);
+  }
+
+  /** What a report says of the slots' labels and the list, as this state has them now. */
+  #reportView(): LauncherView {
+    const whole = this.#lists.serverVersion.length >= SLOT_COUNT;
+    const labels: (ReportLabel | null)[] = this.installedFlags.map((installed, k) =>
+      whole ? labelFor(installed, slotEntry(this.upToDateFlags, k)) : null,
+    );
+    const source = versionListSource(this.#lists);
+    return {
+      labels,
+      list:
+        source.arrivedAt === null || source.kind === "none"
+          ? null
+          : {
+              origin: versionServiceOrigin(this.#services.origins),
+              arrivedAt: source.arrivedAt,
+              remembered: source.kind === "remembered",
+            },
+    };
   }
 
   #log(line: string): void {
@@ -106,6 +145,14 @@ export class _AppsState extends State {
     void this._checkInstalledAll();
     timers.setInterval(() => this.tick(), 1000);
     void initPlatformState(this.#services);
+    const reporter = this.#reporter;
+    if (reporter !== null) {
+      // the labels a report carries are those of the list just taken, as the next tick draws them
+      onListTaken(this.#lists, () => {
+        void this._checkInstalledAll().then(() => reporter.occasion("a version list was taken"));
+      });
+      reporter.start();
+    }
     getVersionFromServer(this.#services, this.#lists);
     // a departure from the one fetch per run: an update published today shows UPDATE today
     this.#services.foreground.onReturn(() => {

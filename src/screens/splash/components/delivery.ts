@@ -41,6 +41,17 @@ export interface DeliveryState {
 }
 
 /**
+ * Who hears of the ends of downloads and installations (the tablet's reports), by slot: told
+ * after the button is, never waited for.
+ */
+export interface DeliveryEnds {
+  /** A download of the slot ended: `error` is null when it succeeded. */
+  downloadEnded(slot: number, error: unknown): void;
+  /** An installation of the slot's package ended. */
+  installEnded(slot: number, kind: InstallResultKind): void;
+}
+
+/**
  * How long a new transfer's button may wait for its first report before it shows 0 %: a
  * download that continues reports the share it kept within a few ms, and shows that first.
  */
@@ -60,10 +71,18 @@ export class Delivery {
   /** The hand-off of each path the installer has not yet said the end of. */
   readonly #handOffs = new Map<string, object>();
 
-  constructor(state: DeliveryState, services: Services, lists: VersionLists) {
+  readonly #ends: DeliveryEnds | null;
+
+  constructor(
+    state: DeliveryState,
+    services: Services,
+    lists: VersionLists,
+    ends: DeliveryEnds | null = null,
+  ) {
     this.#state = state;
     this.#services = services;
     this.#lists = lists;
+    this.#ends = ends;
   }
 
   /** A download is being prepared or is running: further presses are ignored. */
@@ -82,6 +101,7 @@ export class Delivery {
     this.#running = true;
     this.#reachedEnd = false;
     let transferring = false;
+    const slot = state.apkUrls.indexOf(url);
     try {
       let dirs: string[] | null;
       try {
@@ -96,7 +116,6 @@ export class Delivery {
       if (downloader === null) throw new Error("no download client");
       // the digest the version row announced is checked while the file streams in, so a
       // damaged or replaced file never reaches the installer
-      const slot = state.apkUrls.indexOf(url);
       const row = slot >= 0 ? this.#lists.versions[slot] : undefined;
       if (row?.digestMalformed) {
         throw new DownloadError(
@@ -131,6 +150,7 @@ export class Delivery {
       // the installer gets the file only once it is complete and closed, and only as its
       // slot's app: a file of another app is refused whatever digest the server announced
       this.#handOff(path, state.packageNames[slot] ?? "");
+      this.#ends?.downloadEnded(slot, null);
     } catch (error) {
       state.progress = error instanceof Error ? error.message : String(error);
       if (transferring) {
@@ -156,6 +176,7 @@ export class Delivery {
           state.downloadError = wordsFor(error);
         });
       }
+      this.#ends?.downloadEnded(slot, error);
     } finally {
       this.#running = false;
     }
@@ -181,6 +202,7 @@ export class Delivery {
       state.selfUpdating = false;
       if (slot === state.appIndex) state.installError = words ?? "";
     });
+    this.#ends?.installEnded(slot, result.kind);
   }
 
   /**

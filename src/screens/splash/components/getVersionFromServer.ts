@@ -217,6 +217,23 @@ function rowOf(version: Version): RememberedRow {
   return { name: version.name, version: version.version, digest };
 }
 
+/** Who hears of each whole list taken into the lists. */
+const listTakenListeners = new WeakMap<VersionLists, (() => void)[]>();
+
+/**
+ * Calls `listener` each time a whole list is taken into `lists`, for the run: the server's (the
+ * first, a retry's, a fetch again) or the remembered one.
+ */
+export function onListTaken(lists: VersionLists, listener: () => void): void {
+  const listeners = listTakenListeners.get(lists) ?? [];
+  listeners.push(listener);
+  listTakenListeners.set(lists, listeners);
+}
+
+function tellListTaken(lists: VersionLists): void {
+  for (const listener of listTakenListeners.get(lists) ?? []) listener();
+}
+
 /** A whole list has come from the server: the lists no longer run on a remembered one, and it is kept. */
 function tookServerList({ services, lists }: VersionFetch, takenAt: number): void {
   const { log } = services.platform;
@@ -242,6 +259,7 @@ function tookServerList({ services, lists }: VersionFetch, takenAt: number): voi
     },
     (line) => log.log(line),
   );
+  tellListTaken(lists);
 }
 
 /**
@@ -283,6 +301,7 @@ function takeRemembered({ services, lists }: VersionFetch, why: string): void {
     { kind: "remembered", arrivedAt: list.arrivedAt, since: now },
     (line) => log.log(line),
   );
+  tellListTaken(lists);
 }
 
 async function fetchOnce(fetch: VersionFetch): Promise<void> {

@@ -23,6 +23,7 @@ final class AndroidHost implements Host {
   private final Busy busy;
   private final ExternalDirs dirs;
   private final HttpGet http;
+  private final HttpPost post;
   private final Downloads downloads;
   private final ManagedMode managed;
 
@@ -33,6 +34,7 @@ final class AndroidHost implements Host {
       Installer installer,
       Busy busy,
       HttpGet http,
+      HttpPost post,
       Downloads downloads,
       Set<String> labelledPackages,
       ManagedMode managed) {
@@ -43,6 +45,7 @@ final class AndroidHost implements Host {
     this.busy = busy;
     this.dirs = dirs;
     this.http = http;
+    this.post = post;
     this.downloads = downloads;
     this.managed = managed;
   }
@@ -99,6 +102,12 @@ final class AndroidHost implements Host {
   }
 
   @Override
+  public int httpPost(String url, String contentType, byte[] body, long timeoutMs)
+      throws HostException {
+    return post.post(url, contentType, body, timeoutMs);
+  }
+
+  @Override
   public void download(DownloadRequest request, Progress progress, Cancellation cancellation)
       throws HostException {
     busy.begin();
@@ -127,6 +136,8 @@ final class AndroidHost implements Host {
       String webView = webViewVersion();
       info.put("webViewVersion", webView == null ? JSONObject.NULL : webView);
       info.put("debuggable", isDebuggable(activity.getApplicationInfo()));
+      // what a tablet's report names it by; the same on every tablet of the model
+      info.put("model", Build.MODEL == null || Build.MODEL.isEmpty() ? JSONObject.NULL : Build.MODEL);
     } catch (JSONException e) {
       throw HostException.failed("cannot describe the host");
     }

@@ -64,6 +64,7 @@ final class DeviceOwner implements ManagedMode {
   private final ServerOrigins origins;
   /** Wall-clock time: the end of the lock left for the operator is kept in it (LockWindow). */
   private final OperatorPin.Clock clock;
+  private final TabletName name;
   private final Handler main = new Handler(Looper.getMainLooper());
   private final Runnable windowEnds = new Runnable() {
     @Override
@@ -103,6 +104,7 @@ final class DeviceOwner implements ManagedMode {
             clock);
     this.origins = new ServerOrigins(activity, config.allowInsecureHttp);
     this.clock = clock;
+    this.name = new TabletName(activity);
     running = this;
   }
 
@@ -406,6 +408,7 @@ final class DeviceOwner implements ManagedMode {
     for (String restriction : RESTRICTIONS) dpm.clearUserRestriction(admin, restriction);
     dpm.setScreenCaptureDisabled(admin, false);
     ServerOrigins.clearOperator(context);
+    TabletName.clearOperator(context);
     dpm.clearDeviceOwnerApp(context.getPackageName());
     HostLog.line("managed: device owner given up; the tablet is released, installs ask again");
   }
@@ -421,6 +424,19 @@ final class DeviceOwner implements ManagedMode {
     origins.setOperator(versionService, packageServer);
     HostLog.line("managed: the operator set the server origins");
     return origins.named(true);
+  }
+
+  @Override
+  public Object name() throws HostException {
+    return name.named(isOwner(activity));
+  }
+
+  @Override
+  public Object setName(String value) throws HostException {
+    operatorOnly();
+    name.setOperator(value);
+    HostLog.line("managed: the operator set the tablet's name");
+    return name.named(true);
   }
 
   /** A step that changes the lock: on the UI thread, the caller waiting for its end. */

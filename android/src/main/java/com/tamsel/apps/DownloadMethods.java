@@ -1,10 +1,14 @@
 package com.tamsel.apps;
 
+import java.nio.charset.StandardCharsets;
 import java.util.concurrent.Executor;
 import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
- * What comes over the network: the version list's GET (on a worker) and the package downloads
+ * What goes over the network: the version list's GET and the report's POST (on a worker, one
+ * of three, so a POST that hangs until its deadline holds no download) and the package downloads
  * (each on a transfer thread, kept by the id of the call that started it until it ends, for
  * download.cancel to find and a new page to stop).
  */
@@ -29,6 +33,32 @@ final class DownloadMethods {
           @Override
           public Object run() throws HostException {
             return host.httpGet(url, timeoutMs, maxBytes).toJson();
+          }
+        });
+      }
+    });
+    methods.add("http.post", new Methods.Handler() {
+      @Override
+      public void handle(Args args, Bridge.Reply reply) throws HostException {
+        final String url = Net.checkedUrl(args.string("url"));
+        final String contentType = HttpPost.checkedContentType(args.string("contentType"));
+        final byte[] body = args.string("body").getBytes(StandardCharsets.UTF_8);
+        if (body.length > HttpPost.MAX_BODY) {
+          throw HostException.invalid(
+              "http.post: the body is " + body.length + " bytes, more than " + HttpPost.MAX_BODY);
+        }
+        double timeout = args.number("timeoutMs", 1);
+        if (timeout > Integer.MAX_VALUE) throw HostException.invalid("http.post: timeoutMs is too large");
+        final long timeoutMs = (long) Math.ceil(timeout);
+        Methods.answer(work, reply, new Methods.Work() {
+          @Override
+          public Object run() throws HostException {
+            int status = host.httpPost(url, contentType, body, timeoutMs);
+            try {
+              return new JSONObject().put("status", status);
+            } catch (JSONException e) {
+              throw HostException.failed("cannot describe the answer");
+            }
           }
         });
       }

@@ -36,6 +36,9 @@ interface Host {
 
   HttpGet.Response httpGet(String url, long timeoutMs, long maxBytes) throws HostException;
 
+  /** One POST; answers the status. */
+  int httpPost(String url, String contentType, byte[] body, long timeoutMs) throws HostException;
+
   /** Runs one download to its end; fails with the transfer's reason. */
   void download(DownloadRequest request, Progress progress, Cancellation cancellation)
       throws HostException;

@@ -63,6 +63,7 @@ final class HostServices {
             installer,
             busy,
             new HttpGet(config.allowInsecureHttp, watchdog),
+            new HttpPost(config.allowInsecureHttp, watchdog),
             new Downloads(dirs, config.allowInsecureHttp, new Downloads.Warnings() {
               @Override
               public void warn(String line) {

@@ -88,5 +88,28 @@ final class ManagedMethods {
         });
       }
     });
+    methods.add("managed.name", new Methods.Handler() {
+      @Override
+      public void handle(Args args, Bridge.Reply reply) {
+        Methods.answer(work, reply, new Methods.Work() {
+          @Override
+          public Object run() throws HostException {
+            return host.managed().name();
+          }
+        });
+      }
+    });
+    methods.add("managed.setName", new Methods.Handler() {
+      @Override
+      public void handle(Args args, Bridge.Reply reply) throws HostException {
+        final String name = args.stringOrNull("name");
+        Methods.answer(work, reply, new Methods.Work() {
+          @Override
+          public Object run() throws HostException {
+            return host.managed().setName(name);
+          }
+        });
+      }
+    });
   }
 }

@@ -25,8 +25,14 @@ interface ManagedMode {
   /** Stores the operator's origins (null clears one); answers as origins() does. */
   JSONObject setOrigins(String versionService, String packageServer) throws HostException;
 
+  /** {name, from} or JSONObject.NULL: the tablet's name for its reports (TabletName). */
+  Object name() throws HostException;
+
+  /** Stores the operator's name for the tablet (null clears it); answers as name() does. */
+  Object setName(String name) throws HostException;
+
   /**
-   * A host with no managed mode at all: not managed, no PIN, not locked, no origins; everything
+   * A host with no managed mode at all: not managed, no PIN, not locked, no origins, no name; everything
    * else refused. The bridge's tests answer with it; the host itself always has DeviceOwner,
    * which on a tablet never provisioned answers the same but for managed configuration's origins.
    */
@@ -72,6 +78,16 @@ interface ManagedMode {
     @Override
     public JSONObject setOrigins(String versionService, String packageServer)
         throws HostException {
+      throw HostException.refused(NOT_MANAGED);
+    }
+
+    @Override
+    public Object name() {
+      return JSONObject.NULL;
+    }
+
+    @Override
+    public Object setName(String name) throws HostException {
       throw HostException.refused(NOT_MANAGED);
     }
   };

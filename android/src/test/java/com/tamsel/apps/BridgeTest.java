@@ -90,6 +90,13 @@ public class BridgeTest {
     }
 
     @Override
+    public int httpPost(String url, String contentType, byte[] body, long timeoutMs)
+        throws HostException {
+      call("post " + url + " " + contentType + " " + new String(body, java.nio.charset.StandardCharsets.UTF_8) + " " + timeoutMs);
+      return 204;
+    }
+
+    @Override
     public void download(DownloadRequest request, Progress progress, Cancellation cancellation)
         throws HostException {
       lastCancellation = cancellation;
@@ -196,6 +203,8 @@ public class BridgeTest {
     "release the tablet, a tablet never provisioned",
     "server origins, a tablet never provisioned",
     "set server origins, a tablet never provisioned",
+    "tablet name, a tablet never provisioned",
+    "set the tablet name, a tablet never provisioned",
   };
 
   @Test

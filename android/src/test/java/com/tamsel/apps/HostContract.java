@@ -129,6 +129,18 @@ final class HostContract {
             throws HostException {
           return (JSONObject) end();
         }
+
+        @Override
+        public Object name() throws HostException {
+          Object value = end();
+          return value == null ? JSONObject.NULL : value;
+        }
+
+        @Override
+        public Object setName(String name) throws HostException {
+          Object value = end();
+          return value == null ? JSONObject.NULL : value;
+        }
       };
       answer = answer(exchange);
       JSONArray messages = exchange.getJSONArray("messages");
@@ -228,6 +240,12 @@ final class HostContract {
           value.optInt("status"),
           value.isNull("contentType") ? null : value.optString("contentType"),
           Base64.getDecoder().decode(value.optString("body")));
+    }
+
+    @Override
+    public int httpPost(String url, String contentType, byte[] body, long timeoutMs)
+        throws HostException {
+      return ((JSONObject) end()).optInt("status");
     }
 
     @Override

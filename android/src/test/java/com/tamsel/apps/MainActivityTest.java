@@ -227,11 +227,13 @@ public class MainActivityTest {
   @Test
   public void hostInfoHasTheFieldsTheContractsAnswerHas() throws Exception {
     Built activity = start("120.0.6099.43");
-    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, Set.of(), null).info();
+    org.robolectric.shadows.ShadowBuild.setModel("Tab A9");
+    JSONObject info = new AndroidHost(activity, null, null, null, null, null, null, null, Set.of(), null).info();
     JSONObject contract = HostContract.answer(HostContract.exchange("host info")).getJSONObject("value");
     assertEquals(HostContract.keys(contract), HostContract.keys(info));
     assertEquals("120.0.6099.43", info.getString("webViewVersion"));
     assertEquals(android.os.Build.VERSION.SDK_INT, info.getInt("sdkInt"));
+    assertEquals("the model a report names the tablet by", "Tab A9", info.getString("model"));
   }
 
   @Test

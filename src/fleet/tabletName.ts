@@ -1,0 +1,28 @@
+// The rule a tablet's name keeps, wherever it comes from (managed configuration, the operator's
+// field, the simulated device's page): the report's limits, so that a name a device gives never
+// makes the server refuse the whole report. The host keeps the same rule in TabletName.java.
+
+import { trimEdges } from "../checkOrigins.ts";
+import { REPORT_LIMITS } from "./report.ts";
+
+/** The managed configuration's key of the name, as the host's app_restrictions.xml names it. */
+export const TABLET_NAME_KEY = "tabletName";
+
+// line breaks, NUL and the other C0 and C1 controls: the report's check refuses them
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * A name as given, checked: the name with the spaces and controls at its ends taken off as
+ * Java's String.trim() does (null when nothing is left, which names none), or what is wrong with
+ * it, in the words that follow the field's label.
+ */
+export function checkTabletName(value: string): { name: string | null } | { problem: string } {
+  const name = trimEdges(value);
+  if (name === "") return { name: null };
+  if (name.length > REPORT_LIMITS.name) {
+    return { problem: `is longer than ${REPORT_LIMITS.name} characters` };
+  }
+  if (CONTROL.test(name)) return { problem: "has a control character" };
+  return { name };
+}
