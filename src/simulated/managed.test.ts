@@ -226,9 +226,18 @@ describe("the simulated device's managed mode", () => {
       from: "configuration",
     });
     await managed.setTabletName("Library 1");
-    // released: the operator's name is gone with the managed mode, as on the tablet
+    await managed.setServerOrigins({
+      versionService: "https://school.example",
+      packageServer: null,
+    });
+    expect((await managed.serverOrigins()).versionService?.from).toBe("operator");
+    // released: the operator's name and origins are gone with the managed mode, as on the tablet
     await managed.release();
     expect(await managed.tabletName()).toEqual({ name: "Room 4, tablet 2", from: "configuration" });
+    expect((await managed.serverOrigins()).versionService).toEqual({
+      origin: "https://versions.mdm.example",
+      from: "configuration",
+    });
     await writeConfiguration(db, { tabletName: "Room\u00854" });
     expect(await managed.tabletName()).toBeNull();
     expect(log.lines.at(-1)).toBe(

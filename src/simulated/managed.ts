@@ -193,6 +193,8 @@ export class WebManagedMode implements ManagedMode {
   async release(): Promise<void> {
     await this.#operatorOnly();
     await writeManaged(this.#deps.db, false, null);
+    // as the tablet does: a released tablet keeps nothing the operator set for its managed life
+    await writeOperatorOrigins(this.#deps.db, {});
     await writeOperatorName(this.#deps.db, null);
     this.#stopTimer();
     this.#left = false;
