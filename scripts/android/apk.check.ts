@@ -171,7 +171,7 @@ describe("aapt reads the manifest", () => {
     // 6 is the string type
     expect([
       ...restrictions.matchAll(/restrictionType\(0x01010493\)=\(type 0x10\)0x6\b/g),
-    ]).toHaveLength(3);
+    ]).toHaveLength(4);
   });
 
   it("refuses cleartext but to loopback and trusts the system's certificate authorities only", () => {
