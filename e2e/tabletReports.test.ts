@@ -2,7 +2,6 @@
 // stand-in host's bridge, the name an operator gives a tablet, the device page's last report, and
 // two tablets reporting to the reference server, shown on its status page across a restart.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import {
   REPORTS_PATH,
 } from "../src/fleet/report.ts";
 import { INSTALL_ID_KEY } from "../src/fleet/reportNotes.ts";
+import { POSTGRESQL_MISSING, postgresql, startPostgres } from "../testing/postgresServer.ts";
 import { calls, openWithHost } from "./fakeHost.ts";
 import {
   expect,
@@ -25,7 +25,6 @@ import {
   startLauncher,
   test,
 } from "./fixtures.ts";
-import { REPO } from "./paths.ts";
 
 /** A report as the server would take it; fails the test on one it would refuse. */
 function taken(body: string | null | undefined): FleetReport {
@@ -201,15 +200,9 @@ test.describe("the tablets' reports", () => {
     await screenshot(page, "operator-tablet-name-800x480");
   });
 
-  // The whole road, once the server's side of the reports is in this tree: the test runs as soon
-  // as server/reports/reportsEndpoint.ts exists, and until then it is skipped only if the server
-  // refuses a POST there as a server without the endpoint does (405), so it cannot pass unseen.
-  const ENDPOINT_SOURCE = join(REPO, "server", "reports", "reportsEndpoint.ts");
-
-  /** The starter's options with a reports database; a starter that has no such option ignores it. */
+  /** The starter's options with a reports database: an SQLite file or a postgres:// address. */
   function withReports(reportsDb: string): LauncherOptions {
-    const options = { quiet: false, reportsDb };
-    return options;
+    return { quiet: false, reportsDb };
   }
 
   async function tablet(browser: Browser, launcher: Launcher, device: string, name?: string) {
@@ -226,71 +219,82 @@ test.describe("the tablets' reports", () => {
     return { context, page, shortId: (id ?? "").slice(0, 8) };
   }
 
+  /** Two tablets report, one with a failure; the status page shows both, and again after a restart. */
+  async function twoTablets(browser: Browser, page: Page, reportsDb: string, shot: string) {
+    let launcher = await startLauncher(withReports(reportsDb));
+    let ids: string[];
+    try {
+      const probe = await fetch(new URL(REPORTS_PATH, launcher.url), {
+        method: "POST",
+        headers: { "Content-Type": REPORT_CONTENT_TYPE },
+        body: "{}",
+      });
+      expect(probe.status, "the endpoint refuses a body that is no report").toBe(400);
+
+      const named = await tablet(browser, launcher, "", "Room 4, tablet 1");
+      const failing = await tablet(browser, launcher, CONFLICT);
+      await failInstall(failing.page);
+      ids = [named.shortId, failing.shortId];
+      expect(ids.every((id) => /^[0-9a-f]{8}$/.test(id))).toBe(true);
+
+      await page.goto(`${launcher.url}status`);
+      const rows = page.getByTestId("fleet-tablet");
+      // the failing tablet's report of its failure comes 11 s after its first
+      await expect(page.locator(`[data-short-id="${failing.shortId}"]`)).toHaveAttribute(
+        "data-health",
+        "failed",
+        { timeout: 45_000 },
+      );
+      await expect(rows).toHaveCount(2);
+      const failed = page.locator(`[data-short-id="${failing.shortId}"]`);
+      await expect(failed.getByTestId("fleet-slot-4")).toContainText("install failed");
+      await expect(failed.getByTestId("fleet-slot-4")).toContainText("a conflict");
+      await expect(
+        page.locator(`[data-short-id="${named.shortId}"]`).locator("bdi.name"),
+      ).toHaveText("Room 4, tablet 1");
+      await page.getByTestId("fleet").scrollIntoViewIfNeeded();
+      await screenshot(page, shot);
+      await named.context.close();
+      await failing.context.close();
+    } finally {
+      await launcher.stop();
+    }
+
+    // the server again, on the same database: both tablets as they were
+    launcher = await startLauncher(withReports(reportsDb));
+    try {
+      await page.goto(`${launcher.url}status`);
+      await expect(page.getByTestId("fleet-tablet")).toHaveCount(2);
+      for (const id of ids) await expect(page.locator(`[data-short-id="${id}"]`)).toHaveCount(1);
+      await expect(
+        page.locator(`[data-short-id="${ids[1]}"]`).getByTestId("fleet-slot-4"),
+      ).toContainText("install failed");
+    } finally {
+      await launcher.stop();
+    }
+  }
+
   test("two tablets report to the reference server: the status page shows both, the failure in plain words, across a restart", async ({
     browser,
     page,
   }) => {
     test.setTimeout(120_000);
     const work = await mkdtemp(join(tmpdir(), "tamsel-tablet-reports-"));
-    const reportsDb = join(work, "reports.sqlite");
     try {
-      let launcher = await startLauncher(withReports(reportsDb));
-      let ids: string[];
-      try {
-        const probe = await fetch(new URL(REPORTS_PATH, launcher.url), {
-          method: "POST",
-          headers: { "Content-Type": REPORT_CONTENT_TYPE },
-          body: "{}",
-        });
-        if (!existsSync(ENDPOINT_SOURCE)) {
-          expect(probe.status, "a server without the reports endpoint takes no POST").toBe(405);
-          test.skip(true, "the reference server of this tree has no reports endpoint yet");
-        }
-        expect(probe.status, "the endpoint refuses a body that is no report").toBe(400);
-
-        const named = await tablet(browser, launcher, "", "Room 4, tablet 1");
-        const failing = await tablet(browser, launcher, CONFLICT);
-        await failInstall(failing.page);
-        ids = [named.shortId, failing.shortId];
-        expect(ids.every((id) => /^[0-9a-f]{8}$/.test(id))).toBe(true);
-
-        await page.goto(`${launcher.url}status`);
-        const rows = page.getByTestId("fleet-tablet");
-        // the failing tablet's report of its failure comes 11 s after its first
-        await expect(page.locator(`[data-short-id="${failing.shortId}"]`)).toHaveAttribute(
-          "data-health",
-          "failed",
-          { timeout: 45_000 },
-        );
-        await expect(rows).toHaveCount(2);
-        const failed = page.locator(`[data-short-id="${failing.shortId}"]`);
-        await expect(failed.getByTestId("fleet-slot-4")).toContainText("install failed");
-        await expect(failed.getByTestId("fleet-slot-4")).toContainText("a conflict");
-        await expect(
-          page.locator(`[data-short-id="${named.shortId}"]`).locator("bdi.name"),
-        ).toHaveText("Room 4, tablet 1");
-        await page.getByTestId("fleet").scrollIntoViewIfNeeded();
-        await screenshot(page, "status-two-tablets-1280x800");
-        await named.context.close();
-        await failing.context.close();
-      } finally {
-        await launcher.stop();
-      }
-
-      // the server again, on the same database: both tablets as they were
-      launcher = await startLauncher(withReports(reportsDb));
-      try {
-        await page.goto(`${launcher.url}status`);
-        await expect(page.getByTestId("fleet-tablet")).toHaveCount(2);
-        for (const id of ids) await expect(page.locator(`[data-short-id="${id}"]`)).toHaveCount(1);
-        await expect(
-          page.locator(`[data-short-id="${ids[1]}"]`).getByTestId("fleet-slot-4"),
-        ).toContainText("install failed");
-      } finally {
-        await launcher.stop();
-      }
+      await twoTablets(browser, page, join(work, "reports.sqlite"), "status-two-tablets-1280x800");
     } finally {
       await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  test("the same two tablets with the reports in PostgreSQL", async ({ browser, page }) => {
+    test.skip(!postgresql, POSTGRESQL_MISSING);
+    test.setTimeout(150_000);
+    const server = await startPostgres();
+    try {
+      await twoTablets(browser, page, server.url, "status-two-tablets-postgres-1280x800");
+    } finally {
+      await server.stop();
     }
   });
 });
