@@ -18,8 +18,11 @@ import { requestWhole } from "./rawHttp.ts";
 
 /** How one response goes wrong. */
 export type Fault =
-  /** The head with the full length, `after` bytes of the body, then a TCP reset. */
-  | { kind: "reset"; after: number }
+  /**
+   * The head with the full length, `after` bytes of the body, then a TCP reset, after `holdMs`
+   * of silence when given: a reset may overtake what the client has not read yet.
+   */
+  | { kind: "reset"; after: number; holdMs?: number }
   /**
    * The head with the full length, `after` bytes of the body, then a clean close, after
    * `holdMs` of silence when given: a client whose fetch drops what it has not read yet when
@@ -204,11 +207,10 @@ async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise
     case "stall": {
       const after = Math.max(0, Math.min(fault.after, body.length));
       if (after > 0) await write(socket, body.subarray(0, after));
+      if (fault.kind === "stall") return after;
+      if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
       if (fault.kind === "reset") socket.resetAndDestroy();
-      else if (fault.kind === "short") {
-        if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
-        socket.end();
-      }
+      else socket.end();
       return after;
     }
     case "long":
