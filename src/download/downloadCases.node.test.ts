@@ -301,20 +301,27 @@ describe("a part that cannot be continued goes, and the download starts over", (
   });
 });
 
-/** Node's file store whose part writes fail as a full disk past `limit` bytes, the rest written. */
+/**
+ * Node's file store on a disk that fills up once the part would pass `limit` bytes, what fits
+ * written: from then on every write fails, a record's included.
+ */
 function fullPast(limit: number): FileStore {
-  const full = () =>
-    Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+  let full = false;
+  const noSpace = () => {
+    full = true;
+    return Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+  };
   const limited = async (path: string, at: number, open: () => ReturnType<FileStore["create"]>) => {
+    if (full) throw noSpace();
     const sink = await open();
-    if (!path.endsWith(".part")) return sink;
     let position = at;
     return {
       async write(block: Uint8Array) {
-        const room = Math.max(0, limit - position);
-        if (room > 0) await sink.write(block.subarray(0, Math.min(room, block.byteLength)));
-        position += Math.min(room, block.byteLength);
-        if (block.byteLength > room) throw full();
+        const room = full ? 0 : path.endsWith(".part") ? Math.max(0, limit - position) : Infinity;
+        const taken = Math.min(room, block.byteLength);
+        if (taken > 0) await sink.write(block.subarray(0, taken));
+        position += taken;
+        if (taken < block.byteLength) throw noSpace();
       },
       close: () => sink.close(),
     };

@@ -1,7 +1,7 @@
 // Downloads that continue where they broke off, against a server that cuts the body on purpose
 // and answers ranges as a file server does: what no single case of the table shared with the
 // host (testing/downloadCases.json, downloadCases.node.test.ts) shows, a download broken twice
-// and a part left whole.
+// a part left whole, and the order of the writes a power cut may interrupt.
 
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,8 +11,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
-import { CancelHandle } from "../platform/platform.ts";
+import { CancelHandle, type FileStore } from "../platform/platform.ts";
 import { createDownloader, type DownloaderEnvironment } from "./downloader.ts";
+import { parseRecord } from "./partialDownload.ts";
 
 // several blocks, and not a multiple of any buffer size
 const payload = randomBytes(1024 * 1024 + 777);
@@ -50,12 +51,18 @@ interface Press {
 /** One press: a download client of its own, as after a reload or a restart of the host. */
 async function press(
   path: string,
-  options: { sha256?: string; url?: string; env?: DownloaderEnvironment; cancelAt?: number } = {},
+  options: {
+    sha256?: string;
+    url?: string;
+    env?: DownloaderEnvironment;
+    cancelAt?: number;
+    store?: FileStore;
+  } = {},
 ): Promise<Press> {
   const reports: [number, number][] = [];
   const log: string[] = [];
   const cancel = new CancelHandle();
-  const error = await createDownloader(files, {
+  const error = await createDownloader(options.store ?? files, {
     idleTimeoutMs: 5000,
     log: (line) => log.push(line),
     ...options.env,
@@ -128,5 +135,58 @@ describe("a download cut mid-body", () => {
     expect(whole.reports).toEqual([[N, N]]);
     expect(readFileSync(path).equals(payload)).toBe(true);
     expect(dirOf(path)).toEqual(["app.apk"]);
+  });
+});
+
+describe("a power cut", () => {
+  /** Node's file store, noting each file opened, closed (and so flushed) and renamed, by name. */
+  function noting(events: string[]): FileStore {
+    const name = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+    const note = (sink: Awaited<ReturnType<FileStore["create"]>>, path: string) => ({
+      write: (block: Uint8Array) => sink.write(block),
+      close: async () => {
+        await sink.close();
+        events.push(`close ${name(path)}`);
+      },
+    });
+    return {
+      ...files,
+      async create(path) {
+        events.push(`open ${name(path)}`);
+        return note(await files.create(path), path);
+      },
+      async append(path, at) {
+        events.push(`append ${name(path)}`);
+        return note(await files.append(path, at), path);
+      },
+      async rename(from, to) {
+        await files.rename(from, to);
+        events.push(`rename ${name(from)} ${name(to)}`);
+      },
+    };
+  }
+
+  it("finds every record written new, flushed and renamed over the old one, after the bytes it names", async () => {
+    const path = freshCase();
+    const events: string[] = [];
+    const store = noting(events);
+    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    const record = [
+      "open app.apk.part.record.new",
+      "close app.apk.part.record.new",
+      "rename app.apk.part.record.new app.apk.part.record",
+    ];
+    const received = () => parseRecord(readFileSync(`${path}.part.record`, "utf8"))?.received;
+    const cut = await press(path, { store, env: { idleTimeoutMs: 200 } });
+    expect(cut.error).toMatchObject({ reason: "timedOut" });
+    // the head's record names no bytes; the break's names the part's, closed first
+    expect(events).toEqual(["open app.apk.part", ...record, "close app.apk.part", ...record]);
+    expect(received()).toBe(N >> 1);
+    events.length = 0;
+    const again = await press(path, { store, env: { idleTimeoutMs: 200 } });
+    expect(again.error).toMatchObject({ reason: "timedOut" });
+    expect(events).toEqual(["append app.apk.part", ...record, "close app.apk.part", ...record]);
+    expect(received()).toBe((N >> 1) + 1000);
+    expect(dirOf(path)).toEqual(["app.apk.part", "app.apk.part.record"]);
   });
 });

@@ -334,11 +334,16 @@ interface TransferPlan {
   onProgress: DownloadRequest["onProgress"];
 }
 
-/** Breaks that leave the bytes as they came: the next press continues from them. */
+/**
+ * Breaks that leave the bytes as they came: the next press continues from them. A full
+ * storage too: what reached the part is the file's start, and once there is room (an app
+ * removed, the quota a share of the free space again) the next press need not fetch it again.
+ */
 const KEEPS_THE_PART: ReadonlySet<DownloadFailure> = new Set([
   "connectionLost",
   "timedOut",
   "cancelled",
+  "storageFull",
 ]);
 
 /** Streams the body into the part after its kept bytes, and makes the part the file at the end. */
@@ -360,11 +365,14 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
   const written = { bytes: start };
   let hash: StreamDigest | null = null;
   let closed = false;
+  /** Whether every byte written reached the disk: the part was closed, and so flushed, whole. */
+  let flushed = false;
   let done = false;
   const close = async () => {
     closed = true;
     try {
       await sink.close();
+      flushed = true;
     } catch (error) {
       // a file that could not be closed may not hold what was reported; do not keep it
       throw storageError("write", error);
@@ -398,10 +406,19 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
   } catch (error) {
     discard(response.body);
     if (!done) {
-      if (!closed) await sink.close().catch(() => {});
+      if (!closed) {
+        closed = true;
+        flushed = await sink.close().then(
+          () => true,
+          () => false,
+        );
+      }
       const keeps = error instanceof DownloadError && KEEPS_THE_PART.has(error.reason);
       if (record !== null && keeps && written.bytes > 0) {
-        await keepPart(step, { ...record, received: written.bytes, saved: env.wallClock() });
+        // a record names only bytes known to be on disk: a part that was not flushed whole
+        // keeps the record it has, which names a start of it
+        const now = flushed ? { ...record, received: written.bytes, saved: env.wallClock() } : null;
+        await keepPart(step, now);
       } else {
         await parts.discard("");
       }
@@ -412,16 +429,21 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
   }
 }
 
-/** Writes down what the part holds after a break; a part whose record cannot be written goes. */
-async function keepPart(step: Step, record: PartRecord): Promise<void> {
-  try {
-    await step.parts.save(record);
-  } catch (error) {
-    step.env.log(
-      `download: the record of ${step.parts.part} could not be written: ${String(error)}`,
-    );
-    await step.parts.discard("");
+/**
+ * Writes down what the part holds after a break. Where no newer record can be written, the one
+ * on disk still names a start of the part and keeps it; a part with none goes.
+ */
+async function keepPart(step: Step, record: PartRecord | null): Promise<void> {
+  const { parts, env } = step;
+  if (record !== null) {
+    try {
+      await parts.save(record);
+      return;
+    } catch (error) {
+      env.log(`download: the record of ${parts.part} could not be written: ${String(error)}`);
+    }
   }
+  if (!parts.recorded) await parts.discard("");
 }
 
 interface PumpContext extends TransferPlan {

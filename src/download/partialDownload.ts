@@ -14,6 +14,11 @@ export const PART_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 export const PART_SUFFIX = ".part";
 /** What the record's name adds to the slot's file name. */
 export const RECORD_SUFFIX = ".part.record";
+/**
+ * What a record being written is named, beside the record it replaces: renamed over it once
+ * whole, so that a power cut leaves the old record or the new one, never half of one.
+ */
+export const NEW_RECORD_SUFFIX = ".part.record.new";
 
 /** The first line of a record: its format, so that another one is never misread. */
 const RECORD_HEADER = "tamsel-part v1";
@@ -28,9 +33,15 @@ export function recordPathOf(path: string): string {
   return `${path}${RECORD_SUFFIX}`;
 }
 
-/** The file a part or a record belongs to, or null for any other file. */
+/** Where the record of that part is written before it takes the record's name. */
+export function newRecordPathOf(path: string): string {
+  return `${path}${NEW_RECORD_SUFFIX}`;
+}
+
+/** The file a part, a record or a record being written belongs to, or null for any other file. */
 export function ownerOf(path: string): string | null {
-  // the record's suffix ends like no part's, so it is tried first
+  // no suffix ends like a shorter one, so the longest is tried first
+  if (path.endsWith(NEW_RECORD_SUFFIX)) return path.slice(0, -NEW_RECORD_SUFFIX.length);
   if (path.endsWith(RECORD_SUFFIX)) return path.slice(0, -RECORD_SUFFIX.length);
   if (path.endsWith(PART_SUFFIX)) return path.slice(0, -PART_SUFFIX.length);
   return null;
@@ -166,18 +177,31 @@ export async function keepsPart(files: FileStore, path: string, now: number): Pr
 export class PartFiles {
   readonly part: string;
   readonly record: string;
+  readonly #newRecord: string;
   readonly #path: string;
   readonly #files: FileStore;
   readonly #log: Log;
   /** Whether a record may be on disk: one was found or written. */
   #hasRecord = false;
+  /**
+   * Whether a record on disk describes the part as it is, or a shorter start of it: the one
+   * the part was found with, or one written since. A break that cannot write a newer one keeps
+   * the part on its word.
+   */
+  #recorded = false;
 
   constructor(files: FileStore, path: string, log: Log) {
     this.part = partPathOf(path);
     this.record = recordPathOf(path);
+    this.#newRecord = newRecordPathOf(path);
     this.#path = path;
     this.#files = files;
     this.#log = log;
+  }
+
+  /** Whether a record on disk still describes the part (or the start of it). */
+  get recorded(): boolean {
+    return this.#recorded;
   }
 
   /**
@@ -198,18 +222,30 @@ export class PartFiles {
       await this.discard(problem ?? "");
       return null;
     }
+    this.#recorded = true;
     return { record, size: partSize };
   }
 
-  /** Writes the record; a part whose record cannot be written is not kept. */
+  /**
+   * Writes the record: into a new file first, renamed over the old record once whole and
+   * closed, so a power cut leaves one or the other. The caller has closed (and so flushed)
+   * every byte of the part the record names. On a failure the old record, if any, is as it was.
+   */
   async save(record: PartRecord): Promise<void> {
     this.#hasRecord = true;
-    const sink = await this.#files.create(this.record);
     try {
-      await sink.write(new TextEncoder().encode(recordText(record)));
-    } finally {
-      await sink.close();
+      const sink = await this.#files.create(this.#newRecord);
+      try {
+        await sink.write(new TextEncoder().encode(recordText(record)));
+      } finally {
+        await sink.close();
+      }
+      await this.#files.rename(this.#newRecord, this.record);
+    } catch (error) {
+      await this.#files.remove(this.#newRecord).catch(() => {});
+      throw error;
     }
+    this.#recorded = true;
   }
 
   /**
@@ -218,6 +254,7 @@ export class PartFiles {
    * read as this part's (its validator or the checksum tells), and a later start deletes it.
    */
   async forgetRecord(): Promise<void> {
+    this.#recorded = false;
     if (!this.#hasRecord) return;
     await this.#remove(this.record);
   }

@@ -112,6 +112,10 @@ describe("the partial downloads a start finds", () => {
         written.push(`${slot}.part.record`);
       }
       (c.kept ? kept : gone).push(...written);
+      if (c.newRecord !== undefined) {
+        await put(files, `${slot}.part.record.new`, new TextEncoder().encode(c.newRecord));
+        gone.push(`${slot}.part.record.new`);
+      }
     }
 
     const removed = await removeStaleParts(files, await files.files(), NOW, (l) => lines.push(l));

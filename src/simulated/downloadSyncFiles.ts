@@ -43,6 +43,9 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
     );
     try {
       access.truncate(at);
+      // the kept bytes on disk before a record names them: a download killed with the tab
+      // may have left writes of its own unflushed
+      if (at > 0) access.flush();
     } catch (error) {
       access.close();
       throw error;

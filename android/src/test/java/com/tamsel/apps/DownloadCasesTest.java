@@ -141,6 +141,12 @@ public class DownloadCasesTest {
         files.add(record);
       }
       for (File f : files) assertEquals(name + ": " + f, c.getBoolean("kept"), PartialDownload.keeps(f, NOW));
+      if (c.has("newRecord")) {
+        File unfinished = new File(target.getPath() + ".part.record.new");
+        Files.write(unfinished.toPath(), c.getString("newRecord").getBytes(StandardCharsets.UTF_8));
+        assertEquals(name, target, PartialDownload.ownerOf(unfinished));
+        assertFalse(name + ": a record a write left unfinished", PartialDownload.keeps(unfinished, NOW));
+      }
       assertFalse(name + ": not a part", PartialDownload.keeps(target, NOW));
     }
   }
@@ -152,9 +158,14 @@ public class DownloadCasesTest {
   }
 
   Press press(String url, String sha256, int idleMs, long cancelAt) {
+    return press(url, sha256, idleMs, cancelAt, Downloads.DISK);
+  }
+
+  Press press(String url, String sha256, int idleMs, long cancelAt, Downloads.Storage storage) {
     Press p = new Press();
     // a report for every read, so that a cancel can come once the cut has arrived
-    Downloads downloads = new Downloads(DownloadsTest.mounted(root), false, 0, warned::add, () -> now);
+    Downloads downloads =
+        new Downloads(DownloadsTest.mounted(root), false, 0, warned::add, () -> now, storage);
     Cancellation cancellation = new Cancellation();
     try {
       downloads.run(new DownloadRequest(url, target.getPath(), sha256, idleMs), (received, total) -> {
@@ -373,7 +384,9 @@ public class DownloadCasesTest {
           TestServers.Fault once = serverFault(fault, of);
           later[0] = seen -> seen == 1 ? once : null;
         }
-        Press failed = press(server.url("/app.apk"), sha);
+        Downloads.Storage storage = c.has("storageFullAt")
+            ? fullPast(DownloadCases.amount(c.get("storageFullAt"), of)) : Downloads.DISK;
+        Press failed = press(server.url("/app.apk"), sha, 5_000, -1, storage);
         assertNotNull(name, failed.failure);
         assertEquals(name, c.getString("reason"), failed.failure.reason);
         if (c.has("status")) assertEquals(name, c.getInt("status"), failed.failure.status);
@@ -416,6 +429,39 @@ public class DownloadCasesTest {
         assertContinued(name, server, after);
       }
     }
+  }
+
+  /**
+   * A disk that fills up once the part would pass `limit` bytes, what fits written: from then
+   * on every write fails, a record's included.
+   */
+  static Downloads.Storage fullPast(long limit) {
+    java.util.concurrent.atomic.AtomicBoolean full = new java.util.concurrent.atomic.AtomicBoolean();
+    return new Downloads.Storage() {
+      @Override
+      public java.io.FileOutputStream open(File file, boolean append) throws java.io.IOException {
+        return new java.io.FileOutputStream(file, append) {
+          @Override
+          public void write(byte[] b, int off, int len) throws java.io.IOException {
+            long room = full.get() ? 0 : len;
+            if (file.getName().endsWith(".part")) {
+              room = Math.min(room, Math.max(0, limit - getChannel().position()));
+            }
+            if (room > 0) super.write(b, off, (int) room);
+            if (len > room) {
+              full.set(true);
+              // as the platform words it, which is all the loop can read the cause from
+              throw new java.io.IOException("write failed: ENOSPC (No space left on device)");
+            }
+          }
+        };
+      }
+
+      @Override
+      public void sync(File file, java.io.FileOutputStream out) throws java.io.IOException {
+        Downloads.DISK.sync(file, out);
+      }
+    };
   }
 
   static TestServers.Fault serverFault(JSONObject fault, Map<String, Long> of) throws Exception {

@@ -59,9 +59,13 @@ public class DownloadsResumeTest {
   }
 
   Press press(String url, String sha256) {
+    return press(url, sha256, Downloads.DISK);
+  }
+
+  Press press(String url, String sha256, Downloads.Storage storage) {
     Press p = new Press();
-    Downloads downloads =
-        new Downloads(DownloadsTest.mounted(root), false, Long.MAX_VALUE, warned::add, () -> now);
+    Downloads downloads = new Downloads(
+        DownloadsTest.mounted(root), false, Long.MAX_VALUE, warned::add, () -> now, storage);
     try {
       downloads.run(new DownloadRequest(url, target.getPath(), sha256, 5_000), (received, total) -> {
         // the report that reaches the total must find the whole file under the slot's name
@@ -130,6 +134,61 @@ public class DownloadsResumeTest {
       assertEquals(1, whole.reports.size());
       assertArrayEquals(new long[] {SIZE, SIZE}, whole.reports.get(0));
       assertOnlyTheFile(BODY);
+    }
+  }
+
+  @Test
+  public void everyRecordIsWrittenNewSyncedAndRenamedAndNamesOnlyBytesSyncedBeforeIt() throws Exception {
+    List<String> events = new ArrayList<>();
+    Downloads.Storage noting = new Downloads.Storage() {
+      @Override
+      public java.io.FileOutputStream open(File file, boolean append) throws java.io.IOException {
+        events.add((append ? "append " : "open ") + file.getName());
+        return Downloads.DISK.open(file, append);
+      }
+
+      @Override
+      public void sync(File file, java.io.FileOutputStream out) throws java.io.IOException {
+        events.add("sync " + file.getName() + (record.exists() ? " beside " + recordReceived() : ""));
+        Downloads.DISK.sync(file, out);
+      }
+    };
+    try (TestServers.Ranged server = new TestServers.Ranged(BODY, seen ->
+        seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : TestServers.Fault.cutAfter(1000))) {
+      assertEquals("connectionLost", press(server.url("/app.apk"), SHA, noting).failure.reason);
+      assertEquals(Arrays.asList(
+          "open app.apk.part",
+          // the record of the head names no bytes yet
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new",
+          // the break: the part's bytes first, then the record that names them
+          "sync app.apk.part beside 0",
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside 0"), events);
+      assertEquals(SIZE / 2, recordReceived());
+      events.clear();
+      assertEquals("connectionLost", press(server.url("/app.apk"), SHA, noting).failure.reason);
+      assertEquals(Arrays.asList(
+          "append app.apk.part",
+          // the kept bytes, which the record of the head names again
+          "sync app.apk.part beside " + SIZE / 2,
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside " + SIZE / 2,
+          "sync app.apk.part beside " + SIZE / 2,
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside " + SIZE / 2), events);
+      assertEquals(SIZE / 2 + 1000, recordReceived());
+      assertFalse("no record is left half written", new File(record.getPath() + ".new").exists());
+      assertEquals(Arrays.asList(), warned);
+    }
+  }
+
+  long recordReceived() {
+    try {
+      return PartialDownload.parse(
+          new String(Files.readAllBytes(record.toPath()), StandardCharsets.UTF_8)).received;
+    } catch (java.io.IOException e) {
+      throw new AssertionError(e);
     }
   }
 }
