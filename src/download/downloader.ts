@@ -40,10 +40,11 @@ export interface DownloaderEnvironment extends DownloaderOptions {
   /** Milliseconds since the epoch, for the age of a kept part; Date.now by default. */
   wallClock?: () => number;
   /**
-   * Whether a download from this URL may keep what it received and continue it later: not where
-   * the answer's range headers cannot be read (a page's fetch across origins). Any by default.
+   * Whether this URL is on another origin than the page's fetch runs in: its answers show only
+   * the headers its server exposes, and a continuation's If-Range needs a preflight that the
+   * server may not answer. None by default.
    */
-  canContinue?: (url: string) => boolean;
+  crossOrigin?: (url: string) => boolean;
 }
 
 /** The SHA-256 of a download, taken block by block as the blocks reach the file. */
@@ -91,7 +92,7 @@ export function createDownloader(
     idleTimeoutMs: idleTimeoutOf(options),
     digest: options.digest ?? localDigest,
     wallClock: options.wallClock ?? (() => Date.now()),
-    canContinue: options.canContinue ?? (() => true),
+    crossOrigin: options.crossOrigin ?? (() => false),
   };
   return { download: (request) => download(files, env, request) };
 }
@@ -105,7 +106,7 @@ interface Environment {
   idleTimeoutMs: number;
   digest: () => Promise<StreamDigest>;
   wallClock: () => number;
-  canContinue: (url: string) => boolean;
+  crossOrigin: (url: string) => boolean;
 }
 
 function failed(reason: DownloadFailure, message: string, cause?: unknown): DownloadError {
@@ -139,10 +140,10 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
   };
 
   try {
-    const continuable = env.canContinue(url);
+    const across = env.crossOrigin(url);
     let kept: KeptPart | null = null;
     try {
-      if (continuable) kept = await step.parts.kept(url, expected, env.wallClock());
+      kept = await step.parts.kept(url, expected, env.wallClock());
     } catch (error) {
       // a part that cannot even be looked at is written afresh, or fails as the file would
       env.log(`download: the partial file ${step.parts.part} cannot be read: ${String(error)}`);
@@ -156,17 +157,29 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     if (kept !== null) onProgress(kept.size, kept.record.total);
 
     idle.waiting();
-    let response: Response;
-    try {
-      response = await env.fetch(url, {
+    const ask = (range: KeptPart | null) =>
+      env.fetch(url, {
         signal: controller.signal,
         // the file is the copy: the browser's cache would write a second one to its disk, at
         // half the rate, and complete a cut answer with ranges of its own; the host uses none
         cache: "no-store",
-        ...(kept !== null ? rangeRequest(kept) : {}),
+        ...(range !== null ? rangeRequest(range) : {}),
       });
+    let response: Response;
+    try {
+      response = await ask(kept);
     } catch (error) {
-      throw stopReason() ?? connectError(error);
+      const stopped = stopReason();
+      if (stopped !== null || kept === null || !across) throw stopped ?? connectError(error);
+      // across origins a refused preflight for If-Range fails the request as a lost network
+      // does: a plain request tells the two apart, and answered, it starts over
+      try {
+        response = await ask(null);
+      } catch {
+        throw stopReason() ?? connectError(error);
+      }
+      env.log(`download: ${url} cannot be continued from this page's origin; starting over`);
+      kept = null;
     }
     idle.busy();
     if (!response.ok) {
@@ -205,9 +218,11 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
       total = totalLength(response.headers);
       validator = validatorOf(response.headers);
     }
-    // only bytes a later request can name by range and validator are worth keeping
+    // only bytes a later request can name by range and validator are worth keeping; across
+    // origins, only where the answer shows it takes ranges, which it can only where its
+    // server exposes its range headers
     const record: PartRecord | null =
-      continuable && total > 0 && validator !== null
+      total > 0 && validator !== null && (!across || takesRanges(response.headers))
         ? { url, sha256: expected, total, validator, received: start, saved: env.wallClock() }
         : null;
     await transfer(step, response, { start, total, record, idle, onProgress });
@@ -226,6 +241,11 @@ interface Step {
   expected: string | null;
   stopReason: () => DownloadError | null;
   parts: PartFiles;
+}
+
+/** Whether the answer says its server answers byte ranges. */
+function takesRanges(headers: Headers): boolean {
+  return /(^|[\s,])bytes($|[\s,])/i.test(headers.get("accept-ranges") ?? "");
 }
 
 /** The request headers that continue a kept part. */

@@ -12,7 +12,7 @@ import type {
 } from "../platform/platform.ts";
 import { DownloadError, PlatformException } from "../platform/platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
-import { createOpfsFileStore } from "./opfsFiles.ts";
+import { createOpfsFileStore, FileInUseError } from "./opfsFiles.ts";
 
 /** How long a worker may take to say it has started before the page does the work itself. */
 const WORKER_START_MS = 10_000;
@@ -34,6 +34,18 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
   const files = settings.files ?? createOpfsFileStore();
   const log = settings.log ?? ((line: string) => console.warn(line));
   const worker = settings.worker === false ? null : new WorkerLink(log);
+  // one download of a file at a time on this page, as on the host: a second would wait for the
+  // first one's part to close before it could look at it, and then find it in use anyway
+  const writing = new Set<string>();
+  const once = async (request: DownloadRequest, run: () => Promise<void>) => {
+    if (writing.has(request.path)) throw new FileInUseError(request.path);
+    writing.add(request.path);
+    try {
+      await run();
+    } finally {
+      writing.delete(request.path);
+    }
+  };
   return {
     createDownloader(options?: DownloaderOptions): Downloader {
       // checked at once so that bad options fail here, as they do on the page
@@ -45,16 +57,17 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
       if (worker !== null) setTimeout(() => void worker.connect(), WORKER_WARM_UP_MS);
       let onPage: Promise<Downloader> | null = null;
       return {
-        async download(request) {
-          const link = worker === null ? null : await worker.connect();
-          if (link !== null) return link.download(request, options);
-          onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
-            // a code load that failed (the network went) is tried again at the next download
-            onPage = null;
-            throw error;
-          });
-          return (await onPage).download(request);
-        },
+        download: (request) =>
+          once(request, async () => {
+            const link = worker === null ? null : await worker.connect();
+            if (link !== null) return link.download(request, options);
+            onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
+              // a code load that failed (the network went) is tried again at the next download
+              onPage = null;
+              throw error;
+            });
+            return (await onPage).download(request);
+          }),
       };
     },
   };
@@ -79,21 +92,21 @@ async function pageDownloader(
       `the download client did not load: ${String(error)}`,
     );
   }
-  return loaded.createDownloader(files, { ...options, canContinue: isSameOrigin, log });
+  return loaded.createDownloader(files, { ...options, crossOrigin: isCrossOrigin, log });
 }
 
 /**
- * Whether a download may be continued: across origins the range headers it needs are neither
- * sent without a preflight the package server need not answer (If-Range) nor readable in the
- * answer (Content-Range, ETag), so such a download starts from 0 each time, as it always did.
+ * Whether a download's URL is on another origin than the page: there the range headers a
+ * continuation needs are sent only after a preflight (If-Range) and read only where the server
+ * exposes them (Content-Range, ETag, Accept-Ranges), which the download client finds out.
  */
-export function isSameOrigin(url: string): boolean {
+export function isCrossOrigin(url: string): boolean {
   const page = globalThis.location?.href;
-  if (page === undefined) return false;
+  if (page === undefined) return true;
   try {
-    return new URL(url, page).origin === new URL(page).origin;
+    return new URL(url, page).origin !== new URL(page).origin;
   } catch {
-    return false;
+    return true;
   }
 }
 
@@ -199,7 +212,7 @@ class RunningWorker {
         path: request.path,
         sha256: request.sha256,
         idleTimeoutMs: options?.idleTimeoutMs,
-        continuable: isSameOrigin(request.url),
+        crossOrigin: isCrossOrigin(request.url),
       });
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });
