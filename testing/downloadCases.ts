@@ -77,7 +77,8 @@ export type Between =
   | { remove: "record" | "part" }
   | { clock: number }
   | { flipByte: number }
-  | { stateLine: string };
+  /** The record's sha256-state line set to this text; null takes the line away. */
+  | { stateLine: string | null };
 
 export type Cut = "close" | "stall" | "reset" | "cancel";
 

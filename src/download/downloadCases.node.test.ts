@@ -213,10 +213,11 @@ function applyBetween(path: string, steps: readonly Between[], of: Amounts): Pre
       part[step.flipByte] = (part[step.flipByte] ?? 0) ^ 0xff;
       writeFileSync(`${path}.part`, part);
     } else if ("stateLine" in step) {
-      const line = `sha256-state ${filled(step.stateLine, of)}`;
+      const value = step.stateLine;
+      const line = value === null ? [] : [`sha256-state ${filled(value, of)}`];
       rewrite((lines) => [
         ...lines.filter((l) => !l.startsWith("sha256-state ")).slice(0, -1),
-        line,
+        ...line,
         "",
       ]);
     }

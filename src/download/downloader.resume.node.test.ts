@@ -1,7 +1,8 @@
 // Downloads that continue where they broke off, against a server that cuts the body on purpose
 // and answers ranges as a file server does: what no single case of the table shared with the
 // host (testing/downloadCases.json, downloadCases.node.test.ts) shows, a download broken twice
-// a part left whole, and the order of the writes a power cut may interrupt.
+// a part left whole, the digest's state kept with the part, and the order of the writes a
+// power cut may interrupt.
 
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -12,7 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
 import { CancelHandle, type FileStore } from "../platform/platform.ts";
-import { createDownloader, type DownloaderEnvironment } from "./downloader.ts";
+import {
+  createDownloader,
+  type DownloaderEnvironment,
+  localDigest,
+  type StreamDigest,
+} from "./downloader.ts";
 import { parseRecord } from "./partialDownload.ts";
 
 // several blocks, and not a multiple of any buffer size
@@ -188,5 +194,86 @@ describe("a power cut", () => {
     expect(events).toEqual(["append app.apk.part", ...record, "close app.apk.part", ...record]);
     expect(received()).toBe((N >> 1) + 1000);
     expect(dirOf(path)).toEqual(["app.apk.part", "app.apk.part.record"]);
+  });
+});
+
+describe("the digest's state kept with the part", () => {
+  /** The digest on this thread, noting the bytes it took and whether it took up a state. */
+  function counting(took: { bytes: number; loaded: boolean }): () => Promise<StreamDigest> {
+    return async () => {
+      const digest = await localDigest();
+      return {
+        ...digest,
+        update(block) {
+          took.bytes += block.byteLength;
+          return digest.update(block);
+        },
+        async load(state) {
+          took.loaded = (await digest.load?.(state)) ?? false;
+          return took.loaded;
+        },
+      };
+    };
+  }
+
+  const recordPath = (path: string) => `${path}.part.record`;
+  const record = (path: string) => parseRecord(readFileSync(recordPath(path), "utf8"));
+
+  it.each<{ name: string; change?: (text: string, kept: number) => string; hashesKept: boolean }>([
+    { name: "whole and of the kept length: only what arrives is hashed", hashesKept: false },
+    {
+      name: "damaged: the kept bytes are read back and hashed",
+      change: (text) =>
+        text.replace(
+          /(sha256-state \d+ )(.)/,
+          (_, head: string, c: string) => `${head}${c === "A" ? "B" : "A"}`,
+        ),
+      hashesKept: true,
+    },
+    {
+      name: "of another length: the kept bytes are read back and hashed",
+      change: (text, kept) => text.replace(`sha256-state ${kept} `, `sha256-state ${kept - 1} `),
+      hashesKept: true,
+    },
+    {
+      name: "missing (a record an older client wrote): the kept bytes are read back and hashed",
+      change: (text) => text.replace(/sha256-state .*\n/, ""),
+      hashesKept: true,
+    },
+  ])("$name", async ({ change, hashesKept }) => {
+    const path = freshCase();
+    nextFault = (seen) => (seen === 0 ? { kind: "stall", after: N >> 1 } : null);
+    const cut = await press(path, { env: { idleTimeoutMs: 200 } });
+    expect(cut.error).toMatchObject({ reason: "timedOut" });
+    const kept = N >> 1;
+    expect(record(path)?.state).toMatchObject({ length: kept });
+    if (change)
+      writeFileSync(recordPath(path), change(readFileSync(recordPath(path), "utf8"), kept));
+    const took = { bytes: 0, loaded: false };
+    const second = await press(path, { env: { digest: counting(took) } });
+    expect(second.error).toBeNull();
+    expect(took).toEqual({ bytes: hashesKept ? N : N - kept, loaded: !hashesKept });
+    expect(readFileSync(path).equals(payload)).toBe(true);
+    expect(dirOf(path)).toEqual(["app.apk"]);
+  });
+
+  it("goes on with the record: the head of a continuation keeps it, a break writes the state after every byte kept", async () => {
+    const path = freshCase();
+    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    const env = { idleTimeoutMs: 200 };
+    expect((await press(path, { env })).error).toMatchObject({ reason: "timedOut" });
+    const took = { bytes: 0, loaded: false };
+    const again = await press(path, { env: { ...env, digest: counting(took) } });
+    expect(again.error).toMatchObject({ reason: "timedOut" });
+    expect(took).toEqual({ bytes: 1000, loaded: true });
+    expect(record(path)).toMatchObject({
+      received: (N >> 1) + 1000,
+      state: { length: (N >> 1) + 1000 },
+    });
+    nextFault = () => null;
+    const last = { bytes: 0, loaded: false };
+    expect((await press(path, { env: { digest: counting(last) } })).error).toBeNull();
+    expect(last).toEqual({ bytes: N - (N >> 1) - 1000, loaded: true });
+    expect(readFileSync(path).equals(payload)).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import type {
   FileStore,
 } from "../platform/platform.ts";
 import { DownloadError, PlatformException } from "../platform/platform.ts";
+import { openDigestState, sealDigestState, takeUp } from "./digestState.ts";
 import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
 import {
   contentRangeOf,
@@ -59,6 +60,13 @@ export interface StreamDigest {
   hex(): Promise<string>;
   /** Lets go of what the digest holds; called at the end of every download that started one. */
   close(): void;
+  /** The state after every block given so far, for `load` to take up in a later digest. */
+  save?(): Promise<Uint8Array>;
+  /**
+   * Takes up a state `save` gave, before any block: resolves to false, and the digest as
+   * new, for a state it cannot take (of another version of the library, or damaged).
+   */
+  load?(state: Uint8Array): Promise<boolean>;
 }
 
 /**
@@ -73,6 +81,8 @@ export async function localDigest(): Promise<StreamDigest> {
     },
     hex: async () => hasher.digest("hex"),
     close() {},
+    save: async () => hasher.save(),
+    load: async (state) => takeUp(hasher, state),
   };
 }
 
@@ -200,6 +210,7 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     let start = 0;
     let total: number;
     let validator: string | null;
+    let keptState: PartRecord["state"] = null;
     if (kept !== null && response.status === 206) {
       const problem = rangeProblem(response.headers, kept);
       if (problem !== null) {
@@ -210,6 +221,7 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
       start = kept.size;
       total = kept.record.total;
       validator = kept.record.validator;
+      keptState = kept.record.state;
     } else {
       // the whole file came back: it changed on the server, or the server does not do ranges
       if (kept !== null) {
@@ -223,9 +235,17 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     // server exposes its range headers
     const record: PartRecord | null =
       total > 0 && validator !== null && (!across || takesRanges(response.headers))
-        ? { url, sha256: expected, total, validator, received: start, saved: env.wallClock() }
+        ? {
+            url,
+            sha256: expected,
+            total,
+            validator,
+            received: start,
+            saved: env.wallClock(),
+            state: null,
+          }
         : null;
-    await transfer(step, response, { start, total, record, idle, onProgress });
+    await transfer(step, response, { start, keptState, total, record, idle, onProgress });
   } finally {
     idle.stop();
     cancelSignal.removeEventListener("abort", onCancel);
@@ -285,7 +305,7 @@ async function finishWholePart(
   if (step.expected !== null) {
     const hash = await startDigest(step.env.digest);
     try {
-      await hashKept(step, kept.size, hash);
+      if (!(await hash.resume(kept.record.state, kept.size))) await hashKept(step, kept.size, hash);
       if ((await hexOf(hash)) !== step.expected) {
         await step.parts.discard("its bytes do not have the file's checksum");
         return false;
@@ -311,7 +331,7 @@ async function makeTheFile(step: Step): Promise<void> {
 }
 
 /** Feeds the part's first `bytes` bytes to the digest, block by block as they are read. */
-async function hashKept(step: Step, bytes: number, hash: StreamDigest): Promise<void> {
+async function hashKept(step: Step, bytes: number, hash: PartDigest): Promise<void> {
   let blob: Blob | null;
   try {
     blob = await step.files.read(step.parts.part);
@@ -346,6 +366,8 @@ async function hashKept(step: Step, bytes: number, hash: StreamDigest): Promise<
 interface TransferPlan {
   /** Bytes kept in the part, which the body continues. */
   start: number;
+  /** The digest's state the kept part's record holds, or null. */
+  keptState: PartRecord["state"];
   /** The whole file's length, or −1. */
   total: number;
   /** What a break leaves beside the part, or null when a break deletes it. */
@@ -383,7 +405,7 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
     throw storageError("create", error);
   }
   const written = { bytes: start };
-  let hash: StreamDigest | null = null;
+  let hash: PartDigest | null = null;
   let closed = false;
   /** Whether every byte written reached the disk: the part was closed, and so flushed, whole. */
   let flushed = false;
@@ -399,18 +421,21 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
     }
   };
   try {
+    // the checksum is of the whole file: the kept bytes go first, as the state saved with them
+    // where that is whole and of their length, else read back from the part
+    let resumed = false;
+    if (step.expected !== null) {
+      hash = await startDigest(env.digest);
+      if (start > 0) resumed = await hash.resume(plan.keptState, start);
+    }
     if (record !== null) {
       try {
-        await parts.save(record);
+        await parts.save({ ...record, state: resumed ? plan.keptState : null });
       } catch (error) {
         throw storageError("write", error);
       }
     }
-    if (step.expected !== null) {
-      hash = await startDigest(env.digest);
-      // the checksum is of the whole file: the kept bytes go first
-      if (start > 0) await hashKept(step, start, hash);
-    }
+    if (hash !== null && start > 0 && !resumed) await hashKept(step, start, hash);
     const finish = async () => {
       await close();
       await makeTheFile(step);
@@ -436,9 +461,11 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
       const keeps = error instanceof DownloadError && KEEPS_THE_PART.has(error.reason);
       if (record !== null && keeps && written.bytes > 0) {
         // a record names only bytes known to be on disk: a part that was not flushed whole
-        // keeps the record it has, which names a start of it
-        const now = flushed ? { ...record, received: written.bytes, saved: env.wallClock() } : null;
-        await keepPart(step, now);
+        // keeps the record it has, which names a start of it; the digest's state goes with it
+        // where the digest has taken those bytes and no more
+        const state = hash?.taken === written.bytes ? await hash.sealed() : null;
+        const now = { ...record, received: written.bytes, saved: env.wallClock(), state };
+        await keepPart(step, flushed ? now : null);
       } else {
         await parts.discard("");
       }
@@ -468,7 +495,7 @@ async function keepPart(step: Step, record: PartRecord | null): Promise<void> {
 
 interface PumpContext extends TransferPlan {
   step: Step;
-  hash: StreamDigest | null;
+  hash: PartDigest | null;
   /** Bytes in the part so far, kept ones included. */
   written: { bytes: number };
   /** Closes the part and makes it the file; runs before the report that reaches the total. */
@@ -582,11 +609,64 @@ function blockReader(body: ReadableStream<Uint8Array>): BlockReader {
   };
 }
 
-async function startDigest(start: () => Promise<StreamDigest>): Promise<StreamDigest> {
+async function startDigest(start: () => Promise<StreamDigest>): Promise<PartDigest> {
   try {
-    return await start();
+    return new PartDigest(await start());
   } catch (error) {
     throw digestFailure(error);
+  }
+}
+
+/**
+ * A download's digest, counting the bytes it has taken: a state saved with a part's record is
+ * of exactly the bytes the record names, or none is saved.
+ */
+class PartDigest implements StreamDigest {
+  readonly #digest: StreamDigest;
+  /** Bytes of the file the digest has taken, from the start. */
+  taken = 0;
+
+  constructor(digest: StreamDigest) {
+    this.#digest = digest;
+  }
+
+  async update(block: Uint8Array): Promise<void> {
+    const length = block.byteLength;
+    await this.#digest.update(block);
+    this.taken += length;
+  }
+
+  hex(): Promise<string> {
+    return this.#digest.hex();
+  }
+
+  close(): void {
+    this.#digest.close();
+  }
+
+  /**
+   * Takes up the state a record kept for a part's first `length` bytes: false, nothing taken,
+   * for none, one of another length, or one that is damaged or of another library.
+   */
+  async resume(state: PartRecord["state"], length: number): Promise<boolean> {
+    if (state === null || state.length !== length || this.taken > 0 || !this.#digest.load) {
+      return false;
+    }
+    const bytes = await openDigestState(state.token, length);
+    if (bytes === null || !(await this.#digest.load(bytes))) return false;
+    this.taken = length;
+    return true;
+  }
+
+  /** The state after the bytes taken, sealed for a record, or null where it cannot be had. */
+  async sealed(): Promise<PartRecord["state"]> {
+    if (!this.#digest.save) return null;
+    try {
+      const state = await this.#digest.save();
+      return { length: this.taken, token: await sealDigestState(this.taken, state) };
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -61,6 +61,12 @@ export interface PartRecord {
   received: number;
   /** When the record was written, in ms since the epoch. */
   saved: number;
+  /**
+   * The SHA-256 state after the first `length` bytes of the file, as a sealed token
+   * (digestState.ts), or null. Only the page's own client writes one; the host reads a
+   * record that has one and leaves it alone.
+   */
+  state: { length: number; token: string } | null;
 }
 
 // a line break in a value would end its line early; no header value or URL has one
@@ -77,9 +83,14 @@ export function recordText(record: PartRecord): string {
     `validator ${record.validator}`,
     `received ${record.received}`,
     `saved ${record.saved}`,
+    ...(record.state ? [`${STATE_FIELD} ${record.state.length} ${record.state.token}`] : []),
     "",
   ].join("\n");
 }
+
+/** The line of the digest's state: optional, and one that cannot be read is only not used. */
+const STATE_FIELD = "sha256-state";
+const STATE = /^(0|[1-9]\d{0,15}) ([A-Za-z0-9+/]+={0,2}\.[0-9a-f]{16})$/;
 
 const COUNT = /^(0|[1-9]\d{0,15})$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -103,11 +114,22 @@ export function parseRecord(text: string): PartRecord | null {
     const value = fields.get(name);
     return value !== undefined && COUNT.test(value) ? Number(value) : -1;
   });
-  if (fields.size !== 6 || !url || !validator || sha256 === undefined) return null;
+  const stateLine = fields.get(STATE_FIELD);
+  const known = stateLine === undefined ? 6 : 7;
+  if (fields.size !== known || !url || !validator || sha256 === undefined) return null;
   if (sha256 !== "-" && !SHA256.test(sha256)) return null;
   if (total === undefined || received === undefined || saved === undefined) return null;
   if (!(total > 0) || received < 0 || received > total || saved < 0) return null;
-  return { url, sha256: sha256 === "-" ? null : sha256, total, validator, received, saved };
+  const state = STATE.exec(stateLine ?? "");
+  return {
+    url,
+    sha256: sha256 === "-" ? null : sha256,
+    total,
+    validator,
+    received,
+    saved,
+    state: state ? { length: Number(state[1]), token: state[2] ?? "" } : null,
+  };
 }
 
 /**
@@ -173,6 +195,39 @@ export async function keepsPart(files: FileStore, path: string, now: number): Pr
   return record !== null && partSize !== null && partProblem(record, partSize, now) === null;
 }
 
+/** Why a part found as `found` cannot continue a download of `url` checked against `sha256`. */
+function continuationProblem(
+  found: Awaited<ReturnType<typeof readBeside>>,
+  url: string,
+  sha256: string | null,
+  now: number,
+): string | null {
+  const { recordFound, record, partSize } = found;
+  if (record === null) return recordFound ? "a record that cannot be read" : "no record";
+  if (partSize === null) return "no part";
+  if (record.url !== url) return "another URL";
+  if (record.sha256 !== sha256) return "another digest";
+  return partProblem(record, partSize, now);
+}
+
+/**
+ * The part beside `path` that a download of `url` checked against `sha256` would continue,
+ * or null; looked at only, nothing deleted: what the page shows before the download client
+ * itself has started.
+ */
+export async function continuablePart(
+  files: FileStore,
+  path: string,
+  url: string,
+  sha256: string | null,
+  now: number,
+): Promise<KeptPart | null> {
+  const found = await readBeside(files, path);
+  const { record, partSize } = found;
+  if (record === null || partSize === null) return null;
+  return continuationProblem(found, url, sha256, now) === null ? { record, size: partSize } : null;
+}
+
 /** The part and record of one download's file, through the file store. */
 export class PartFiles {
   readonly part: string;
@@ -209,15 +264,11 @@ export class PartFiles {
    * cannot be continued (another URL or digest, too old, not what its record says) is deleted.
    */
   async kept(url: string, sha256: string | null, now: number): Promise<KeptPart | null> {
-    const { recordFound, record, partSize } = await readBeside(this.#files, this.#path);
+    const found = await readBeside(this.#files, this.#path);
+    const { recordFound, record, partSize } = found;
     if (!recordFound && partSize === null) return null;
     this.#hasRecord = recordFound;
-    let problem: string | null;
-    if (record === null) problem = recordFound ? "a record that cannot be read" : "no record";
-    else if (partSize === null) problem = "no part";
-    else if (record.url !== url) problem = "another URL";
-    else if (record.sha256 !== sha256) problem = "another digest";
-    else problem = partProblem(record, partSize, now);
+    const problem = continuationProblem(found, url, sha256, now);
     if (record === null || partSize === null || problem !== null) {
       await this.discard(problem ?? "");
       return null;

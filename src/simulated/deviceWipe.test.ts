@@ -88,7 +88,12 @@ describe("the partial downloads a start finds", () => {
     if (spec === null) return null;
     if (typeof spec === "string") return new TextEncoder().encode(spec);
     const { received, total, savedAgo, stateLine } = spec;
-    const record = { url: "http://127.0.0.1/app.apk", sha256: null, validator: '"v1"' };
+    const record = {
+      url: "http://127.0.0.1/app.apk",
+      sha256: null,
+      validator: '"v1"',
+      state: null,
+    };
     const lines = recordText({ ...record, total, received, saved: NOW - savedAgo });
     return new TextEncoder().encode(stateLine ? `${lines}sha256-state ${stateLine}\n` : lines);
   };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { recordText } from "../download/partialDownload.ts";
 import { CancelHandle, PlatformException } from "../platform/platform.ts";
 import { createWebDownloads } from "./downloads.ts";
 import { createMemoryFileStore } from "./memoryFiles.ts";
@@ -113,7 +114,13 @@ describe("a download on the page that breaks off", () => {
     },
   ])("$name", async ({ url, server, continued }) => {
     const asked: (string | null)[] = [];
-    vi.stubGlobal("fetch", breakingFetch(asked, server));
+    // what the button had been told by the time the server was asked
+    const shownWhenAsked: number[][] = [];
+    const answer = breakingFetch(asked, server);
+    vi.stubGlobal("fetch", (input: string | URL | Request, init?: RequestInit) => {
+      shownWhenAsked.push([...reports]);
+      return answer(input, init);
+    });
     const files = createMemoryFileStore();
     const downloader = createWebDownloads({ files, worker: false }).createDownloader();
     const reports: number[] = [];
@@ -130,7 +137,9 @@ describe("a download on the page that breaks off", () => {
     reports.length = 0;
     await downloader.download(request());
     expect(asked).toEqual([null, continued ? 'bytes=2- "v1"' : null]);
+    // the kept share once, at once: read from the record before the client asks anything
     expect(reports).toEqual(continued ? [2, 4] : [4]);
+    expect(shownWhenAsked[1]).toEqual(continued ? [2] : []);
     expect(await files.files()).toEqual(["/storage/x.apk"]);
     const blob = await files.read("/storage/x.apk");
     expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3, 4]);
@@ -167,5 +176,63 @@ describe("a download on the page that breaks off", () => {
     expect(await files.files()).toEqual(["/storage/x.apk"]);
     const blob = await files.read("/storage/x.apk");
     expect([...new Uint8Array(await (blob as Blob).arrayBuffer())]).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe("a continued download's first press", () => {
+  it("shows the kept share at once, read from the record while the worker is still starting", async () => {
+    const files = createMemoryFileStore();
+    const path = "/storage/x.apk";
+    const url = new URL("/x.apk", location.href).href;
+    const put = async (at: string, bytes: Uint8Array) => {
+      const sink = await files.create(at);
+      await sink.write(bytes);
+      await sink.close();
+    };
+    await put(`${path}.part`, new Uint8Array([1, 2, 3]));
+    const record = { url, sha256: null, total: 4, validator: '"v1"', received: 3, state: null };
+    await put(
+      `${path}.part.record`,
+      new TextEncoder().encode(recordText({ ...record, saved: Date.now() })),
+    );
+    // a worker that has not said it started: its code is still on its way
+    const started: { dispatchEvent(event: Event): boolean }[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class extends EventTarget {
+        constructor() {
+          super();
+          started.push(this);
+        }
+        postMessage() {}
+        terminate() {}
+      },
+    );
+    vi.stubGlobal(
+      "fetch",
+      async () =>
+        new Response(new Uint8Array([4]), {
+          status: 206,
+          headers: { etag: '"v1"', "content-length": "1", "content-range": "bytes 3-3/4" },
+        }),
+    );
+    const reports: [number, number][] = [];
+    const done = createWebDownloads({ files })
+      .createDownloader()
+      .download({
+        url,
+        path,
+        cancel: new CancelHandle(),
+        onProgress: (r, t) => reports.push([r, t]),
+      });
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    expect(reports).toEqual([[3, 4]]);
+    // the worker's script fails to load: the download goes on on the page
+    started[0]?.dispatchEvent(new ErrorEvent("error", { message: "failed to load" }));
+    await done;
+    expect(reports).toEqual([
+      [3, 4],
+      [4, 4],
+    ]);
   });
 });

@@ -2,7 +2,8 @@
 // the browser gives workers OPFS sync access handles, which roughly doubles the rate over
 // writable streams on the page; otherwise it runs on the page itself.
 
-import { idleTimeoutOf } from "../download/downloadOptions.ts";
+import { expectedDigestOf, idleTimeoutOf } from "../download/downloadOptions.ts";
+import { continuablePart } from "../download/partialDownload.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -26,9 +27,6 @@ export interface WebDownloadsOptions {
   log?: (line: string) => void;
 }
 
-/** How long after a client is made the worker is started, if no download has started it. */
-const WORKER_WARM_UP_MS = 1000;
-
 /** Download clients that write into OPFS, through the download worker where it can. */
 export function createWebDownloads(settings: WebDownloadsOptions = {}): Downloads {
   const files = settings.files ?? createOpfsFileStore();
@@ -37,11 +35,11 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
   // one download of a file at a time on this page, as on the host: a second would wait for the
   // first one's part to close before it could look at it, and then find it in use anyway
   const writing = new Set<string>();
-  const once = async (request: DownloadRequest, run: () => Promise<void>) => {
+  const once = async (request: DownloadRequest, run: (shown: DownloadRequest) => Promise<void>) => {
     if (writing.has(request.path)) throw new FileInUseError(request.path);
     writing.add(request.path);
     try {
-      await run();
+      await run(await showKeptShare(files, request));
     } finally {
       writing.delete(request.path);
     }
@@ -50,15 +48,12 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
     createDownloader(options?: DownloaderOptions): Downloader {
       // checked at once so that bad options fail here, as they do on the page
       idleTimeoutOf(options);
-      // the worker starts a moment after a client is made rather than at its first press, so
-      // that press is answered at once (a continued download's first report, the share it
-      // kept, comes before the button would show 0 %); not at once, so a start never waits
-      // for the worker's code
-      if (worker !== null) setTimeout(() => void worker.connect(), WORKER_WARM_UP_MS);
       let onPage: Promise<Downloader> | null = null;
       return {
-        download: (request) =>
-          once(request, async () => {
+        // the worker, and the download client's code, are fetched at the first press: a start
+        // fetches neither
+        download: (original) =>
+          once(original, async (request) => {
             const link = worker === null ? null : await worker.connect();
             if (link !== null) return link.download(request, options);
             onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
@@ -66,9 +61,38 @@ export function createWebDownloads(settings: WebDownloadsOptions = {}): Download
               onPage = null;
               throw error;
             });
-            return (await onPage).download(request);
+            // against the page, as the worker does, so both roads' records name the same URL
+            return (await onPage).download({ ...request, url: absolute(request.url) });
           }),
       };
+    },
+  };
+}
+
+/**
+ * Reports at once the share of the file a continued download keeps, read from its part's
+ * record here on the page, before the worker or the client's code has loaded: a loaded tablet
+ * would show 0 % first for as long as those take. The request the download client is handed
+ * passes on every report but the first one of that same share.
+ */
+async function showKeptShare(files: FileStore, request: DownloadRequest): Promise<DownloadRequest> {
+  let kept: Awaited<ReturnType<typeof continuablePart>> = null;
+  try {
+    const url = absolute(request.url);
+    kept = await continuablePart(files, request.path, url, expectedDigestOf(request), Date.now());
+  } catch {
+    // the download client looks again, and says what it finds
+  }
+  if (kept === null || kept.size === kept.record.total) return request;
+  const { size, record } = kept;
+  request.onProgress(size, record.total);
+  let first = true;
+  return {
+    ...request,
+    onProgress: (received, total) => {
+      const again = first && received === size && total === record.total;
+      first = false;
+      if (!again) request.onProgress(received, total);
     },
   };
 }
