@@ -346,19 +346,19 @@ final class Downloads {
       pump.run();
       done = true;
     } catch (HostException e) {
+      boolean keeping = !pump.finished && record != null && keepsThePart(e) && pump.written > 0;
       boolean synced = false;
       if (!pump.closed) {
         pump.closed = true;
-        synced = syncAndClose(parts.part, out);
+        if (keeping) synced = syncAndClose(parts.part, out);
+        else closeQuietly(out);
       }
-      if (!pump.finished) {
-        if (record != null && keepsThePart(e) && pump.written > 0) {
-          // a record names only bytes known to be on disk: a part that could not be synced
-          // keeps the record it has, which names a start of it
-          keep(parts, synced ? record.at(pump.written, clock.now()) : null);
-        } else {
-          parts.discard("");
-        }
+      if (keeping) {
+        // a record names only bytes known to be on disk: a part that could not be synced
+        // keeps the record it has, which names a start of it
+        keep(parts, synced ? record.at(pump.written, clock.now()) : null);
+      } else if (!pump.finished) {
+        parts.discard("");
       }
       throw e;
     } catch (RuntimeException e) {
