@@ -227,9 +227,15 @@ describe("a continued download's first press", () => {
       });
     await vi.waitFor(() => expect(started).toHaveLength(1));
     expect(reports).toEqual([[3, 4]]);
-    // the worker's script fails to load: the download goes on on the page
+    // the worker's script fails to load: the download goes on on the page, and says so
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     started[0]?.dispatchEvent(new ErrorEvent("error", { message: "failed to load" }));
     await done;
+    expect(warned).toHaveBeenCalledWith(
+      expect.stringMatching(/^download worker failed to load/),
+      "failed to load",
+    );
+    warned.mockRestore();
     expect(reports).toEqual([
       [3, 4],
       [4, 4],
