@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
-import { MiB, makeServedFiles, startFileServer } from "./downloadHarness.ts";
+import { MiB, makeServedFiles, settleDisk, startFileServer } from "./downloadHarness.ts";
 import { type BenchRow, formatTable } from "./table.ts";
 import {
   expectPaced,
@@ -269,6 +269,8 @@ export async function run(): Promise<BenchRow[]> {
       rounds: number,
       cut = false,
     ): Promise<JvmResult[]> => {
+      await rm(out, { force: true });
+      settleDisk();
       const args = ["-cp", classes, ENTRY, "--rounds", String(rounds)];
       if (cut) args.push("--cut");
       args.push(url(size, cut), out);
@@ -296,6 +298,8 @@ export async function run(): Promise<BenchRow[]> {
       let sentShare = Number.NaN;
       let kept = 0;
       for (let i = 0; i < REPEATS; i++) {
+        await rm(out, { force: true });
+        settleDisk();
         const seconds = Number(
           await capture("curl", ["-s", "-o", out, "-w", "%{time_total}", url(THROUGHPUT_BYTES)]),
         );

@@ -19,6 +19,7 @@ import {
   MiB,
   makeFile,
   makeServedFiles,
+  settleDisk,
   startFileServer,
 } from "./downloadHarness.ts";
 import type { RunOutcome, RunSettings } from "./downloadPage.ts";
@@ -185,6 +186,7 @@ function runProcess(command: string, args: string[]): Promise<string> {
 /** Our client in its own process, so that it does not share a thread with the server. */
 async function nodeDownload(url: string, out: string, writes: Writes): Promise<ChildResult> {
   await rm(out, { force: true });
+  settleDisk();
   const stdout = await runProcess(process.execPath, [
     "--import",
     "tsx",
@@ -205,6 +207,7 @@ async function nodeDownload(url: string, out: string, writes: Writes): Promise<C
  */
 async function curlMs(url: string, out: string): Promise<number> {
   await rm(out, { force: true });
+  settleDisk();
   const seconds = await runProcess("curl", ["-s", "-o", out, "-w", "%{time_total}", url]);
   return Number(seconds) * 1000;
 }
@@ -411,10 +414,11 @@ async function browserRows(
     await page.waitForFunction(() => window.downloadBench !== undefined);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const download = async (settings: RunSettings): Promise<RunOutcome> => {
+      // into a new file, as curl's downloads, from a settled disk
+      await page.evaluate(() => window.downloadBench?.clear());
+      settleDisk();
       const outcome = await page.evaluate(async (s) => {
         if (!window.downloadBench) throw new Error("page not ready");
-        // into a new file, as curl's downloads
-        await window.downloadBench.clear();
         return window.downloadBench.run(s);
       }, settings);
       if (outcome.error) throw new Error(`Chromium ${settings.via}: ${outcome.error}`);

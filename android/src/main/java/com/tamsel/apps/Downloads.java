@@ -8,6 +8,7 @@ import java.io.OutputStream;
 import java.io.UncheckedIOException;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
+import java.util.ArrayDeque;
 import java.util.HashSet;
 import java.util.Locale;
 import java.util.Set;
@@ -434,9 +435,10 @@ final class Downloads {
     private final Host.Progress progress;
     private final Cancellation cancellation;
     private final Hasher hasher;
-    /** The block being filled; with a digest, the other one is hashed meanwhile. */
+    /** The block being filled; with a digest, the others are hashed meanwhile, oldest first. */
     private byte[] block = new byte[BLOCK];
-    private byte[] spare;
+    /** With a digest, the buffers handed to it, to be filled again in the order handed. */
+    private final ArrayDeque<byte[]> spares = new ArrayDeque<byte[]>();
     private int filled;
     /** Bytes in the part, kept ones included. */
     long written;
@@ -477,7 +479,8 @@ final class Downloads {
       this.progress = progress;
       this.cancellation = cancellation;
       this.hasher = expected == null ? null : new Hasher();
-      this.spare = expected == null ? null : new byte[BLOCK];
+      // one buffer more than the digest may hold, so the one filled next is always hashed
+      for (int i = 0; expected != null && i < Hasher.IN_FLIGHT; i++) spares.add(new byte[BLOCK]);
     }
 
     void run() throws HostException {
@@ -529,8 +532,8 @@ final class Downloads {
     }
 
     private void flush() throws HostException {
-      // from 0: hashed on the other thread while this one writes it and reads into the spare
-      // block; continued: read back from the part by the digest once it is free
+      // from 0: hashed on the other thread while this one writes it and reads into a spare
+      // buffer; continued: read back from the part by the digest once it is free
       boolean handed = hasher != null && !readingBack;
       if (handed) hasher.update(block, filled);
       try {
@@ -542,9 +545,9 @@ final class Downloads {
       filled = 0;
       if (handed) {
         hashed = written;
-        byte[] next = spare;
-        spare = block;
-        block = next;
+        // the oldest buffer handed in: the digest is done with it, update waited for that
+        spares.add(block);
+        block = spares.poll();
       } else if (hasher != null && hasher.idle()) {
         readBack();
       }

@@ -94,8 +94,17 @@ public final class DownloadBench {
         // the break warned of nothing; only what the continued download says counts
         warnings.clear();
       }
+      settleDisk();
       measure(downloads, request, file, warnings, kept);
     }
+  }
+
+  /**
+   * Writes what the page cache holds back to the disk before a round is timed, as the
+   * benchmark does before each download (bench/downloadHarness.ts, settleDisk).
+   */
+  private static void settleDisk() throws Exception {
+    new ProcessBuilder("sync").inheritIO().start().waitFor();
   }
 
   private static void measure(
