@@ -3,6 +3,7 @@
 // Run alone: npx tsx bench/download.ts. bench/run.ts gathers run()'s rows.
 
 import { spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
 import { statSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -120,12 +121,18 @@ async function fetchOnly(url: string): Promise<ChildResult> {
   return { ms, bytes, reports, maxRssKiB: process.resourceUsage().maxRSS, maxArrayBuffers: 0 };
 }
 
-/** The file store's writes alone: as many bytes as the download, in its blocks, into a new file. */
+/**
+ * The file store's writes alone: as many bytes as the download, in its blocks, into a new
+ * file, each block from its own place in memory as the body's are (one block written over and
+ * over stays in the CPU's cache and writes at twice the rate).
+ */
 async function writesAlone(out: string): Promise<ChildResult> {
-  const block = new Uint8Array(NODE_BLOCK).fill(7);
+  const body = randomFillSync(new Uint8Array(THROUGHPUT_BYTES));
   const started = performance.now();
   const sink = await createNodeFileStore().create(out);
-  for (let at = 0; at < THROUGHPUT_BYTES; at += NODE_BLOCK) await sink.write(block);
+  for (let at = 0; at < THROUGHPUT_BYTES; at += NODE_BLOCK) {
+    await sink.write(body.subarray(at, at + NODE_BLOCK));
+  }
   await sink.close();
   const ms = performance.now() - started;
   const bytes = statSync(out).size;
