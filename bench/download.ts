@@ -46,8 +46,13 @@ const CHECK_BYTES = 1024 * MiB;
 const REPEATS = 3;
 /** Memory at each size is the most of this many downloads: one can fall between collections. */
 const MEMORY_REPEATS = 2;
-/** Node's download against its ceiling on one thread: fetch and the writes, in turn. */
-const NODE_AIM = 0.8;
+/**
+ * Node's download against its ceiling on one thread: fetch alone, then the same writes alone.
+ * It cannot reach it: while the thread writes, nothing reads the socket, and the server,
+ * held back meanwhile, takes a moment to send again (a CPU profile of one download here: 0.16
+ * s of 0.79 s idle, waiting for the socket, which fetch alone, reading all the time, never is).
+ */
+const NODE_AIM = 0.6;
 const WORKER_AIM = 0.25;
 /** The launcher's checked road against the digest worker alone, fed the same blocks. */
 const LAUNCHER_AIM = 0.8;
