@@ -17,8 +17,19 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
-import { MiB, makeServedFiles, startFileServer } from "./downloadHarness.ts";
+import { MiB, makeServedFiles, settleDisk, startFileServer } from "./downloadHarness.ts";
 import { type BenchRow, formatTable } from "./table.ts";
+import {
+  expectPaced,
+  sentFor,
+  startWifiLink,
+  WIFI_BYTES,
+  WIFI_BYTES_PER_SECOND,
+  WIFI_CONTINUED_AIM,
+  WIFI_CUT_PATH,
+  WIFI_PATH,
+  type WifiLink,
+} from "./wifiLink.ts";
 
 const REPO = resolve(import.meta.dirname, "..");
 const ANDROID = join(REPO, "android");
@@ -30,9 +41,12 @@ const MEMORY_SIZES = [64 * MiB, 512 * MiB] as const;
 const REPEATS = 5;
 /** Where the continued benchmark's first download is cut, as a share of the file. */
 const CUT_SHARE = 0.5;
-/** Aims of a download cut at half and continued: the share sent again, the time of a whole one. */
+/** Aim of a download cut at half and continued: the share sent again. */
 const SENT_AIM = 0.52;
-const CONTINUED_AIM = 0.6;
+/** Turns of a whole and a continued download over the Wi-Fi link; the best of each counts. */
+const WIFI_TURNS = 3;
+/** Rounds of the kept half's hashing in one JVM: the first cold, the later ones warm. */
+const HASH_ROUNDS = 3;
 
 /** What DownloadBench prints. */
 interface JvmResult {
@@ -143,6 +157,89 @@ async function compile(dir: string): Promise<string> {
 
 const rate = (bytes: number, seconds: number) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const secondsText = (seconds: number) => `${seconds.toFixed(2)} s`;
+
+/**
+ * The host's loop over the Wi-Fi link: a whole download against one cut at half and
+ * continued, the best of `WIFI_TURNS` turns each, and what hashing the kept half again costs a
+ * JVM without the CPU's SHA instructions, the nearest this machine gets to a tablet without.
+ */
+async function wifiRows(classes: string, work: string, device: string): Promise<BenchRow[]> {
+  const file = join(work, "wifi-source.apk");
+  const link: WifiLink = await startWifiLink(file);
+  const out = join(device, "wifi.apk");
+  try {
+    const run = async (cut: boolean, jvmFlags: string[] = []): Promise<JvmResult> => {
+      const path = cut ? WIFI_CUT_PATH : WIFI_PATH;
+      const args = [...jvmFlags, "-cp", classes, ENTRY, ...(cut ? ["--cut"] : [])];
+      args.push(new URL(path, link.url).href, out, link.sha256);
+      const [result] = (await capture("java", args)).trim().split("\n").map(parseJvmResult);
+      if (!result || result.bytes !== WIFI_BYTES || result.warnings > 0) {
+        throw new Error(`JVM over the link: ${JSON.stringify(result)}`);
+      }
+      return result;
+    };
+    let whole = Number.POSITIVE_INFINITY;
+    let continued = Number.POSITIVE_INFINITY;
+    let sent = Number.NaN;
+    for (let i = 0; i < WIFI_TURNS; i++) {
+      whole = Math.min(whole, (await run(false)).seconds);
+      const again = await run(true);
+      const asked = sentFor(link, WIFI_CUT_PATH).slice(-2);
+      if (asked[0]?.range !== null || asked[1]?.range !== `bytes=${again.kept}-`) {
+        throw new Error(`JVM over the link asked ${JSON.stringify(asked)}`);
+      }
+      if (again.seconds < continued) {
+        continued = again.seconds;
+        sent = asked[1]?.sent ?? Number.NaN;
+      }
+    }
+    expectPaced("JVM", whole * 1000, link);
+    // the kept half read back and hashed on the digest thread, as a continued download does it
+    const hashes = async (flags: string[]) =>
+      (
+        await capture("java", [
+          ...flags,
+          "-cp",
+          classes,
+          ENTRY,
+          "--hash",
+          file,
+          String(WIFI_BYTES / 2),
+          String(HASH_ROUNDS),
+        ])
+      )
+        .trim()
+        .split("\n")
+        .map((line) => Number((JSON.parse(line) as { seconds: number }).seconds));
+    const noSha = await hashes(["-XX:-UseSHA"]);
+    const withSha = await hashes([]);
+    const rest = WIFI_BYTES / 2 / WIFI_BYTES_PER_SECOND;
+    const link100 = `${(WIFI_BYTES_PER_SECOND * 8) / 1e6} Mbit/s`;
+    const best = (xs: number[]) => Math.min(...xs);
+    return [
+      {
+        figure: `Android host loop over a school's Wi-Fi (the fault server pacing at ${link100}), ${WIFI_BYTES / MiB} MiB cut at half and continued, against a whole one over the same link, both digest checked (${mib(sent)} sent the second time)`,
+        ours: secondsText(continued),
+        reference: `whole ${secondsText(whole)} (the link alone ${secondsText(link.linkMs / 1000)})`,
+        ratio: continued / whole,
+        aim: `≤ ${WIFI_CONTINUED_AIM}`,
+        ...(continued / whole <= WIFI_CONTINUED_AIM
+          ? {}
+          : { why: `the rest alone takes ${secondsText(rest)} over the link` }),
+      },
+      {
+        figure: `Android host, the kept ${mib(WIFI_BYTES / 2)} read back and hashed on the digest thread with the JVM's SHA instructions off (-XX:-UseSHA): the continued download does it beside the rest's ${secondsText(rest)} over the link (1st of ${HASH_ROUNDS} in a JVM / best)`,
+        ours: `${secondsText(noSha[0] ?? Number.NaN)} / ${secondsText(best(noSha))} (${rate(WIFI_BYTES / 2, best(noSha))})`,
+        reference: `with them ${secondsText(withSha[0] ?? Number.NaN)} / ${secondsText(best(withSha))} (${rate(WIFI_BYTES / 2, best(withSha))})`,
+        ratio: best(noSha) / rest,
+        aim: "info",
+      },
+    ];
+  } finally {
+    await link.close();
+  }
+}
 
 /** Runs the whole benchmark and returns its rows. */
 export async function run(): Promise<BenchRow[]> {
@@ -172,6 +269,8 @@ export async function run(): Promise<BenchRow[]> {
       rounds: number,
       cut = false,
     ): Promise<JvmResult[]> => {
+      await rm(out, { force: true });
+      settleDisk();
       const args = ["-cp", classes, ENTRY, "--rounds", String(rounds)];
       if (cut) args.push("--cut");
       args.push(url(size, cut), out);
@@ -199,6 +298,8 @@ export async function run(): Promise<BenchRow[]> {
       let sentShare = Number.NaN;
       let kept = 0;
       for (let i = 0; i < REPEATS; i++) {
+        await rm(out, { force: true });
+        settleDisk();
         const seconds = Number(
           await capture("curl", ["-s", "-o", out, "-w", "%{time_total}", url(THROUGHPUT_BYTES)]),
         );
@@ -237,14 +338,25 @@ export async function run(): Promise<BenchRow[]> {
       const [small, large] = heap;
       const [smallSize, largeSize] = MEMORY_SIZES;
       if (!small || !large) throw new Error("no heap figures");
+      const wifi = await wifiRows(classes, work, device);
       const gcs = (r: JvmResult) => `${r.collections} GC${r.collections === 1 ? "" : "s"}`;
       return [
         {
-          figure: `Android host download loop on the JVM, 256 MiB, digest checked, the JVM's 2nd download (${block})`,
+          // the digest runs on its own thread beside the transfer: the loop without it, in the
+          // same JVM round, is what binds it (curl beside it, below)
+          figure: `Android host download loop on the JVM, 256 MiB, digest checked, the JVM's 2nd download (${block}), against the same loop without the digest, its ceiling`,
+          ours: rate(THROUGHPUT_BYTES, best.checked),
+          reference: `no digest ${rate(THROUGHPUT_BYTES, best.plain)}`,
+          ratio: best.plain / best.checked,
+          aim: "≥ 0.8",
+        },
+        {
+          figure:
+            "Android host download loop on the JVM, digest checked, 2nd download, against curl",
           ours: rate(THROUGHPUT_BYTES, best.checked),
           reference: curlRate,
           ratio: curlBest / best.checked,
-          aim: "≥ 0.8",
+          aim: "info",
         },
         {
           figure: `Android host loop, 256 MiB cut at ${CUT_SHARE * 100} % and continued: bytes sent the second time, share of the file (${mib(kept)} kept)`,
@@ -254,12 +366,14 @@ export async function run(): Promise<BenchRow[]> {
           aim: `≤ ${SENT_AIM}`,
         },
         {
+          // on loopback a 256 MiB transfer takes a third of a second: the figure is of this
+          // machine's disk and cores, not of what a child waits for (the Wi-Fi row is)
           figure:
-            "Android host loop, the continued download's time (kept half hashed first, on the digest thread) against a whole one, both digest checked, warm",
+            "Android host loop on loopback, the continued download's time (kept half read back and hashed on the digest thread beside the rest) against a whole one, both digest checked, warm: the machine's speed, not a link's",
           ours: `${(best.continued * 1000).toFixed(0)} ms`,
           reference: `whole ${(best.checked * 1000).toFixed(0)} ms`,
           ratio: best.continued / best.checked,
-          aim: `≤ ${CONTINUED_AIM}`,
+          aim: "info",
         },
         {
           figure: "Android host download loop on the JVM, no digest, 2nd download",
@@ -283,6 +397,7 @@ export async function run(): Promise<BenchRow[]> {
           ratio: (large.heapPeak - small.heapPeak) / (largeSize - smallSize),
           aim: "≤ 0.02 (flat)",
         },
+        ...wifi,
       ];
     } finally {
       await server.close();

@@ -1,6 +1,7 @@
 // What the download benchmark and the browser check share: test files, a loopback file
 // server, the bundled test page and a Chromium with a real on-disk profile.
 
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, createWriteStream, type Stats, statSync } from "node:fs";
@@ -17,6 +18,16 @@ export const MiB = 1024 * 1024;
 
 /** Where the simulated device keeps the launcher's files. */
 export const DEVICE_FILES = "/storage/emulated/0/Android/data/com.tamsel.apps/files";
+
+/**
+ * Writes what the machine's page cache holds back to its disk before a download is timed: one
+ * download's 256 MiB left to write back slows the writes of the next one here (the 2nd of two
+ * downloads in a row ran at two thirds of the first's rate), which a tablet that downloads
+ * now and then never meets, and which would fall on whichever download came second.
+ */
+export function settleDisk(): void {
+  spawnSync("sync");
+}
 
 /** Writes a file of this many bytes: one random MiB over and over, fast to make at any size. */
 export async function makeFile(path: string, bytes: number): Promise<void> {

@@ -6,6 +6,7 @@ import { CancelHandle } from "../src/platform/platform.ts";
 import { digestThreads } from "../src/simulated/digestThread.ts";
 import { createWebDownloads } from "../src/simulated/downloads.ts";
 import { createOpfsFileStore } from "../src/simulated/opfsFiles.ts";
+import type { CandidateAnswer, CandidateAsk } from "./shaCandidates.ts";
 
 export interface RunSettings {
   /** "worker": createWebDownloads (the worker where it can); "page": the writable-stream path. */
@@ -63,6 +64,8 @@ export interface DownloadBench {
    * from the page as the download worker feeds it, or on the page's own thread.
    */
   hashOnly(bytes: number, block: number, on: "worker" | "thread"): Promise<number>;
+  /** One SHA-256 implementation on a worker of its own, fed the same block over and over. */
+  hashWith(ask: CandidateAsk): Promise<CandidateAnswer>;
   size(path: string): Promise<number | null>;
   text(path: string): Promise<string | null>;
   write(path: string, text: string): Promise<void>;
@@ -175,10 +178,20 @@ async function hashOnly(bytes: number, block: number, on: "worker" | "thread"): 
   return performance.now() - started;
 }
 
+function hashWith(ask: CandidateAsk): Promise<CandidateAnswer> {
+  const worker = new Worker(new URL("./shaCandidates.ts", import.meta.url), { type: "module" });
+  return new Promise<CandidateAnswer>((resolve) => {
+    worker.onmessage = (event: MessageEvent<CandidateAnswer>) => resolve(event.data);
+    worker.onerror = (event) => resolve({ ms: Number.NaN, hex: "", error: event.message });
+    worker.postMessage(ask);
+  }).finally(() => worker.terminate());
+}
+
 window.downloadBench = {
   run,
   fetchOnly,
   hashOnly,
+  hashWith,
   async size(path) {
     return (await files.read(path))?.size ?? null;
   },

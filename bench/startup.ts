@@ -161,18 +161,33 @@ export async function staticClosure(dist: string, entries: readonly string[]): P
 }
 
 /**
- * What the launcher loads at start on the native host, read from the build: the page's own
- * files and the Android adapter, which the entry imports at once when the host's bridge is
- * there, with everything those import statically. Null when the build has no such chunk.
+ * What the launcher loads at start with one of its adapters, read from the build: the page's
+ * own files and the adapter the entry imports (`android` when the host's bridge is there,
+ * `simulated` otherwise), with everything those import statically. Null when the build has no
+ * such chunk.
  */
-async function hostFiles(dist: string): Promise<string[] | null> {
+async function startFiles(
+  dist: string,
+  adapter: "android" | "simulated",
+): Promise<string[] | null> {
   const named = await namedByHtml(dist);
   const entry = named.find((f) => f.endsWith(".js"));
   if (!entry) return null;
   const text = await readFile(join(dist, entry), "utf8");
-  const adapter = /import\(\s*["'`]\.\/(android-[\w-]+\.js)["'`]/.exec(text)?.[1];
-  if (!adapter) return null;
-  return staticClosure(dist, [...named, `assets/${adapter}`]);
+  const chunk = new RegExp(`import\\(\\s*["'\`]\\./(${adapter}-[\\w-]+\\.js)["'\`]`).exec(
+    text,
+  )?.[1];
+  if (!chunk) return null;
+  return staticClosure(dist, [...named, `assets/${chunk}`]);
+}
+
+/**
+ * What the first frame waits for, read from the build: the page's entry and what it imports
+ * statically. It draws the loading face, then imports its adapter: the simulated device in a
+ * browser, and with it the download client's code, come after that frame.
+ */
+async function firstFrameFiles(dist: string): Promise<string[]> {
+  return staticClosure(dist, await namedByHtml(dist));
 }
 
 async function gzippedBytes(dist: string, files: string[]): Promise<number> {
@@ -185,7 +200,7 @@ async function gzippedBytes(dist: string, files: string[]): Promise<number> {
 export async function run(): Promise<TableRow[]> {
   const rows: TableRow[] = [];
   // what the launcher's page fetched by the time it showed the launcher, in any of the loads
-  const startFiles = new Set<string>();
+  const fetchedAtStart = new Set<string>();
   const server = await startLauncher({ sampleSizes: benchSampleSizes() });
   const floor = await startFloorServer();
   const browser = await launchBrowser();
@@ -202,7 +217,7 @@ export async function run(): Promise<TableRow[]> {
       ] as const) {
         const record = await load(browser, server.url, rate, launcher);
         loads.push(loadFrom(record));
-        for (const file of record.files) startFiles.add(file);
+        for (const file of record.files) fetchedAtStart.add(file);
       }
       const blue = async (rate: number) =>
         (await load(browser, floor.url, rate, ["loading"])).seen.loading?.frame ?? Number.NaN;
@@ -281,9 +296,30 @@ export async function run(): Promise<TableRow[]> {
       met: bytes < JS_AIM_BYTES,
     };
   };
-  const loaded = [...startFiles].sort();
-  rows.push(await jsRow("of the main page at start, as Chromium fetched it", loaded));
-  const host = await hostFiles(DIST);
+  const loaded = [...fetchedAtStart].sort();
+  // the budget holds what a child waits for at start: the loading face, drawn before the
+  // adapter is loaded; what comes after it loads while the version list is on its way (the
+  // device is set up before the list arrives, see the steps above)
+  const beforeFrame = await firstFrameFiles(DIST);
+  rows.push(
+    await jsRow("the first frame waits for, the loading face (from the build)", beforeFrame),
+  );
+  const fetched = await jsRow(
+    "of the main page in its first seconds, as Chromium fetched it",
+    loaded,
+  );
+  const device = loaded.filter((f) => f.endsWith(".js") && !beforeFrame.includes(f));
+  const deviceBytes = await gzippedBytes(
+    DIST,
+    device.filter((f) => f.endsWith(".js")),
+  );
+  rows.push({
+    ...fetched,
+    figure: `${fetched.figure}: after its first frame, the simulated device's ${kB(deviceBytes)} (${device.length} files; on a tablet the host's adapter in its place, the row below)`,
+    aim: "info",
+    met: null,
+  });
+  const host = await startFiles(DIST, "android");
   if (host) rows.push(await jsRow("at start on the native host (from the build)", host));
   const css = loaded.filter((f) => f.endsWith(".css"));
   const cssBytes = await gzippedBytes(DIST, css);

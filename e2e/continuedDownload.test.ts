@@ -5,6 +5,7 @@
 
 import type { Page } from "@playwright/test";
 import { apkFileNames, apkPaths } from "../src/catalogue.ts";
+import { EXTERNAL_FILES_DIR } from "../src/simulated/storage.ts";
 import type { Fault, FaultServer } from "../testing/faultServer.ts";
 import {
   deviceLog,
@@ -56,6 +57,14 @@ async function pressInstall(page: Page) {
 
 const downloads = (proxy: FaultServer) => proxy.exchanges.filter((e) => e.path === PATH);
 
+/** The text of a file in the launcher's storage folder. */
+function storedText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(
+    async (path) => (await (await window.tamselDevice?.files.read(path))?.text()) ?? null,
+    `${EXTERNAL_FILES_DIR}/${name}`,
+  );
+}
+
 test.describe("a download cut off, continued after a reload", () => {
   test("the rest only goes over the wire, the button shows the kept share at once, and the installer gets the whole file", async ({
     page,
@@ -76,6 +85,11 @@ test.describe("a download cut off, continued after a reload", () => {
         const kept = (await storedFiles(page))[PART] ?? 0;
         expect(kept).toBe(cut);
         expect(Object.keys(await storedFiles(page)).sort()).toEqual([PART, RECORD]);
+        // the digest's state after the kept bytes goes with them, so the rest is all that is
+        // hashed next time
+        expect(await storedText(page, RECORD)).toMatch(
+          new RegExp(`\\nsha256-state ${cut} \\S+\\n$`),
+        );
 
         await openLauncher(page, launcher, "installer=auto");
         const texts = await watchAction(page);

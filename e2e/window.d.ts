@@ -11,6 +11,7 @@ interface TamselDeviceView {
   };
   files: {
     create(path: string): Promise<{ write(b: Uint8Array): Promise<void>; close(): Promise<void> }>;
+    read(path: string): Promise<Blob | null>;
   };
 }
 

@@ -26,7 +26,12 @@ describe.skipIf(!nginxAvailable)(title, () => {
     const out = join(site.dir, "export");
     const versions = site.versions();
     await exportTree({ ...site, outDir: out, versions, log: () => {} });
-    const ours = await withServer({ ...site, versions }, (base) => fetchRaw(base, VERSION_PATH));
+    const ours = await withServer({ ...site, versions }, async (base) => {
+      const path = apkPaths[6] ?? "";
+      const preflight = await fetchRaw(base, path, { method: "OPTIONS" });
+      const packageHeaders = (await fetchRaw(base, path)).headers;
+      return { ...(await fetchRaw(base, VERSION_PATH)), packageHeaders, preflight };
+    });
     versions.close();
     const workDir = await mkdtemp(join(tmpdir(), "tamsel-nginx-"));
     const nginx = await startNginx({ root: out, workDir });
@@ -55,9 +60,25 @@ describe.skipIf(!nginxAvailable)(title, () => {
         expect(reply.headers["access-control-allow-credentials"]).toBeUndefined();
       }
       expect(whole.headers["access-control-expose-headers"]).toBe(
-        ours.headers["access-control-expose-headers"],
+        ours.packageHeaders["access-control-expose-headers"],
       );
       expect(ours.headers[cors]).toBe("*");
+      // and to continue a broken download from there: the preflight for If-Range, as ours
+      const preflight = {
+        method: "OPTIONS",
+        headers: {
+          Origin: "http://launcher.example",
+          "Access-Control-Request-Method": "GET",
+          "Access-Control-Request-Headers": "if-range, range",
+        },
+      };
+      const asked = await fetchRaw(nginx.url, path, preflight);
+      expect(asked.status).toBe(204);
+      for (const name of Object.keys(ours.preflight.headers).filter((n) =>
+        n.startsWith("access-control-"),
+      )) {
+        expect(asked.headers[name]).toBe(ours.preflight.headers[name]);
+      }
 
       const index = await fetchRaw(nginx.url, "/");
       expect(index.body.equals(await readFile(join(out, "index.html")))).toBe(true);

@@ -297,6 +297,40 @@ describe("cross-origin reads", () => {
       await rm(other.dir, { recursive: true, force: true });
     }
   });
+
+  it("a package's answers show what continuing a download needs, and its preflight allows If-Range and Range only", async () => {
+    await withServer(options, async (base) => {
+      const path = apkPaths[5] ?? "";
+      const origin = { Origin: "http://launcher.example" };
+      const part = await fetchRaw(base, path, { headers: { ...origin, Range: "bytes=0-9" } });
+      expect(part.status).toBe(206);
+      const exposed = String(part.headers["access-control-expose-headers"]).split(/,\s*/);
+      expect(exposed).toEqual(
+        expect.arrayContaining(["ETag", "Content-Range", "Accept-Ranges", "Content-Encoding"]),
+      );
+      const preflight = await fetchRaw(base, path, {
+        method: "OPTIONS",
+        headers: {
+          ...origin,
+          "Access-Control-Request-Method": "GET",
+          "Access-Control-Request-Headers": "if-range, range",
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.body.length).toBe(0);
+      expect(preflight.headers).toMatchObject({
+        [cors]: "*",
+        "access-control-allow-methods": "GET, HEAD",
+        "access-control-allow-headers": "Range, If-Range",
+        "access-control-max-age": "7200",
+      });
+      expect(preflight.headers["access-control-allow-credentials"]).toBeUndefined();
+      // only a slot's path has one: no other path, nor the launcher's own pages
+      for (const other of ["/", "/tamselkesh/gildo/none.apk", `${path}/`]) {
+        expect((await fetchRaw(base, other, { method: "OPTIONS" })).status).toBe(405);
+      }
+    });
+  });
 });
 
 describe("a package file the reader is slow on", () => {

@@ -56,6 +56,22 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "Content-Length, Content-Encoding",
 };
+// A package's answers show such a launcher what continuing a broken download needs: the
+// validator, the range an answer holds and that ranges are taken (Last-Modified is readable
+// anyway)
+export const PACKAGE_CORS_HEADERS: Readonly<Record<string, string>> = {
+  ...CORS_HEADERS,
+  "Access-Control-Expose-Headers":
+    "Content-Length, Content-Encoding, ETag, Content-Range, Accept-Ranges",
+};
+// and its If-Range, which no plain GET may carry, is allowed in a preflight: that header and
+// Range only, for GET and HEAD, remembered for two hours (the most Chromium keeps one)
+export const PACKAGE_PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, HEAD",
+  "Access-Control-Allow-Headers": "Range, If-Range",
+  "Access-Control-Max-Age": "7200",
+};
 // 7 reads of 8 MiB in flight at most (56 MiB), a ceiling on the memory downloads can take. 200
 // clients got as much from 7 or 8 as from 12 here (0.50 to 0.57 of one nginx worker, with the
 // machine's load: the socket writes of the one thread are what limits), fewer or smaller ones
@@ -126,6 +142,10 @@ export function createRequestHandler(
       await answerReports(req, res, options.reports ?? null, options.log);
       return;
     }
+    if (req.method === "OPTIONS" && isPackagePath(req.url ?? "")) {
+      res.writeHead(204, PACKAGE_PREFLIGHT_HEADERS).end();
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendError(req, res, 405, { Allow: "GET, HEAD" });
       return;
@@ -153,7 +173,8 @@ export function createRequestHandler(
     const slot = slotForPath(checked.path);
     if (slot) {
       traffic?.packageAsked(slot.slot, req, res);
-      await answerSlot(req, res, slot, { pool, headers: CORS_HEADERS, log: options.log }, options);
+      const headers = PACKAGE_CORS_HEADERS;
+      await answerSlot(req, res, slot, { pool, headers, log: options.log }, options);
       return;
     }
     const page = checked.path === "/" ? ["index.html"] : checked.segments;
@@ -165,6 +186,12 @@ export function createRequestHandler(
       log: options.log,
     });
   };
+}
+
+/** Whether a request's target is a package slot's path, as a GET of it would be read. */
+function isPackagePath(url: string): boolean {
+  const checked = checkRequestPath(url);
+  return checked.ok && !checked.trailingSlash && slotForPath(checked.path) !== undefined;
 }
 
 export function startServer(

@@ -3,7 +3,8 @@
 // own response object refuses a body that disagrees with its Content-Length, and a reset must
 // be a real TCP reset, not a clean end. It keeps a note of every answer (the range asked for,
 // the status, the body bytes it put on the wire), so a test can tell a continued download
-// from one that started over.
+// from one that started over. It can pace every body to a link's rate, as a school's shared
+// Wi-Fi gives a tablet, for the benchmarks that measure what a child waits for.
 
 import { createHash } from "node:crypto";
 import {
@@ -18,8 +19,11 @@ import { requestWhole } from "./rawHttp.ts";
 
 /** How one response goes wrong. */
 export type Fault =
-  /** The head with the full length, `after` bytes of the body, then a TCP reset. */
-  | { kind: "reset"; after: number }
+  /**
+   * The head with the full length, `after` bytes of the body, then a TCP reset, after `holdMs`
+   * of silence when given: a reset may overtake what the client has not read yet.
+   */
+  | { kind: "reset"; after: number; holdMs?: number }
   /**
    * The head with the full length, `after` bytes of the body, then a clean close, after
    * `holdMs` of silence when given: a client whose fetch drops what it has not read yet when
@@ -51,6 +55,8 @@ export interface FaultRequest {
   path: string;
   /** How many requests for this path came before, from 0. */
   seen: number;
+  /** The request's Range, or null. */
+  range: string | null;
 }
 
 export interface FaultServerOptions {
@@ -66,6 +72,12 @@ export interface FaultServerOptions {
   upstream?: string;
   /** The fault for a request, or null to answer it properly. */
   fault?: (request: FaultRequest) => Fault | null;
+  /**
+   * The rate every body goes out at, in bytes a second, as over a link that slow: written in
+   * blocks of 64 KiB, each when the link would have carried the ones before it. As fast as
+   * the socket takes them when not given.
+   */
+  bytesPerSecond?: number;
 }
 
 /** One request and what was put on the wire for it. */
@@ -168,10 +180,48 @@ function replyHeaders(reply: Upstream): Record<string, string | string[]> {
   return headers;
 }
 
-function answer(res: ServerResponse, reply: Upstream, method: string): number {
+/** The block a paced body is written in. */
+const PACE_BLOCK = 64 * 1024;
+
+/**
+ * Writes `body` through `write`, at `bytesPerSecond` when given: each block once the link
+ * would have carried the ones before it. Resolves once all is written, or the socket went.
+ */
+async function paced(
+  body: Uint8Array,
+  bytesPerSecond: number | undefined,
+  write: (block: Uint8Array) => Promise<boolean>,
+): Promise<void> {
+  if (!bytesPerSecond) {
+    await write(body);
+    return;
+  }
+  const started = performance.now();
+  for (let at = 0; at < body.length; at += PACE_BLOCK) {
+    const wait = started + (at / bytesPerSecond) * 1000 - performance.now();
+    if (wait >= 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (!(await write(body.subarray(at, at + PACE_BLOCK)))) return;
+  }
+}
+
+async function answer(
+  res: ServerResponse,
+  reply: Upstream,
+  method: string,
+  bytesPerSecond: number | undefined,
+): Promise<number> {
   res.writeHead(reply.status, replyHeaders(reply));
-  res.end(method === "HEAD" ? undefined : reply.body);
-  return method === "HEAD" ? 0 : reply.body.length;
+  if (method === "HEAD") {
+    res.end();
+    return 0;
+  }
+  await paced(reply.body, bytesPerSecond, (block) =>
+    res.destroyed
+      ? Promise.resolve(false)
+      : new Promise((resolve) => res.write(block, () => resolve(!res.destroyed))),
+  );
+  res.end();
+  return reply.body.length;
 }
 
 function rawHead(reply: Upstream): string {
@@ -192,33 +242,42 @@ function write(socket: Socket, data: string | Uint8Array): Promise<void> {
 }
 
 /**
- * Sends the body of `reply` from the socket itself, broken the way `fault` says; resolves to
- * the body bytes written.
+ * Sends the body of `reply` from the socket itself, broken the way `fault` says, the bytes it
+ * sends paced as every body is; resolves to the body bytes written.
  */
-async function breakBody(socket: Socket, reply: Upstream, fault: Fault): Promise<number> {
+async function breakBody(
+  socket: Socket,
+  reply: Upstream,
+  fault: Fault,
+  bytesPerSecond: number | undefined,
+): Promise<number> {
   const body = reply.body;
   await write(socket, rawHead(reply));
+  const send = (bytes: Uint8Array) =>
+    paced(bytes, bytesPerSecond, async (block) => {
+      await write(socket, block);
+      return !socket.destroyed;
+    });
   switch (fault.kind) {
     case "reset":
     case "short":
     case "stall": {
       const after = Math.max(0, Math.min(fault.after, body.length));
-      if (after > 0) await write(socket, body.subarray(0, after));
+      if (after > 0) await send(body.subarray(0, after));
+      if (fault.kind === "stall") return after;
+      if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
       if (fault.kind === "reset") socket.resetAndDestroy();
-      else if (fault.kind === "short") {
-        if (fault.holdMs) await new Promise((resolve) => setTimeout(resolve, fault.holdMs));
-        socket.end();
-      }
+      else socket.end();
       return after;
     }
     case "long":
-      await write(socket, body);
+      await send(body);
       await write(socket, new Uint8Array(fault.extra).fill(0x5a));
       socket.end();
       return body.length + fault.extra;
     case "pause":
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
-      await write(socket, body);
+      await send(body);
       socket.end();
       return socket.destroyed ? 0 : body.length;
     default:
@@ -244,11 +303,11 @@ export function startFaultServer(options: FaultServerOptions): Promise<FaultServ
     requests.push(`${method} ${path}`);
     const count = seen.get(path) ?? 0;
     seen.set(path, count + 1);
-    const fault = options.fault?.({ method, path, seen: count }) ?? null;
     const header = (name: string) => {
       const value = req.headers[name];
       return typeof value === "string" ? value : null;
     };
+    const fault = options.fault?.({ method, path, seen: count, range: header("range") }) ?? null;
     const note = (status: number, sent: number) =>
       exchanges.push({
         method,
@@ -293,10 +352,18 @@ export function startFaultServer(options: FaultServerOptions): Promise<FaultServ
       reply.headers = { ...reply.headers, "content-range": fault.value };
     }
     const broken = fault !== null && !shapesTheReply(fault);
+    const rate = options.bytesPerSecond;
     if (!broken || (reply.status !== 200 && reply.status !== 206)) {
-      note(reply.status, answer(res, reply, method));
+      const sent = answer(res, reply, method, rate);
+      // a body written at once is noted at once: a client in this process may look as soon
+      // as it has read it; a paced one once it is all written
+      if (rate) note(reply.status, await sent);
+      else {
+        note(reply.status, method === "HEAD" ? 0 : reply.body.length);
+        await sent;
+      }
     } else {
-      note(reply.status, await breakBody(req.socket, reply, fault));
+      note(reply.status, await breakBody(req.socket, reply, fault, rate));
     }
   };
 

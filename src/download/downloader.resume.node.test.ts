@@ -1,19 +1,25 @@
 // Downloads that continue where they broke off, against a server that cuts the body on purpose
-// and answers ranges as a file server does: what the second request asks, what the server puts
-// on the wire for it, and what ends up on disk, for the cut itself and for every reason to
-// start over instead.
+// and answers ranges as a file server does: what no single case of the table shared with the
+// host (testing/downloadCases.json, downloadCases.node.test.ts) shows, a download broken twice
+// a part left whole, the digest's state kept with the part, and the order of the writes a
+// power cut may interrupt.
 
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
 import { createNodeFileStore } from "../../testing/nodeFiles.ts";
-import { CancelHandle } from "../platform/platform.ts";
-import { createDownloader, type DownloaderEnvironment } from "./downloader.ts";
-import { PART_MAX_AGE_MS, parseRecord } from "./partialDownload.ts";
+import { CancelHandle, type FileStore } from "../platform/platform.ts";
+import {
+  createDownloader,
+  type DownloaderEnvironment,
+  localDigest,
+  type StreamDigest,
+} from "./downloader.ts";
+import { parseRecord } from "./partialDownload.ts";
 
 // several blocks, and not a multiple of any buffer size
 const payload = randomBytes(1024 * 1024 + 777);
@@ -51,12 +57,18 @@ interface Press {
 /** One press: a download client of its own, as after a reload or a restart of the host. */
 async function press(
   path: string,
-  options: { sha256?: string; url?: string; env?: DownloaderEnvironment; cancelAt?: number } = {},
+  options: {
+    sha256?: string;
+    url?: string;
+    env?: DownloaderEnvironment;
+    cancelAt?: number;
+    store?: FileStore;
+  } = {},
 ): Promise<Press> {
   const reports: [number, number][] = [];
   const log: string[] = [];
   const cancel = new CancelHandle();
-  const error = await createDownloader(files, {
+  const error = await createDownloader(options.store ?? files, {
     idleTimeoutMs: 5000,
     log: (line) => log.push(line),
     ...options.env,
@@ -87,79 +99,9 @@ function freshCase(): string {
   return join(root, `case${caseNo}`, "Android", "files", "app.apk");
 }
 
-/**
- * The first press, cut after `cut` bytes of the body: what it kept. A stall brings every byte
- * sent before it (the idle limit ends the transfer); a reset may overtake some of them.
- */
-async function cutAt(
-  path: string,
-  cut: number,
-  fault: "stall" | "reset" = "stall",
-  options: { sha256?: string } = { sha256: sha(payload) },
-) {
-  nextFault = (seen) => (seen === 0 ? { kind: fault, after: cut } : null);
-  const first = await press(path, { ...options, env: { idleTimeoutMs: 200 } });
-  expect(first.error).toMatchObject({
-    reason: fault === "stall" ? "timedOut" : "connectionLost",
-  });
-  nextFault = () => null;
-  const part = readFileSync(`${path}.part`);
-  if (fault === "stall") expect(part.length).toBe(cut);
-  return { part, first };
-}
-
 const dirOf = (path: string) => readdirSync(join(path, "..")).sort();
-const lastExchange = () => server.exchanges.at(-1);
 
 describe("a download cut mid-body", () => {
-  it.each<[number, "stall" | "reset"]>([
-    [1, "stall"],
-    [4096, "stall"],
-    [N >> 1, "stall"],
-    [N - 1, "stall"],
-    [N >> 1, "reset"],
-  ])(
-    "at byte %i (%s) keeps what came with its record, and the next press asks for the rest only",
-    async (cut, how) => {
-      const path = freshCase();
-      const { part, first } = await cutAt(path, cut, how);
-      // what reached the file, at most the cut: a reset may overtake bytes already sent
-      expect(part.length).toBeLessThanOrEqual(cut);
-      expect(part.equals(payload.subarray(0, part.length))).toBe(true);
-      expect(existsSync(path)).toBe(false);
-      const etag = `"${sha(payload).slice(0, 16)}"`;
-      const record = parseRecord(readFileSync(`${path}.part.record`, "utf8"));
-      expect(record).toMatchObject({
-        url: `${server.url}app.apk`,
-        sha256: sha(payload),
-        total: N,
-        validator: etag,
-        received: part.length,
-      });
-      expect(first.reports.every(([received]) => received < N)).toBe(true);
-
-      if (part.length === 0) return;
-      const before = server.exchanges.length;
-      const second = await press(path);
-      expect(second.error).toBeNull();
-      expect(server.exchanges.slice(before)).toEqual([
-        {
-          method: "GET",
-          path: "/app.apk",
-          range: `bytes=${part.length}-`,
-          ifRange: etag,
-          status: 206,
-          sent: N - part.length,
-        },
-      ]);
-      // the share of the whole at once, then on from there, the last one after the file is made
-      expect(second.reports[0]).toEqual([part.length, N]);
-      expect(second.reports.at(-1)).toEqual([N, N]);
-      expect(readFileSync(path).equals(payload)).toBe(true);
-      expect(dirOf(path)).toEqual(["app.apk"]);
-    },
-  );
-
   it("twice: each press goes on from where the last one stopped", async () => {
     const path = freshCase();
     let seen = 0;
@@ -202,148 +144,136 @@ describe("a download cut mid-body", () => {
   });
 });
 
-const replaced = Buffer.concat([Buffer.from("republished"), payload.subarray(11)]);
-
-describe("a part that cannot be continued", () => {
-  it.each<{
-    name: string;
-    /** What changes between the two presses. */
-    between: (path: string) => void;
-    /** Both presses without a digest, as for a row that names none. */
-    noDigest?: boolean;
-    second?: () => Parameters<typeof press>[1];
-    /** Whether the second request still asks for a range. */
-    asksRange: boolean;
-    status: number;
-    file: Buffer;
-    log: RegExp;
-  }>([
-    {
-      name: "the server's file replaced, same row (no digest): If-Range answers 200, the download starts over",
-      between: () => served.set("/app.apk", replaced),
-      noDigest: true,
-      asksRange: true,
-      status: 200,
-      file: replaced,
-      log: /came back whole \(HTTP 200\); starting over$/,
-    },
-    {
-      name: "a server that ignores ranges: the 200 starts over",
-      between: () => {
-        nextFault = () => ({ kind: "ignoreRange" });
+describe("a power cut", () => {
+  /** Node's file store, noting each file opened, closed (and so flushed) and renamed, by name. */
+  function noting(events: string[]): FileStore {
+    const name = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+    const note = (sink: Awaited<ReturnType<FileStore["create"]>>, path: string) => ({
+      write: (block: Uint8Array) => sink.write(block),
+      close: async () => {
+        await sink.close();
+        events.push(`close ${name(path)}`);
       },
-      asksRange: true,
-      status: 200,
-      file: payload,
-      log: /came back whole \(HTTP 200\); starting over$/,
-    },
-    {
-      name: "the version row's digest changed (republished): the part goes before any request",
-      between: () => served.set("/app.apk", replaced),
-      second: () => ({ sha256: sha(replaced) }),
-      asksRange: false,
-      status: 200,
-      file: replaced,
-      log: /is deleted: another digest$/,
-    },
-    {
-      name: "another URL for the same file",
-      between: () => {},
-      second: () => ({ url: `${server.url}app.apk?mirror` }),
-      asksRange: false,
-      status: 200,
-      file: payload,
-      log: /is deleted: another URL$/,
-    },
-    {
-      name: "a part shorter than its record says",
-      between: (path) => truncateSync(`${path}.part`, 10),
-      asksRange: false,
-      status: 200,
-      file: payload,
-      log: /is deleted: shorter than its record says \(10 of \d+ bytes\)$/,
-    },
-    {
-      name: "a record that cannot be read",
-      between: (path) => writeFileSync(`${path}.part.record`, "tamsel-part v1\nurl x\n"),
-      asksRange: false,
-      status: 200,
-      file: payload,
-      log: /is deleted: a record that cannot be read$/,
-    },
-    {
-      name: "a part older than the limit",
-      between: () => {},
-      second: () => ({ env: { wallClock: () => Date.now() + PART_MAX_AGE_MS + 60_000 } }),
-      asksRange: false,
-      status: 200,
-      file: payload,
-      log: /is deleted: older than the limit$/,
-    },
-  ])("$name", async ({ between, noDigest, second, asksRange, status, file, log }) => {
+    });
+    return {
+      ...files,
+      async create(path) {
+        events.push(`open ${name(path)}`);
+        return note(await files.create(path), path);
+      },
+      async append(path, at) {
+        events.push(`append ${name(path)}`);
+        return note(await files.append(path, at), path);
+      },
+      async rename(from, to) {
+        await files.rename(from, to);
+        events.push(`rename ${name(from)} ${name(to)}`);
+      },
+    };
+  }
+
+  it("finds every record written new, flushed and renamed over the old one, after the bytes it names", async () => {
     const path = freshCase();
-    const digest = noDigest ? { sha256: undefined } : { sha256: sha(payload) };
-    await cutAt(path, N >> 1, "stall", digest);
-    between(path);
-    const before = server.exchanges.length;
-    const outcome = await press(path, { ...digest, ...second?.() });
-    expect(outcome.error).toBeNull();
-    const exchanges = server.exchanges.slice(before);
-    expect(exchanges.map((e) => [e.range !== null, e.status, e.sent])).toEqual([
-      [asksRange, status, file.length],
-    ]);
-    expect(outcome.log).toContainEqual(expect.stringMatching(log));
-    expect(readFileSync(path).equals(file)).toBe(true);
+    const events: string[] = [];
+    const store = noting(events);
+    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    const record = [
+      "open app.apk.part.record.new",
+      "close app.apk.part.record.new",
+      "rename app.apk.part.record.new app.apk.part.record",
+    ];
+    const received = () => parseRecord(readFileSync(`${path}.part.record`, "utf8"))?.received;
+    const cut = await press(path, { store, env: { idleTimeoutMs: 200 } });
+    expect(cut.error).toMatchObject({ reason: "timedOut" });
+    // the head's record names no bytes; the break's names the part's, closed first
+    expect(events).toEqual(["open app.apk.part", ...record, "close app.apk.part", ...record]);
+    expect(received()).toBe(N >> 1);
+    events.length = 0;
+    const again = await press(path, { store, env: { idleTimeoutMs: 200 } });
+    expect(again.error).toMatchObject({ reason: "timedOut" });
+    expect(events).toEqual(["append app.apk.part", ...record, "close app.apk.part", ...record]);
+    expect(received()).toBe((N >> 1) + 1000);
+    expect(dirOf(path)).toEqual(["app.apk.part", "app.apk.part.record"]);
+  });
+});
+
+describe("the digest's state kept with the part", () => {
+  /** The digest on this thread, noting the bytes it took and whether it took up a state. */
+  function counting(took: { bytes: number; loaded: boolean }): () => Promise<StreamDigest> {
+    return async () => {
+      const digest = await localDigest();
+      return {
+        ...digest,
+        update(block) {
+          took.bytes += block.byteLength;
+          return digest.update(block);
+        },
+        async load(state) {
+          took.loaded = (await digest.load?.(state)) ?? false;
+          return took.loaded;
+        },
+      };
+    };
+  }
+
+  const recordPath = (path: string) => `${path}.part.record`;
+  const record = (path: string) => parseRecord(readFileSync(recordPath(path), "utf8"));
+
+  it.each<{ name: string; change?: (text: string, kept: number) => string; hashesKept: boolean }>([
+    { name: "whole and of the kept length: only what arrives is hashed", hashesKept: false },
+    {
+      name: "damaged: the kept bytes are read back and hashed",
+      change: (text) =>
+        text.replace(
+          /(sha256-state \d+ )(.)/,
+          (_, head: string, c: string) => `${head}${c === "A" ? "B" : "A"}`,
+        ),
+      hashesKept: true,
+    },
+    {
+      name: "of another length: the kept bytes are read back and hashed",
+      change: (text, kept) => text.replace(`sha256-state ${kept} `, `sha256-state ${kept - 1} `),
+      hashesKept: true,
+    },
+    {
+      name: "missing (a record an older client wrote): the kept bytes are read back and hashed",
+      change: (text) => text.replace(/sha256-state .*\n/, ""),
+      hashesKept: true,
+    },
+  ])("$name", async ({ change, hashesKept }) => {
+    const path = freshCase();
+    nextFault = (seen) => (seen === 0 ? { kind: "stall", after: N >> 1 } : null);
+    const cut = await press(path, { env: { idleTimeoutMs: 200 } });
+    expect(cut.error).toMatchObject({ reason: "timedOut" });
+    const kept = N >> 1;
+    expect(record(path)?.state).toMatchObject({ length: kept });
+    if (change)
+      writeFileSync(recordPath(path), change(readFileSync(recordPath(path), "utf8"), kept));
+    const took = { bytes: 0, loaded: false };
+    const second = await press(path, { env: { digest: counting(took) } });
+    expect(second.error).toBeNull();
+    expect(took).toEqual({ bytes: hashesKept ? N : N - kept, loaded: !hashesKept });
+    expect(readFileSync(path).equals(payload)).toBe(true);
     expect(dirOf(path)).toEqual(["app.apk"]);
   });
 
-  it.each([
-    { name: "another start", value: (kept: number) => `bytes ${kept - 1}-${N - 1}/${N}` },
-    { name: "another total", value: (kept: number) => `bytes ${kept}-${N - 1}/${N + 1}` },
-    { name: "no range at all", value: () => "pages 1-2" },
-  ])(
-    "a 206 with a Content-Range of $name fails, the part goes, and the next press starts over",
-    async ({ value }) => {
-      const path = freshCase();
-      const { part } = await cutAt(path, N >> 1);
-      nextFault = () => ({ kind: "contentRange", value: value(part.length) });
-      const wrong = await press(path);
-      expect(wrong.error).toMatchObject({ reason: "httpStatus", status: 206 });
-      expect(wrong.error?.message).toMatch(
-        /^HTTP 206 (with the wrong range|for a file of another length)/,
-      );
-      expect(lastExchange()?.status).toBe(206);
-      expect(dirOf(path)).toEqual([]);
-      nextFault = () => null;
-      const next = await press(path);
-      expect(next.error).toBeNull();
-      expect(lastExchange()).toMatchObject({ range: null, status: 200, sent: N });
-      expect(readFileSync(path).equals(payload)).toBe(true);
-    },
-  );
-
-  it("kept bytes that are not the server's: the continued download fails its checksum, the part goes, the next press starts over", async () => {
+  it("goes on with the record: the head of a continuation keeps it, a break writes the state after every byte kept", async () => {
     const path = freshCase();
-    const { part } = await cutAt(path, N >> 1);
-    const damaged = Buffer.from(part);
-    damaged[100] = (damaged[100] ?? 0) ^ 0xff;
-    writeFileSync(`${path}.part`, damaged);
-    const mismatch = await press(path);
-    expect(mismatch.error).toMatchObject({ reason: "checksumMismatch" });
-    expect(mismatch.reports.every(([received]) => received < N)).toBe(true);
-    expect(dirOf(path)).toEqual([]);
-    const next = await press(path);
-    expect(next.error).toBeNull();
+    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    const env = { idleTimeoutMs: 200 };
+    expect((await press(path, { env })).error).toMatchObject({ reason: "timedOut" });
+    const took = { bytes: 0, loaded: false };
+    const again = await press(path, { env: { ...env, digest: counting(took) } });
+    expect(again.error).toMatchObject({ reason: "timedOut" });
+    expect(took).toEqual({ bytes: 1000, loaded: true });
+    expect(record(path)).toMatchObject({
+      received: (N >> 1) + 1000,
+      state: { length: (N >> 1) + 1000 },
+    });
+    nextFault = () => null;
+    const last = { bytes: 0, loaded: false };
+    expect((await press(path, { env: { digest: counting(last) } })).error).toBeNull();
+    expect(last).toEqual({ bytes: N - (N >> 1) - 1000, loaded: true });
     expect(readFileSync(path).equals(payload)).toBe(true);
-  });
-
-  it("a 416 for the range fails as a server problem and deletes the part", async () => {
-    const path = freshCase();
-    await cutAt(path, N >> 1);
-    nextFault = () => ({ kind: "status", status: 416 });
-    const failed = await press(path);
-    expect(failed.error).toMatchObject({ reason: "httpStatus", status: 416 });
-    expect(failed.log).toContainEqual(expect.stringMatching(/no such range \(HTTP 416\)$/));
-    expect(dirOf(path)).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import type {
   FileStore,
 } from "../platform/platform.ts";
 import { DownloadError, PlatformException } from "../platform/platform.ts";
+import { openDigestState, sealDigestState, takeUp } from "./digestState.ts";
 import { expectedDigestOf, idleTimeoutOf } from "./downloadOptions.ts";
 import {
   contentRangeOf,
@@ -40,10 +41,11 @@ export interface DownloaderEnvironment extends DownloaderOptions {
   /** Milliseconds since the epoch, for the age of a kept part; Date.now by default. */
   wallClock?: () => number;
   /**
-   * Whether a download from this URL may keep what it received and continue it later: not where
-   * the answer's range headers cannot be read (a page's fetch across origins). Any by default.
+   * Whether this URL is on another origin than the page's fetch runs in: its answers show only
+   * the headers its server exposes, and a continuation's If-Range needs a preflight that the
+   * server may not answer. None by default.
    */
-  canContinue?: (url: string) => boolean;
+  crossOrigin?: (url: string) => boolean;
 }
 
 /** The SHA-256 of a download, taken block by block as the blocks reach the file. */
@@ -58,6 +60,13 @@ export interface StreamDigest {
   hex(): Promise<string>;
   /** Lets go of what the digest holds; called at the end of every download that started one. */
   close(): void;
+  /** The state after every block given so far, for `load` to take up in a later digest. */
+  save?(): Promise<Uint8Array>;
+  /**
+   * Takes up a state `save` gave, before any block: resolves to false, and the digest as
+   * new, for a state it cannot take (of another version of the library, or damaged).
+   */
+  load?(state: Uint8Array): Promise<boolean>;
 }
 
 /**
@@ -72,6 +81,8 @@ export async function localDigest(): Promise<StreamDigest> {
     },
     hex: async () => hasher.digest("hex"),
     close() {},
+    save: async () => hasher.save(),
+    load: async (state) => takeUp(hasher, state),
   };
 }
 
@@ -91,7 +102,7 @@ export function createDownloader(
     idleTimeoutMs: idleTimeoutOf(options),
     digest: options.digest ?? localDigest,
     wallClock: options.wallClock ?? (() => Date.now()),
-    canContinue: options.canContinue ?? (() => true),
+    crossOrigin: options.crossOrigin ?? (() => false),
   };
   return { download: (request) => download(files, env, request) };
 }
@@ -105,7 +116,7 @@ interface Environment {
   idleTimeoutMs: number;
   digest: () => Promise<StreamDigest>;
   wallClock: () => number;
-  canContinue: (url: string) => boolean;
+  crossOrigin: (url: string) => boolean;
 }
 
 function failed(reason: DownloadFailure, message: string, cause?: unknown): DownloadError {
@@ -139,10 +150,10 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
   };
 
   try {
-    const continuable = env.canContinue(url);
+    const across = env.crossOrigin(url);
     let kept: KeptPart | null = null;
     try {
-      if (continuable) kept = await step.parts.kept(url, expected, env.wallClock());
+      kept = await step.parts.kept(url, expected, env.wallClock());
     } catch (error) {
       // a part that cannot even be looked at is written afresh, or fails as the file would
       env.log(`download: the partial file ${step.parts.part} cannot be read: ${String(error)}`);
@@ -156,17 +167,29 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     if (kept !== null) onProgress(kept.size, kept.record.total);
 
     idle.waiting();
-    let response: Response;
-    try {
-      response = await env.fetch(url, {
+    const ask = (range: KeptPart | null) =>
+      env.fetch(url, {
         signal: controller.signal,
         // the file is the copy: the browser's cache would write a second one to its disk, at
         // half the rate, and complete a cut answer with ranges of its own; the host uses none
         cache: "no-store",
-        ...(kept !== null ? rangeRequest(kept) : {}),
+        ...(range !== null ? rangeRequest(range) : {}),
       });
+    let response: Response;
+    try {
+      response = await ask(kept);
     } catch (error) {
-      throw stopReason() ?? connectError(error);
+      const stopped = stopReason();
+      if (stopped !== null || kept === null || !across) throw stopped ?? connectError(error);
+      // across origins a refused preflight for If-Range fails the request as a lost network
+      // does: a plain request tells the two apart, and answered, it starts over
+      try {
+        response = await ask(null);
+      } catch {
+        throw stopReason() ?? connectError(error);
+      }
+      env.log(`download: ${url} cannot be continued from this page's origin; starting over`);
+      kept = null;
     }
     idle.busy();
     if (!response.ok) {
@@ -187,6 +210,7 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
     let start = 0;
     let total: number;
     let validator: string | null;
+    let keptState: PartRecord["state"] = null;
     if (kept !== null && response.status === 206) {
       const problem = rangeProblem(response.headers, kept);
       if (problem !== null) {
@@ -197,6 +221,7 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
       start = kept.size;
       total = kept.record.total;
       validator = kept.record.validator;
+      keptState = kept.record.state;
     } else {
       // the whole file came back: it changed on the server, or the server does not do ranges
       if (kept !== null) {
@@ -205,12 +230,22 @@ async function download(files: FileStore, env: Environment, request: DownloadReq
       total = totalLength(response.headers);
       validator = validatorOf(response.headers);
     }
-    // only bytes a later request can name by range and validator are worth keeping
+    // only bytes a later request can name by range and validator are worth keeping; across
+    // origins, only where the answer shows it takes ranges, which it can only where its
+    // server exposes its range headers
     const record: PartRecord | null =
-      continuable && total > 0 && validator !== null
-        ? { url, sha256: expected, total, validator, received: start, saved: env.wallClock() }
+      total > 0 && validator !== null && (!across || takesRanges(response.headers))
+        ? {
+            url,
+            sha256: expected,
+            total,
+            validator,
+            received: start,
+            saved: env.wallClock(),
+            state: null,
+          }
         : null;
-    await transfer(step, response, { start, total, record, idle, onProgress });
+    await transfer(step, response, { start, keptState, total, record, idle, onProgress });
   } finally {
     idle.stop();
     cancelSignal.removeEventListener("abort", onCancel);
@@ -226,6 +261,11 @@ interface Step {
   expected: string | null;
   stopReason: () => DownloadError | null;
   parts: PartFiles;
+}
+
+/** Whether the answer says its server answers byte ranges. */
+function takesRanges(headers: Headers): boolean {
+  return /(^|[\s,])bytes($|[\s,])/i.test(headers.get("accept-ranges") ?? "");
 }
 
 /** The request headers that continue a kept part. */
@@ -265,7 +305,7 @@ async function finishWholePart(
   if (step.expected !== null) {
     const hash = await startDigest(step.env.digest);
     try {
-      await hashKept(step, kept.size, hash);
+      if (!(await hash.resume(kept.record.state, kept.size))) await hashKept(step, kept.size, hash);
       if ((await hexOf(hash)) !== step.expected) {
         await step.parts.discard("its bytes do not have the file's checksum");
         return false;
@@ -291,7 +331,7 @@ async function makeTheFile(step: Step): Promise<void> {
 }
 
 /** Feeds the part's first `bytes` bytes to the digest, block by block as they are read. */
-async function hashKept(step: Step, bytes: number, hash: StreamDigest): Promise<void> {
+async function hashKept(step: Step, bytes: number, hash: PartDigest): Promise<void> {
   let blob: Blob | null;
   try {
     blob = await step.files.read(step.parts.part);
@@ -326,6 +366,8 @@ async function hashKept(step: Step, bytes: number, hash: StreamDigest): Promise<
 interface TransferPlan {
   /** Bytes kept in the part, which the body continues. */
   start: number;
+  /** The digest's state the kept part's record holds, or null. */
+  keptState: PartRecord["state"];
   /** The whole file's length, or −1. */
   total: number;
   /** What a break leaves beside the part, or null when a break deletes it. */
@@ -334,11 +376,16 @@ interface TransferPlan {
   onProgress: DownloadRequest["onProgress"];
 }
 
-/** Breaks that leave the bytes as they came: the next press continues from them. */
+/**
+ * Breaks that leave the bytes as they came: the next press continues from them. A full
+ * storage too: what reached the part is the file's start, and once there is room (an app
+ * removed, the quota a share of the free space again) the next press need not fetch it again.
+ */
 const KEEPS_THE_PART: ReadonlySet<DownloadFailure> = new Set([
   "connectionLost",
   "timedOut",
   "cancelled",
+  "storageFull",
 ]);
 
 /** Streams the body into the part after its kept bytes, and makes the part the file at the end. */
@@ -358,31 +405,37 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
     throw storageError("create", error);
   }
   const written = { bytes: start };
-  let hash: StreamDigest | null = null;
+  let hash: PartDigest | null = null;
   let closed = false;
+  /** Whether every byte written reached the disk: the part was closed, and so flushed, whole. */
+  let flushed = false;
   let done = false;
   const close = async () => {
     closed = true;
     try {
       await sink.close();
+      flushed = true;
     } catch (error) {
       // a file that could not be closed may not hold what was reported; do not keep it
       throw storageError("write", error);
     }
   };
   try {
+    // the checksum is of the whole file: the kept bytes go first, as the state saved with them
+    // where that is whole and of their length, else read back from the part
+    let resumed = false;
+    if (step.expected !== null) {
+      hash = await startDigest(env.digest);
+      if (start > 0) resumed = await hash.resume(plan.keptState, start);
+    }
     if (record !== null) {
       try {
-        await parts.save(record);
+        await parts.save({ ...record, state: resumed ? plan.keptState : null });
       } catch (error) {
         throw storageError("write", error);
       }
     }
-    if (step.expected !== null) {
-      hash = await startDigest(env.digest);
-      // the checksum is of the whole file: the kept bytes go first
-      if (start > 0) await hashKept(step, start, hash);
-    }
+    if (hash !== null && start > 0 && !resumed) await hashKept(step, start, hash);
     const finish = async () => {
       await close();
       await makeTheFile(step);
@@ -398,10 +451,21 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
   } catch (error) {
     discard(response.body);
     if (!done) {
-      if (!closed) await sink.close().catch(() => {});
+      if (!closed) {
+        closed = true;
+        flushed = await sink.close().then(
+          () => true,
+          () => false,
+        );
+      }
       const keeps = error instanceof DownloadError && KEEPS_THE_PART.has(error.reason);
       if (record !== null && keeps && written.bytes > 0) {
-        await keepPart(step, { ...record, received: written.bytes, saved: env.wallClock() });
+        // a record names only bytes known to be on disk: a part that was not flushed whole
+        // keeps the record it has, which names a start of it; the digest's state goes with it
+        // where the digest has taken those bytes and no more
+        const state = hash?.taken === written.bytes ? await hash.sealed() : null;
+        const now = { ...record, received: written.bytes, saved: env.wallClock(), state };
+        await keepPart(step, flushed ? now : null);
       } else {
         await parts.discard("");
       }
@@ -412,21 +476,26 @@ async function transfer(step: Step, response: Response, plan: TransferPlan): Pro
   }
 }
 
-/** Writes down what the part holds after a break; a part whose record cannot be written goes. */
-async function keepPart(step: Step, record: PartRecord): Promise<void> {
-  try {
-    await step.parts.save(record);
-  } catch (error) {
-    step.env.log(
-      `download: the record of ${step.parts.part} could not be written: ${String(error)}`,
-    );
-    await step.parts.discard("");
+/**
+ * Writes down what the part holds after a break. Where no newer record can be written, the one
+ * on disk still names a start of the part and keeps it; a part with none goes.
+ */
+async function keepPart(step: Step, record: PartRecord | null): Promise<void> {
+  const { parts, env } = step;
+  if (record !== null) {
+    try {
+      await parts.save(record);
+      return;
+    } catch (error) {
+      env.log(`download: the record of ${parts.part} could not be written: ${String(error)}`);
+    }
   }
+  if (!parts.recorded) await parts.discard("");
 }
 
 interface PumpContext extends TransferPlan {
   step: Step;
-  hash: StreamDigest | null;
+  hash: PartDigest | null;
   /** Bytes in the part so far, kept ones included. */
   written: { bytes: number };
   /** Closes the part and makes it the file; runs before the report that reaches the total. */
@@ -540,11 +609,64 @@ function blockReader(body: ReadableStream<Uint8Array>): BlockReader {
   };
 }
 
-async function startDigest(start: () => Promise<StreamDigest>): Promise<StreamDigest> {
+async function startDigest(start: () => Promise<StreamDigest>): Promise<PartDigest> {
   try {
-    return await start();
+    return new PartDigest(await start());
   } catch (error) {
     throw digestFailure(error);
+  }
+}
+
+/**
+ * A download's digest, counting the bytes it has taken: a state saved with a part's record is
+ * of exactly the bytes the record names, or none is saved.
+ */
+class PartDigest implements StreamDigest {
+  readonly #digest: StreamDigest;
+  /** Bytes of the file the digest has taken, from the start. */
+  taken = 0;
+
+  constructor(digest: StreamDigest) {
+    this.#digest = digest;
+  }
+
+  async update(block: Uint8Array): Promise<void> {
+    const length = block.byteLength;
+    await this.#digest.update(block);
+    this.taken += length;
+  }
+
+  hex(): Promise<string> {
+    return this.#digest.hex();
+  }
+
+  close(): void {
+    this.#digest.close();
+  }
+
+  /**
+   * Takes up the state a record kept for a part's first `length` bytes: false, nothing taken,
+   * for none, one of another length, or one that is damaged or of another library.
+   */
+  async resume(state: PartRecord["state"], length: number): Promise<boolean> {
+    if (state === null || state.length !== length || this.taken > 0 || !this.#digest.load) {
+      return false;
+    }
+    const bytes = await openDigestState(state.token, length);
+    if (bytes === null || !(await this.#digest.load(bytes))) return false;
+    this.taken = length;
+    return true;
+  }
+
+  /** The state after the bytes taken, sealed for a record, or null where it cannot be had. */
+  async sealed(): Promise<PartRecord["state"]> {
+    if (!this.#digest.save) return null;
+    try {
+      const state = await this.#digest.save();
+      return { length: this.taken, token: await sealDigestState(this.taken, state) };
+    } catch {
+      return null;
+    }
   }
 }
 

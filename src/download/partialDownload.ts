@@ -14,6 +14,11 @@ export const PART_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 export const PART_SUFFIX = ".part";
 /** What the record's name adds to the slot's file name. */
 export const RECORD_SUFFIX = ".part.record";
+/**
+ * What a record being written is named, beside the record it replaces: renamed over it once
+ * whole, so that a power cut leaves the old record or the new one, never half of one.
+ */
+export const NEW_RECORD_SUFFIX = ".part.record.new";
 
 /** The first line of a record: its format, so that another one is never misread. */
 const RECORD_HEADER = "tamsel-part v1";
@@ -28,9 +33,15 @@ export function recordPathOf(path: string): string {
   return `${path}${RECORD_SUFFIX}`;
 }
 
-/** The file a part or a record belongs to, or null for any other file. */
+/** Where the record of that part is written before it takes the record's name. */
+export function newRecordPathOf(path: string): string {
+  return `${path}${NEW_RECORD_SUFFIX}`;
+}
+
+/** The file a part, a record or a record being written belongs to, or null for any other file. */
 export function ownerOf(path: string): string | null {
-  // the record's suffix ends like no part's, so it is tried first
+  // no suffix ends like a shorter one, so the longest is tried first
+  if (path.endsWith(NEW_RECORD_SUFFIX)) return path.slice(0, -NEW_RECORD_SUFFIX.length);
   if (path.endsWith(RECORD_SUFFIX)) return path.slice(0, -RECORD_SUFFIX.length);
   if (path.endsWith(PART_SUFFIX)) return path.slice(0, -PART_SUFFIX.length);
   return null;
@@ -50,6 +61,12 @@ export interface PartRecord {
   received: number;
   /** When the record was written, in ms since the epoch. */
   saved: number;
+  /**
+   * The SHA-256 state after the first `length` bytes of the file, as a sealed token
+   * (digestState.ts), or null. Only the page's own client writes one; the host reads a
+   * record that has one and leaves it alone.
+   */
+  state: { length: number; token: string } | null;
 }
 
 // a line break in a value would end its line early; no header value or URL has one
@@ -66,9 +83,14 @@ export function recordText(record: PartRecord): string {
     `validator ${record.validator}`,
     `received ${record.received}`,
     `saved ${record.saved}`,
+    ...(record.state ? [`${STATE_FIELD} ${record.state.length} ${record.state.token}`] : []),
     "",
   ].join("\n");
 }
+
+/** The line of the digest's state: optional, and one that cannot be read is only not used. */
+const STATE_FIELD = "sha256-state";
+const STATE = /^(0|[1-9]\d{0,15}) ([A-Za-z0-9+/]+={0,2}\.[0-9a-f]{16})$/;
 
 const COUNT = /^(0|[1-9]\d{0,15})$/;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -92,11 +114,22 @@ export function parseRecord(text: string): PartRecord | null {
     const value = fields.get(name);
     return value !== undefined && COUNT.test(value) ? Number(value) : -1;
   });
-  if (fields.size !== 6 || !url || !validator || sha256 === undefined) return null;
+  const stateLine = fields.get(STATE_FIELD);
+  const known = stateLine === undefined ? 6 : 7;
+  if (fields.size !== known || !url || !validator || sha256 === undefined) return null;
   if (sha256 !== "-" && !SHA256.test(sha256)) return null;
   if (total === undefined || received === undefined || saved === undefined) return null;
   if (!(total > 0) || received < 0 || received > total || saved < 0) return null;
-  return { url, sha256: sha256 === "-" ? null : sha256, total, validator, received, saved };
+  const state = STATE.exec(stateLine ?? "");
+  return {
+    url,
+    sha256: sha256 === "-" ? null : sha256,
+    total,
+    validator,
+    received,
+    saved,
+    state: state ? { length: Number(state[1]), token: state[2] ?? "" } : null,
+  };
 }
 
 /**
@@ -162,22 +195,68 @@ export async function keepsPart(files: FileStore, path: string, now: number): Pr
   return record !== null && partSize !== null && partProblem(record, partSize, now) === null;
 }
 
+/** Why a part found as `found` cannot continue a download of `url` checked against `sha256`. */
+function continuationProblem(
+  found: Awaited<ReturnType<typeof readBeside>>,
+  url: string,
+  sha256: string | null,
+  now: number,
+): string | null {
+  const { recordFound, record, partSize } = found;
+  if (record === null) return recordFound ? "a record that cannot be read" : "no record";
+  if (partSize === null) return "no part";
+  if (record.url !== url) return "another URL";
+  if (record.sha256 !== sha256) return "another digest";
+  return partProblem(record, partSize, now);
+}
+
+/**
+ * The part beside `path` that a download of `url` checked against `sha256` would continue,
+ * or null; looked at only, nothing deleted: what the page shows before the download client
+ * itself has started.
+ */
+export async function continuablePart(
+  files: FileStore,
+  path: string,
+  url: string,
+  sha256: string | null,
+  now: number,
+): Promise<KeptPart | null> {
+  const found = await readBeside(files, path);
+  const { record, partSize } = found;
+  if (record === null || partSize === null) return null;
+  return continuationProblem(found, url, sha256, now) === null ? { record, size: partSize } : null;
+}
+
 /** The part and record of one download's file, through the file store. */
 export class PartFiles {
   readonly part: string;
   readonly record: string;
+  readonly #newRecord: string;
   readonly #path: string;
   readonly #files: FileStore;
   readonly #log: Log;
   /** Whether a record may be on disk: one was found or written. */
   #hasRecord = false;
+  /**
+   * Whether a record on disk describes the part as it is, or a shorter start of it: the one
+   * the part was found with, or one written since. A break that cannot write a newer one keeps
+   * the part on its word.
+   */
+  #recorded = false;
 
   constructor(files: FileStore, path: string, log: Log) {
     this.part = partPathOf(path);
     this.record = recordPathOf(path);
+    this.#newRecord = newRecordPathOf(path);
     this.#path = path;
     this.#files = files;
     this.#log = log;
+  }
+
+  /** Whether a record on disk still describes the part (or the start of it). */
+  get recorded(): boolean {
+    return this.#recorded;
   }
 
   /**
@@ -185,31 +264,39 @@ export class PartFiles {
    * cannot be continued (another URL or digest, too old, not what its record says) is deleted.
    */
   async kept(url: string, sha256: string | null, now: number): Promise<KeptPart | null> {
-    const { recordFound, record, partSize } = await readBeside(this.#files, this.#path);
+    const found = await readBeside(this.#files, this.#path);
+    const { recordFound, record, partSize } = found;
     if (!recordFound && partSize === null) return null;
     this.#hasRecord = recordFound;
-    let problem: string | null;
-    if (record === null) problem = recordFound ? "a record that cannot be read" : "no record";
-    else if (partSize === null) problem = "no part";
-    else if (record.url !== url) problem = "another URL";
-    else if (record.sha256 !== sha256) problem = "another digest";
-    else problem = partProblem(record, partSize, now);
+    const problem = continuationProblem(found, url, sha256, now);
     if (record === null || partSize === null || problem !== null) {
       await this.discard(problem ?? "");
       return null;
     }
+    this.#recorded = true;
     return { record, size: partSize };
   }
 
-  /** Writes the record; a part whose record cannot be written is not kept. */
+  /**
+   * Writes the record: into a new file first, renamed over the old record once whole and
+   * closed, so a power cut leaves one or the other. The caller has closed (and so flushed)
+   * every byte of the part the record names. On a failure the old record, if any, is as it was.
+   */
   async save(record: PartRecord): Promise<void> {
     this.#hasRecord = true;
-    const sink = await this.#files.create(this.record);
     try {
-      await sink.write(new TextEncoder().encode(recordText(record)));
-    } finally {
-      await sink.close();
+      const sink = await this.#files.create(this.#newRecord);
+      try {
+        await sink.write(new TextEncoder().encode(recordText(record)));
+      } finally {
+        await sink.close();
+      }
+      await this.#files.rename(this.#newRecord, this.record);
+    } catch (error) {
+      await this.#files.remove(this.#newRecord).catch(() => {});
+      throw error;
     }
+    this.#recorded = true;
   }
 
   /**
@@ -218,6 +305,7 @@ export class PartFiles {
    * read as this part's (its validator or the checksum tells), and a later start deletes it.
    */
   async forgetRecord(): Promise<void> {
+    this.#recorded = false;
     if (!this.#hasRecord) return;
     await this.#remove(this.record);
   }

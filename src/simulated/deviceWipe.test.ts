@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PART_MAX_AGE_MS, type PartRecord, recordText } from "../download/partialDownload.ts";
+import { type CleanupCase, DOWNLOAD_CASES } from "../../testing/downloadCases.ts";
+import { recordText } from "../download/partialDownload.ts";
 import { type DeviceDb, MemoryDeviceDb } from "./deviceDb.ts";
 import { removeLeftovers, removeStaleParts, type WipeTarget, wipeDevice } from "./deviceWipe.ts";
 import { createMemoryFileStore, type MemoryFileStore } from "./memoryFiles.ts";
@@ -83,60 +84,49 @@ describe("wiping the device", () => {
 
 describe("the partial downloads a start finds", () => {
   const NOW = Date.UTC(2026, 5, 1);
-  const record = (changes: Partial<PartRecord> = {}): PartRecord => ({
-    url: "http://127.0.0.1/app.apk",
-    sha256: null,
-    total: 10,
-    validator: '"v1"',
-    received: 3,
-    saved: NOW - 60_000,
-    ...changes,
-  });
-  const text = (r: PartRecord) => new TextEncoder().encode(recordText(r));
+  const text = (spec: CleanupCase["record"]): Uint8Array | null => {
+    if (spec === null) return null;
+    if (typeof spec === "string") return new TextEncoder().encode(spec);
+    const { received, total, savedAgo, stateLine } = spec;
+    const record = {
+      url: "http://127.0.0.1/app.apk",
+      sha256: null,
+      validator: '"v1"',
+      state: null,
+    };
+    const lines = recordText({ ...record, total, received, saved: NOW - savedAgo });
+    return new TextEncoder().encode(stateLine ? `${lines}sha256-state ${stateLine}\n` : lines);
+  };
 
-  it("keeps a part whose record is whole, true to it and young; deletes every other part and record, and nothing else", async () => {
+  it("keeps exactly the parts (and their records) the table keeps, and deletes nothing else", async () => {
     const files = createMemoryFileStore();
     const lines: string[] = [];
-    // slot file, part and record of each case
     await put(files, `${DIR}/a.apk`);
-    await put(files, `${DIR}/kept.apk.part`);
-    await put(files, `${DIR}/kept.apk.part.record`, text(record()));
-    await put(files, `${DIR}/alone.apk.part`);
-    await put(files, `${DIR}/orphan.apk.part.record`, text(record()));
-    await put(files, `${DIR}/old.apk.part`);
-    await put(
-      files,
-      `${DIR}/old.apk.part.record`,
-      text(record({ saved: NOW - PART_MAX_AGE_MS - 1 })),
-    );
-    await put(files, `${DIR}/short.apk.part`);
-    await put(files, `${DIR}/short.apk.part.record`, text(record({ received: 5 })));
-    await put(files, `${DIR}/garbled.apk.part`);
-    await put(
-      files,
-      `${DIR}/garbled.apk.part.record`,
-      new TextEncoder().encode("tamsel-part v1\n"),
-    );
+    const kept: string[] = [`${DIR}/a.apk`];
+    const gone: string[] = [];
+    for (const [i, c] of DOWNLOAD_CASES.cleanup.entries()) {
+      const slot = `${DIR}/case${i}.apk`;
+      const written: string[] = [];
+      if (c.part !== null) {
+        await put(files, `${slot}.part`, new Uint8Array(c.part));
+        written.push(`${slot}.part`);
+      }
+      const record = text(c.record);
+      if (record !== null) {
+        await put(files, `${slot}.part.record`, record);
+        written.push(`${slot}.part.record`);
+      }
+      (c.kept ? kept : gone).push(...written);
+      if (c.newRecord !== undefined) {
+        await put(files, `${slot}.part.record.new`, new TextEncoder().encode(c.newRecord));
+        gone.push(`${slot}.part.record.new`);
+      }
+    }
 
     const removed = await removeStaleParts(files, await files.files(), NOW, (l) => lines.push(l));
-    expect(removed.sort()).toEqual(
-      [
-        `${DIR}/alone.apk.part`,
-        `${DIR}/orphan.apk.part.record`,
-        `${DIR}/old.apk.part`,
-        `${DIR}/old.apk.part.record`,
-        `${DIR}/short.apk.part`,
-        `${DIR}/short.apk.part.record`,
-        `${DIR}/garbled.apk.part`,
-        `${DIR}/garbled.apk.part.record`,
-      ].sort(),
-    );
-    expect(await files.files()).toEqual([
-      `${DIR}/a.apk`,
-      `${DIR}/kept.apk.part`,
-      `${DIR}/kept.apk.part.record`,
-    ]);
-    expect(lines).toEqual(["start: 8 partial download file(s) removed"]);
+    expect(removed.sort()).toEqual(gone.sort());
+    expect(await files.files()).toEqual(kept.sort());
+    expect(lines).toEqual([`start: ${gone.length} partial download file(s) removed`]);
     expect(await removeStaleParts(files, await files.files(), NOW, () => {})).toEqual([]);
   });
 });

@@ -4,7 +4,13 @@
 // holds it) stays on the record, is named in the log and is removed at a later start. Each
 // start also deletes what broken downloads left that no press can continue.
 
-import { keepsPart, ownerOf, partPathOf, recordPathOf } from "../download/partialDownload.ts";
+import {
+  keepsPart,
+  newRecordPathOf,
+  ownerOf,
+  partPathOf,
+  recordPathOf,
+} from "../download/partialDownload.ts";
 import type { FileStore } from "../platform/platform.ts";
 import type { DeviceDb } from "./deviceDb.ts";
 import { createOpfsFileStore, isAbsent, opfsRoot } from "./opfsFiles.ts";
@@ -71,9 +77,9 @@ export async function removeLeftovers(
 
 /**
  * Deletes, among `paths` (a storage's files), every part and record that no download can
- * continue: a part with no valid record, a record with no part, one past the age limit. A file
- * that will not go (another tab's download holds it) is left for a later start. Resolves to the
- * paths deleted.
+ * continue: a part with no valid record, a record with no part, one past the age limit, and
+ * every record a write left unfinished (a power cut before its rename). A file that will not
+ * go (another tab's download holds it) is left for a later start. Resolves to the paths deleted.
  */
 export async function removeStaleParts(
   files: FileStore,
@@ -88,8 +94,10 @@ export async function removeStaleParts(
   }
   const removed: string[] = [];
   for (const owner of owners) {
-    if (await keepsPart(files, owner, now)) continue;
-    for (const path of [recordPathOf(owner), partPathOf(owner)]) {
+    const stale = (await keepsPart(files, owner, now))
+      ? []
+      : [recordPathOf(owner), partPathOf(owner)];
+    for (const path of [newRecordPathOf(owner), ...stale]) {
       if (!paths.includes(path)) continue;
       try {
         await files.remove(path);

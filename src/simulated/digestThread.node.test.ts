@@ -197,3 +197,63 @@ describe("a digest on a thread of its own", () => {
     },
   );
 });
+
+/**
+ * The digest worker's own script, run on this thread with messages crossing as postMessage
+ * carries them. One script per test file: it sets itself up on the global scope once.
+ */
+async function scriptWorker() {
+  const scope = globalThis as unknown as {
+    onmessage: ((event: { data: unknown }) => void) | null;
+    postMessage: (message: unknown, transfer?: Transferable[]) => void;
+  };
+  let page: ((event: MessageEvent) => void) | null = null;
+  scope.postMessage = (message, transfer = []) => {
+    const data = structuredClone(message, { transfer });
+    setTimeout(() => page?.({ data } as MessageEvent));
+  };
+  await import("./digestWorker.ts");
+  const receive = scope.onmessage;
+  if (!receive) throw new Error("the digest worker did not listen");
+  return {
+    set onmessage(handler: ((event: MessageEvent) => void) | null) {
+      page = handler;
+    },
+    onerror: null,
+    onmessageerror: null,
+    postMessage(message: ToDigestWorker, transfer: Transferable[] = []) {
+      const data = structuredClone(message, { transfer });
+      setTimeout(() => receive({ data }));
+    },
+    terminate() {},
+  };
+}
+
+describe("a digest's state, on the digest worker's own script", () => {
+  it("saved after the kept bytes and taken up by a later digest, gives the whole file's; one it cannot take leaves the digest as new", async () => {
+    const worker = await scriptWorker();
+    const digest = digestThreads(() => worker as unknown as Worker);
+    const kept = new Uint8Array(3 * MiB + 17).fill(7);
+    const rest = new Uint8Array(MiB + 5).fill(9);
+
+    const first = await digest();
+    await first.update(kept);
+    const state = await first.save?.();
+    expect(state).toBeInstanceOf(Uint8Array);
+    // a download that broke ends with no digest asked: its worker goes, another takes over
+    first.close();
+
+    const second = await digest();
+    expect(await second.load?.(state as Uint8Array)).toBe(true);
+    await second.update(rest);
+    expect(await second.hex()).toBe(sha(kept, rest));
+    second.close();
+
+    const damaged = (state as Uint8Array).slice(0, -1);
+    const third = await digest();
+    expect(await third.load?.(damaged)).toBe(false);
+    await third.update(rest);
+    expect(await third.hex()).toBe(sha(rest));
+    third.close();
+  });
+});

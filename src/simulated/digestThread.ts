@@ -62,7 +62,11 @@ class ThreadDigest implements StreamDigest {
   #failure: Error | null = null;
   /** Called at each answer of the worker and at its failure. */
   readonly #listeners = new Set<() => void>();
-  #answer: { resolve: (hex: string) => void; reject: (error: Error) => void } | null = null;
+  /** What waits for the worker's answers to hex, save and load, in the order they were asked. */
+  readonly #answers: {
+    take: (message: FromDigestWorker) => void;
+    reject: (error: Error) => void;
+  }[] = [];
   /** Whether the worker has given its digest and started afresh, so another may use it. */
   #clean = false;
   /** Whether the worker has answered anything: one that fails before it does never loaded. */
@@ -79,10 +83,11 @@ class ThreadDigest implements StreamDigest {
         const buffer = message.block.buffer as ArrayBuffer;
         this.#waiting -= buffer.byteLength;
         this.#spare.push(buffer);
-      } else if (message.type === "hex") {
-        this.#clean = this.#failure === null && this.#waiting === 0;
-        this.#answer?.resolve(message.hex);
-      } else this.#fail(new Error(message.message));
+      } else if (message.type === "failed") this.#fail(new Error(message.message));
+      else {
+        if (message.type === "hex") this.#clean = this.#failure === null && this.#waiting === 0;
+        this.#answers.shift()?.take(message);
+      }
       for (const listener of this.#listeners) listener();
     };
     worker.onerror = (event) => {
@@ -133,11 +138,38 @@ class ThreadDigest implements StreamDigest {
   }
 
   hex(): Promise<string> {
+    return this.#ask({ type: "hex" }, (m) => (m.type === "hex" ? m.hex : null));
+  }
+
+  save(): Promise<Uint8Array> {
+    return this.#ask({ type: "save" }, (m) => (m.type === "state" ? m.state : null));
+  }
+
+  load(state: Uint8Array): Promise<boolean> {
+    // a copy goes: the caller's bytes stay its own
+    const message = { type: "load", state: state.slice() } as const;
+    return this.#ask(message, (m) => (m.type === "loaded" ? m.ok : null));
+  }
+
+  /** Hands the worker what is filled so far and asks it `message`; its answer, as `read` reads it. */
+  #ask<T>(message: ToDigestWorker, read: (answer: FromDigestWorker) => T | null): Promise<T> {
     this.#check();
     this.#send();
-    return new Promise<string>((resolve, reject) => {
-      this.#answer = { resolve, reject };
-      this.#worker.postMessage({ type: "hex" } satisfies ToDigestWorker);
+    return new Promise<T>((resolve, reject) => {
+      this.#answers.push({
+        take: (answer) => {
+          const value = read(answer);
+          if (value !== null) {
+            resolve(value);
+            return;
+          }
+          const error = new Error(`the digest worker answered ${answer.type}`);
+          reject(error);
+          this.#fail(error);
+        },
+        reject,
+      });
+      this.#worker.postMessage(message);
     });
   }
 
@@ -157,8 +189,7 @@ class ThreadDigest implements StreamDigest {
 
   #fail(error: Error) {
     this.#failure ??= error;
-    this.#answer?.reject(this.#failure);
-    this.#answer = null;
+    for (const answer of this.#answers.splice(0)) answer.reject(this.#failure);
     for (const listener of this.#listeners) listener();
   }
 }

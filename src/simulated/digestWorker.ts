@@ -3,6 +3,7 @@
 // One download at a time; after each digest it starts afresh for the next.
 
 import { createSHA256 } from "hash-wasm";
+import { takeUp } from "../download/digestState.ts";
 import type { FromDigestWorker, ToDigestWorker } from "./digestProtocol.ts";
 
 /** The part of DedicatedWorkerGlobalScope used here; src/ is typed for the page, not workers. */
@@ -26,6 +27,11 @@ scope.onmessage = (event) => {
         hash.update(block);
         // the buffer goes back, to carry a later block
         scope.postMessage({ type: "took", block }, [block.buffer as ArrayBuffer]);
+      } else if (message.type === "save") {
+        const state = hash.save();
+        scope.postMessage({ type: "state", state }, [state.buffer as ArrayBuffer]);
+      } else if (message.type === "load") {
+        scope.postMessage({ type: "loaded", ok: takeUp(hash, message.state) });
       } else {
         const hex = hash.digest("hex");
         // ready for the next download's blocks

@@ -11,8 +11,8 @@ export type ToDownloadWorker =
       path: string;
       sha256?: string;
       idleTimeoutMs?: number;
-      /** Whether a break keeps the bytes for the next download to continue (same origin only). */
-      continuable: boolean;
+      /** Whether the URL is on another origin than the page, whose answers may hide range headers. */
+      crossOrigin: boolean;
     }
   | { type: "cancel"; id: number; reason: string };
 

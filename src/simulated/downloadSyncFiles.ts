@@ -43,6 +43,9 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
     );
     try {
       access.truncate(at);
+      // the kept bytes on disk before a record names them: a download killed with the tab
+      // may have left writes of its own unflushed
+      if (at > 0) access.flush();
     } catch (error) {
       access.close();
       throw error;
@@ -62,14 +65,25 @@ export function createSyncAccessFileStore(root?: Promise<FileSystemDirectoryHand
   };
 }
 
+/**
+ * How much a file takes before its bytes are flushed to the disk, on the way rather than all
+ * at close: the flush of a whole 256 MiB took 0.25 s here after the last byte, in which a
+ * checked download, bound by its digest on the other worker, waited for nothing else; flushed
+ * on the way, it goes on while the digest works through its window.
+ */
+export const FLUSH_EVERY_BYTES = 16 * 1024 * 1024;
+
 class SyncSink implements FileSink {
   readonly #access: SyncAccessHandle;
   #at: number;
+  /** Where the last flush left the file. */
+  #flushedAt: number;
   #closed = false;
 
   constructor(access: SyncAccessHandle, at: number) {
     this.#access = access;
     this.#at = at;
+    this.#flushedAt = at;
   }
 
   async write(block: Uint8Array): Promise<void> {
@@ -80,6 +94,10 @@ class SyncSink implements FileSink {
       if (!(written > 0)) throw new Error("the file took no more bytes");
       this.#at += written;
       view = view.subarray(written);
+    }
+    if (this.#at - this.#flushedAt >= FLUSH_EVERY_BYTES) {
+      this.#access.flush();
+      this.#flushedAt = this.#at;
     }
   }
 

@@ -29,7 +29,7 @@ function start(message: Extract<ToDownloadWorker, { type: "start" }>) {
     const downloader = createDownloader(files, {
       idleTimeoutMs: message.idleTimeoutMs,
       digest,
-      canContinue: () => message.continuable,
+      crossOrigin: () => message.crossOrigin,
       log: (line) => scope.postMessage({ type: "log", line }),
     });
     await downloader.download({

@@ -2,7 +2,8 @@
 // the browser gives workers OPFS sync access handles, which roughly doubles the rate over
 // writable streams on the page; otherwise it runs on the page itself.
 
-import { idleTimeoutOf } from "../download/downloadOptions.ts";
+import { expectedDigestOf, idleTimeoutOf } from "../download/downloadOptions.ts";
+import { continuablePart } from "../download/partialDownload.ts";
 import type {
   Downloader,
   DownloaderOptions,
@@ -12,7 +13,7 @@ import type {
 } from "../platform/platform.ts";
 import { DownloadError, PlatformException } from "../platform/platform.ts";
 import type { FromDownloadWorker, ToDownloadWorker } from "./downloadProtocol.ts";
-import { createOpfsFileStore } from "./opfsFiles.ts";
+import { createOpfsFileStore, FileInUseError } from "./opfsFiles.ts";
 
 /** How long a worker may take to say it has started before the page does the work itself. */
 const WORKER_START_MS = 10_000;
@@ -26,36 +27,72 @@ export interface WebDownloadsOptions {
   log?: (line: string) => void;
 }
 
-/** How long after a client is made the worker is started, if no download has started it. */
-const WORKER_WARM_UP_MS = 1000;
-
 /** Download clients that write into OPFS, through the download worker where it can. */
 export function createWebDownloads(settings: WebDownloadsOptions = {}): Downloads {
   const files = settings.files ?? createOpfsFileStore();
   const log = settings.log ?? ((line: string) => console.warn(line));
   const worker = settings.worker === false ? null : new WorkerLink(log);
+  // one download of a file at a time on this page, as on the host: a second would wait for the
+  // first one's part to close before it could look at it, and then find it in use anyway
+  const writing = new Set<string>();
+  const once = async (request: DownloadRequest, run: (shown: DownloadRequest) => Promise<void>) => {
+    if (writing.has(request.path)) throw new FileInUseError(request.path);
+    writing.add(request.path);
+    try {
+      await run(await showKeptShare(files, request));
+    } finally {
+      writing.delete(request.path);
+    }
+  };
   return {
     createDownloader(options?: DownloaderOptions): Downloader {
       // checked at once so that bad options fail here, as they do on the page
       idleTimeoutOf(options);
-      // the worker starts a moment after a client is made rather than at its first press, so
-      // that press is answered at once (a continued download's first report, the share it
-      // kept, comes before the button would show 0 %); not at once, so a start never waits
-      // for the worker's code
-      if (worker !== null) setTimeout(() => void worker.connect(), WORKER_WARM_UP_MS);
       let onPage: Promise<Downloader> | null = null;
       return {
-        async download(request) {
-          const link = worker === null ? null : await worker.connect();
-          if (link !== null) return link.download(request, options);
-          onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
-            // a code load that failed (the network went) is tried again at the next download
-            onPage = null;
-            throw error;
-          });
-          return (await onPage).download(request);
-        },
+        // the worker, and the download client's code, are fetched at the first press: a start
+        // fetches neither
+        download: (original) =>
+          once(original, async (request) => {
+            const link = worker === null ? null : await worker.connect();
+            if (link !== null) return link.download(request, options);
+            onPage ??= pageDownloader(files, options, log).catch((error: unknown) => {
+              // a code load that failed (the network went) is tried again at the next download
+              onPage = null;
+              throw error;
+            });
+            // against the page, as the worker does, so both roads' records name the same URL
+            return (await onPage).download({ ...request, url: absolute(request.url) });
+          }),
       };
+    },
+  };
+}
+
+/**
+ * Reports at once the share of the file a continued download keeps, read from its part's
+ * record here on the page, before the worker or the client's code has loaded: a loaded tablet
+ * would show 0 % first for as long as those take. The request the download client is handed
+ * passes on every report but the first one of that same share.
+ */
+async function showKeptShare(files: FileStore, request: DownloadRequest): Promise<DownloadRequest> {
+  let kept: Awaited<ReturnType<typeof continuablePart>> = null;
+  try {
+    const url = absolute(request.url);
+    kept = await continuablePart(files, request.path, url, expectedDigestOf(request), Date.now());
+  } catch {
+    // the download client looks again, and says what it finds
+  }
+  if (kept === null || kept.size === kept.record.total) return request;
+  const { size, record } = kept;
+  request.onProgress(size, record.total);
+  let first = true;
+  return {
+    ...request,
+    onProgress: (received, total) => {
+      const again = first && received === size && total === record.total;
+      first = false;
+      if (!again) request.onProgress(received, total);
     },
   };
 }
@@ -79,21 +116,21 @@ async function pageDownloader(
       `the download client did not load: ${String(error)}`,
     );
   }
-  return loaded.createDownloader(files, { ...options, canContinue: isSameOrigin, log });
+  return loaded.createDownloader(files, { ...options, crossOrigin: isCrossOrigin, log });
 }
 
 /**
- * Whether a download may be continued: across origins the range headers it needs are neither
- * sent without a preflight the package server need not answer (If-Range) nor readable in the
- * answer (Content-Range, ETag), so such a download starts from 0 each time, as it always did.
+ * Whether a download's URL is on another origin than the page: there the range headers a
+ * continuation needs are sent only after a preflight (If-Range) and read only where the server
+ * exposes them (Content-Range, ETag, Accept-Ranges), which the download client finds out.
  */
-export function isSameOrigin(url: string): boolean {
+export function isCrossOrigin(url: string): boolean {
   const page = globalThis.location?.href;
-  if (page === undefined) return false;
+  if (page === undefined) return true;
   try {
-    return new URL(url, page).origin === new URL(page).origin;
+    return new URL(url, page).origin !== new URL(page).origin;
   } catch {
-    return false;
+    return true;
   }
 }
 
@@ -199,7 +236,7 @@ class RunningWorker {
         path: request.path,
         sha256: request.sha256,
         idleTimeoutMs: options?.idleTimeoutMs,
-        continuable: isSameOrigin(request.url),
+        crossOrigin: isCrossOrigin(request.url),
       });
       if (signal.aborted) onAbort();
       else signal.addEventListener("abort", onAbort, { once: true });

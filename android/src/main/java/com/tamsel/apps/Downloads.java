@@ -8,6 +8,7 @@ import java.io.OutputStream;
 import java.io.UncheckedIOException;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
+import java.util.ArrayDeque;
 import java.util.HashSet;
 import java.util.Locale;
 import java.util.Set;
@@ -20,8 +21,9 @@ import java.util.Set;
  * whole, checked part becomes the file before the report that reaches the total. A break that
  * a later request can continue (a validator and a length were given) keeps the part and its
  * record; the next download of the same URL and digest asks for the rest with Range and
- * If-Range, appends a 206 that starts where the part ends and starts over on a 200. Any other
- * failure deletes the part.
+ * If-Range, appends a 206 that starts where the part ends and starts over on a 200. A full
+ * storage keeps the part too; any other failure deletes it. A record names only bytes synced to
+ * the disk, so a power cut never leaves a record that promises more than the part holds.
  */
 final class Downloads {
   /** Bytes gathered before a write and a report: a report per small read would flood the page. */
@@ -49,11 +51,34 @@ final class Downloads {
     }
   };
 
+  /**
+   * Opens a part or its record for writing and syncs what was written to the disk: the device's
+   * files, or in a test a disk that fills up or that notes the order of the syncs.
+   */
+  interface Storage {
+    FileOutputStream open(File file, boolean append) throws IOException;
+
+    void sync(File file, FileOutputStream out) throws IOException;
+  }
+
+  static final Storage DISK = new Storage() {
+    @Override
+    public FileOutputStream open(File file, boolean append) throws IOException {
+      return new FileOutputStream(file, append);
+    }
+
+    @Override
+    public void sync(File file, FileOutputStream out) throws IOException {
+      out.getFD().sync();
+    }
+  };
+
   private final ExternalDirs dirs;
   private final boolean allowInsecure;
   private final long reportEveryNanos;
   private final Warnings warnings;
   private final WallClock clock;
+  private final Storage storage;
   private final Set<String> writing = new HashSet<String>();
 
   Downloads(ExternalDirs dirs, boolean allowInsecure, Warnings warnings) {
@@ -70,10 +95,21 @@ final class Downloads {
       long reportEveryMs,
       Warnings warnings,
       WallClock clock) {
+    this(dirs, allowInsecure, reportEveryMs, warnings, clock, DISK);
+  }
+
+  Downloads(
+      ExternalDirs dirs,
+      boolean allowInsecure,
+      long reportEveryMs,
+      Warnings warnings,
+      WallClock clock,
+      Storage storage) {
     this.dirs = dirs;
     this.allowInsecure = allowInsecure;
     this.warnings = warnings;
     this.clock = clock;
+    this.storage = storage;
     this.reportEveryNanos = reportEveryMs >= Long.MAX_VALUE / 1_000_000L ? Long.MAX_VALUE : reportEveryMs * 1_000_000L;
   }
 
@@ -108,7 +144,7 @@ final class Downloads {
       final Cancellation cancellation)
       throws HostException {
     final int idle = request.idleTimeoutMs;
-    PartialDownload parts = new PartialDownload(file, warnings);
+    PartialDownload parts = new PartialDownload(file, warnings, storage);
     PartialDownload.Kept found = parts.kept(request.url, request.sha256, clock.now());
     // a part that is whole already: the last download ended before it became the file
     if (found != null && found.size == found.record.total) {
@@ -254,11 +290,16 @@ final class Downloads {
     return true;
   }
 
-  /** Breaks that leave the bytes as they came: the next press continues from them. */
+  /**
+   * Breaks that leave the bytes as they came: the next press continues from them. A full
+   * storage too: what reached the part is the file's start, and once there is room (an app
+   * removed) the next press need not fetch it again.
+   */
   private static boolean keepsThePart(HostException e) {
     return Transfer.CONNECTION_LOST.equals(e.reason)
         || Transfer.TIMED_OUT.equals(e.reason)
-        || Transfer.CANCELLED.equals(e.reason);
+        || Transfer.CANCELLED.equals(e.reason)
+        || Transfer.STORAGE_FULL.equals(e.reason);
   }
 
   private void write(
@@ -276,17 +317,21 @@ final class Downloads {
       closeQuietly(in);
       throw HostException.transfer(Transfer.CANNOT_CREATE, "cannot create the file (no folder for it)");
     }
-    OutputStream out;
+    FileOutputStream out = null;
     try {
       // bytes written from 0 are no longer what an earlier record said
       if (start == 0) parts.forgetRecord();
-      out = new FileOutputStream(parts.part, start > 0);
+      out = storage.open(parts.part, start > 0);
       if (start > 0) {
         // anything past the kept bytes is not the record's
-        ((FileOutputStream) out).getChannel().truncate(start);
+        out.getChannel().truncate(start);
+        // and the kept bytes are on the disk before the record written next names them: a
+        // download killed with the process may have left writes of its own unsynced
+        storage.sync(parts.part, out);
       }
     } catch (IOException e) {
       closeQuietly(in);
+      if (out != null) closeQuietly(out);
       throw storageFailure("create", e);
     }
     Pump pump = new Pump(in, out, parts, start, total, request, progress, cancellation, reportEveryNanos);
@@ -302,19 +347,19 @@ final class Downloads {
       pump.run();
       done = true;
     } catch (HostException e) {
+      boolean keeping = !pump.finished && record != null && keepsThePart(e) && pump.written > 0;
+      boolean synced = false;
       if (!pump.closed) {
-        try {
-          out.close();
-        } catch (IOException ignored) {
-          // what it holds is judged by its length below
-        }
+        pump.closed = true;
+        if (keeping) synced = syncAndClose(parts.part, out);
+        else closeQuietly(out);
       }
-      if (!pump.finished) {
-        if (record != null && keepsThePart(e) && pump.written > 0) {
-          keep(parts, record.at(pump.written, clock.now()));
-        } else {
-          parts.discard("");
-        }
+      if (keeping) {
+        // a record names only bytes known to be on disk: a part that could not be synced
+        // keeps the record it has, which names a start of it
+        keep(parts, synced ? record.at(pump.written, clock.now()) : null);
+      } else if (!pump.finished) {
+        parts.discard("");
       }
       throw e;
     } catch (RuntimeException e) {
@@ -333,21 +378,44 @@ final class Downloads {
     }
   }
 
-  /** Writes down what the part holds after a break; a part whose record cannot be written goes. */
+  /**
+   * Writes down what the part holds after a break. Where no newer record can be written, the
+   * one on disk still names a start of the part and keeps it; a part with none goes.
+   */
   private void keep(PartialDownload parts, PartialDownload.Record record) {
-    try {
-      parts.save(record);
-    } catch (IOException e) {
-      warnings.warn("download: the record of " + Clip.of(parts.part) + " could not be written: " + Clip.of(e));
-      parts.discard("");
+    if (record != null) {
+      try {
+        parts.save(record);
+        return;
+      } catch (IOException e) {
+        warnings.warn("download: the record of " + Clip.of(parts.part) + " could not be written: " + Clip.of(e));
+      }
     }
+    if (!parts.recorded()) parts.discard("");
   }
 
-  private static void closeQuietly(InputStream in) {
+  /** Syncs the part's bytes to the disk and closes it: false when either failed. */
+  private boolean syncAndClose(File part, FileOutputStream out) {
+    boolean synced;
+    try {
+      storage.sync(part, out);
+      synced = true;
+    } catch (IOException e) {
+      synced = false;
+    }
+    try {
+      out.close();
+    } catch (IOException e) {
+      synced = false;
+    }
+    return synced;
+  }
+
+  private static void closeQuietly(java.io.Closeable in) {
     try {
       in.close();
     } catch (IOException ignored) {
-      // the connection is dropped after this
+      // the connection is dropped after this, or the file goes
     }
   }
 
@@ -367,9 +435,10 @@ final class Downloads {
     private final Host.Progress progress;
     private final Cancellation cancellation;
     private final Hasher hasher;
-    /** The block being filled; with a digest, the other one is hashed meanwhile. */
+    /** The block being filled; with a digest, the others are hashed meanwhile, oldest first. */
     private byte[] block = new byte[BLOCK];
-    private byte[] spare;
+    /** With a digest, the buffers handed to it, to be filled again in the order handed. */
+    private final ArrayDeque<byte[]> spares = new ArrayDeque<byte[]>();
     private int filled;
     /** Bytes in the part, kept ones included. */
     long written;
@@ -410,7 +479,8 @@ final class Downloads {
       this.progress = progress;
       this.cancellation = cancellation;
       this.hasher = expected == null ? null : new Hasher();
-      this.spare = expected == null ? null : new byte[BLOCK];
+      // one buffer more than the digest may hold, so the one filled next is always hashed
+      for (int i = 0; expected != null && i < Hasher.IN_FLIGHT; i++) spares.add(new byte[BLOCK]);
     }
 
     void run() throws HostException {
@@ -462,8 +532,8 @@ final class Downloads {
     }
 
     private void flush() throws HostException {
-      // from 0: hashed on the other thread while this one writes it and reads into the spare
-      // block; continued: read back from the part by the digest once it is free
+      // from 0: hashed on the other thread while this one writes it and reads into a spare
+      // buffer; continued: read back from the part by the digest once it is free
       boolean handed = hasher != null && !readingBack;
       if (handed) hasher.update(block, filled);
       try {
@@ -475,9 +545,9 @@ final class Downloads {
       filled = 0;
       if (handed) {
         hashed = written;
-        byte[] next = spare;
-        spare = block;
-        block = next;
+        // the oldest buffer handed in: the digest is done with it, update waited for that
+        spares.add(block);
+        block = spares.poll();
       } else if (hasher != null && hasher.idle()) {
         readBack();
       }

@@ -5,6 +5,7 @@ import java.io.IOException;
 import java.io.RandomAccessFile;
 import java.io.UncheckedIOException;
 import java.security.MessageDigest;
+import java.util.ArrayDeque;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -13,11 +14,13 @@ import java.util.concurrent.ThreadFactory;
 
 /**
  * SHA-256 of a download's blocks in order, on a thread of its own: hashing in line with the
- * reads cost a third of the rate on a fast link. One block is hashed at a time, so the block
- * handed in before the last is free to be filled again. Bytes already in the file (a part that
- * is continued, or blocks written while the thread was busy with those) are read back from it
- * on the same thread, in order with the blocks. One per download that checks a digest; close
- * ends its thread.
+ * reads cost a third of the rate on a fast link. At most {@link #IN_FLIGHT} blocks are handed
+ * in and not yet hashed, so the block handed in that many times before is free to be filled
+ * again: with one more buffer than that, the reads wait for the digest only when it is behind
+ * by a whole buffer, not at every little jitter of either thread. Bytes already in the file (a
+ * part that is continued, or blocks written while the thread was busy with those) are read
+ * back from it on the same thread, in order with the blocks. One per download that checks a
+ * digest; close ends its thread.
  */
 final class Hasher {
   private final MessageDigest digest = Digests.sha256();
@@ -30,17 +33,23 @@ final class Hasher {
           return t;
         }
       });
-  private Future<?> last;
+  /** Blocks handed in that may not be hashed yet; a caller keeps one buffer more than this. */
+  static final int IN_FLIGHT = 2;
 
-  /** Hashes the first length bytes of block once the block before it is done. */
+  private final ArrayDeque<Future<?>> pending = new ArrayDeque<Future<?>>();
+
+  /**
+   * Hashes the first length bytes of block after those handed in before; returns once fewer
+   * than {@link #IN_FLIGHT} blocks wait, so the one handed in IN_FLIGHT calls ago is free.
+   */
   void update(final byte[] block, final int length) {
-    await();
-    last = thread.submit(new Runnable() {
+    while (pending.size() >= IN_FLIGHT) awaitOldest();
+    pending.add(thread.submit(new Runnable() {
       @Override
       public void run() {
         digest.update(block, 0, length);
       }
-    });
+    }));
   }
 
   /**
@@ -49,8 +58,8 @@ final class Hasher {
    * UncheckedIOException.
    */
   void updateFrom(final File file, final long from, final long to) {
-    await();
-    last = thread.submit(new Runnable() {
+    // in order with the blocks: the thread takes its tasks one after another
+    pending.add(thread.submit(new Runnable() {
       @Override
       public void run() {
         byte[] buffer = new byte[Downloads.BLOCK];
@@ -71,16 +80,19 @@ final class Hasher {
           throw new UncheckedIOException(e);
         }
       }
-    });
+    }));
   }
 
   /** Whether everything handed in is hashed, so the next bytes go without waiting. */
   boolean idle() {
-    return last == null || last.isDone();
+    for (Future<?> task : pending) {
+      if (!task.isDone()) return false;
+    }
+    return true;
   }
 
   byte[] digest() {
-    await();
+    while (!pending.isEmpty()) awaitOldest();
     return digest.digest();
   }
 
@@ -88,14 +100,15 @@ final class Hasher {
     thread.shutdown();
   }
 
-  /** Waits out the block in hand; interrupts are kept for later, as a blocked read does. */
-  private void await() {
-    if (last == null) return;
+  /** Waits out the oldest task in hand; interrupts are kept for later, as a blocked read does. */
+  private void awaitOldest() {
+    Future<?> oldest = pending.poll();
+    if (oldest == null) return;
     boolean interrupted = false;
     try {
       for (;;) {
         try {
-          last.get();
+          oldest.get();
           break;
         } catch (InterruptedException e) {
           interrupted = true;
@@ -107,7 +120,6 @@ final class Hasher {
         }
       }
     } finally {
-      last = null;
       if (interrupted) Thread.currentThread().interrupt();
     }
   }

@@ -6,7 +6,6 @@ import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
 import java.nio.charset.Charset;
 import java.util.HashMap;
 import java.util.Map;
@@ -24,6 +23,10 @@ import java.util.regex.Pattern;
  *
  * <p>A start-time cleanup keeps a file exactly when {@link #keeps} says so: a part, or a record,
  * of a pair whose record is whole, true to its part and younger than {@link #MAX_AGE_MS}.
+ *
+ * <p>A power cut leaves what a record names on disk: a record is written into a new file,
+ * synced and renamed over the old one, and the part's bytes are synced before a record names
+ * them. A record names a start of the part at most; the part may be longer.
  */
 final class PartialDownload {
   /** How long a part may wait for the press that continues it; older ones are deleted. */
@@ -31,9 +34,16 @@ final class PartialDownload {
 
   static final String PART_SUFFIX = ".part";
   static final String RECORD_SUFFIX = ".part.record";
+  /**
+   * A record being written, beside the one it replaces: renamed over it once whole and synced,
+   * so that a power cut leaves the old record or the new one, never half of one.
+   */
+  static final String NEW_RECORD_SUFFIX = ".part.record.new";
 
   /** The first line of a record: its format, so that another one is never misread. */
   private static final String HEADER = "tamsel-part v1";
+  /** The line of a record where the page's client keeps its digest's state. */
+  private static final String STATE_FIELD = "sha256-state";
   /** A record is a few hundred bytes; anything much longer is not one. */
   private static final int RECORD_MAX_BYTES = 16 * 1024;
 
@@ -88,13 +98,31 @@ final class PartialDownload {
   final File file;
   final File part;
   final File record;
+  private final File newRecord;
   private final Downloads.Warnings warnings;
+  private final Downloads.Storage storage;
+  /**
+   * Whether a record on disk describes the part as it is, or a shorter start of it: the one the
+   * part was found with, or one written since. A break that cannot write a newer one keeps the
+   * part on its word.
+   */
+  private boolean recorded;
 
   PartialDownload(File file, Downloads.Warnings warnings) {
+    this(file, warnings, Downloads.DISK);
+  }
+
+  PartialDownload(File file, Downloads.Warnings warnings, Downloads.Storage storage) {
+    this.storage = storage;
     this.file = file;
     this.part = new File(file.getPath() + PART_SUFFIX);
     this.record = new File(file.getPath() + RECORD_SUFFIX);
+    this.newRecord = new File(file.getPath() + NEW_RECORD_SUFFIX);
     this.warnings = warnings;
+  }
+
+  boolean recorded() {
+    return recorded;
   }
 
   /** The record as its file holds it: one "name value" line each, after the format line. */
@@ -127,7 +155,10 @@ final class PartialDownload {
     long total = count(fields.get("total"));
     long received = count(fields.get("received"));
     long saved = count(fields.get("saved"));
-    if (fields.size() != 6 || url == null || url.isEmpty() || validator == null
+    // the page's own client writes the state of its digest with the kept bytes; the host takes
+    // the digest of a part from the part itself, and leaves that line alone
+    int known = fields.containsKey(STATE_FIELD) ? 7 : 6;
+    if (fields.size() != known || url == null || url.isEmpty() || validator == null
         || validator.isEmpty() || sha256 == null) {
       return null;
     }
@@ -177,9 +208,13 @@ final class PartialDownload {
     };
   }
 
-  /** The slot's file a part or a record belongs to, or null for any other file. */
+  /** The slot's file a part, a record or a record being written belongs to, or null. */
   static File ownerOf(File f) {
     String path = f.getPath();
+    // no suffix ends like a shorter one, so the longest is tried first
+    if (path.endsWith(NEW_RECORD_SUFFIX)) {
+      return new File(path.substring(0, path.length() - NEW_RECORD_SUFFIX.length()));
+    }
     if (path.endsWith(RECORD_SUFFIX)) {
       return new File(path.substring(0, path.length() - RECORD_SUFFIX.length()));
     }
@@ -191,12 +226,13 @@ final class PartialDownload {
 
   /**
    * Whether a start-time cleanup must keep this file: a part or a record of a part that a
-   * press can still continue. Any other part or record is a leftover no download will read.
-   * Files that are neither are not this class's to judge (false).
+   * press can still continue. Any other part or record is a leftover no download will read, and
+   * so is a record a write left unfinished. Files that are neither are not this class's to
+   * judge (false).
    */
   static boolean keeps(File f, long now) {
     File owner = ownerOf(f);
-    if (owner == null) return false;
+    if (owner == null || f.getPath().endsWith(NEW_RECORD_SUFFIX)) return false;
     PartialDownload pair = new PartialDownload(owner, null);
     Record r;
     try {
@@ -231,6 +267,7 @@ final class PartialDownload {
       discard(why);
       return null;
     }
+    recorded = true;
     return new Kept(r, part.length());
   }
 
@@ -247,14 +284,32 @@ final class PartialDownload {
     }
   }
 
-  /** Writes the record; a part whose record cannot be written is not kept. */
+  /**
+   * Writes the record: into a new file, synced, then renamed over the old one. The caller has
+   * synced every byte of the part the record names. On a failure the old record, if any, is as
+   * it was.
+   */
   void save(Record r) throws IOException {
-    OutputStream out = new FileOutputStream(record);
+    boolean whole = false;
     try {
-      out.write(text(r).getBytes(UTF8));
+      FileOutputStream out = storage.open(newRecord, false);
+      try {
+        out.write(text(r).getBytes(UTF8));
+        storage.sync(newRecord, out);
+      } finally {
+        out.close();
+      }
+      // a rename over a file is atomic on the file systems a tablet has; the directory entry
+      // itself is not synced, so a power cut right after may leave the old record, which still
+      // names a start of the part
+      if (!newRecord.renameTo(record)) throw new IOException("the record cannot take its name");
+      whole = true;
     } finally {
-      out.close();
+      if (!whole && newRecord.exists() && !newRecord.delete()) {
+        warn("download: could not delete the partial file " + Clip.of(newRecord));
+      }
     }
+    recorded = true;
   }
 
   /**
@@ -263,6 +318,7 @@ final class PartialDownload {
    * read as this part's (its validator or the checksum tells), and a later start deletes it.
    */
   void forgetRecord() {
+    recorded = false;
     remove(record);
   }
 
@@ -271,7 +327,7 @@ final class PartialDownload {
     if (why != null && !why.isEmpty()) {
       warn("download: the partial file " + part + " is deleted: " + why);
     }
-    remove(record);
+    forgetRecord();
     remove(part);
   }
 

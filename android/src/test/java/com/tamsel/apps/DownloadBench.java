@@ -20,14 +20,22 @@ import java.util.Locale;
  * that breaks, then the one that continues it, which is the one measured; "kept" is the bytes
  * the first left in the part (0 in a plain round).
  *
- * <p>Usage: DownloadBench [--rounds N] [--cut] URL FILE [SHA256]. Written at the Java level the
- * host is built at, and compiled by the benchmark against the host's sources, so it runs the
- * code the APK has.
+ * <p>With --hash, no download: the digest thread reads the first BYTES of FILE back and hashes
+ * them, as a continued download does with its kept bytes, ROUNDS times in one JVM; each round
+ * prints {"seconds": …}.
+ *
+ * <p>Usage: DownloadBench [--rounds N] [--cut] URL FILE [SHA256], or DownloadBench --hash FILE
+ * BYTES ROUNDS. Written at the Java level the host is built at, and compiled by the benchmark
+ * against the host's sources, so it runs the code the APK has.
  */
 public final class DownloadBench {
   private DownloadBench() {}
 
   public static void main(String[] args) throws Exception {
+    if (args.length == 4 && args[0].equals("--hash")) {
+      hash(new File(args[1]), Long.parseLong(args[2]), Integer.parseInt(args[3]));
+      return;
+    }
     int rounds = 1;
     int at = 0;
     if (args.length > 1 && args[0].equals("--rounds")) {
@@ -86,8 +94,17 @@ public final class DownloadBench {
         // the break warned of nothing; only what the continued download says counts
         warnings.clear();
       }
+      settleDisk();
       measure(downloads, request, file, warnings, kept);
     }
+  }
+
+  /**
+   * Writes what the page cache holds back to the disk before a round is timed, as the
+   * benchmark does before each download (bench/downloadHarness.ts, settleDisk).
+   */
+  private static void settleDisk() throws Exception {
+    new ProcessBuilder("sync").inheritIO().start().waitFor();
   }
 
   private static void measure(
@@ -126,6 +143,20 @@ public final class DownloadBench {
             + "\"heapAfter\":%d,\"heapMax\":%d,\"collections\":%d,\"warnings\":%d,\"kept\":%d}",
         file.length(), nanos / 1e9, reports[0], before, peak, after,
         Runtime.getRuntime().maxMemory(), gcs, warnings.size(), kept));
+  }
+
+  private static void hash(File file, long bytes, int rounds) {
+    for (int round = 0; round < rounds; round++) {
+      long started = System.nanoTime();
+      Hasher hasher = new Hasher();
+      try {
+        hasher.updateFrom(file, 0, bytes);
+        hasher.digest();
+      } finally {
+        hasher.close();
+      }
+      System.out.println(String.format(Locale.ROOT, "{\"seconds\":%.6f}", (System.nanoTime() - started) / 1e9));
+    }
   }
 
   private static long usedAfterGc() {

@@ -5,10 +5,8 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
-import static org.junit.Assert.assertTrue;
 
 import java.io.File;
-import java.io.RandomAccessFile;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.ArrayList;
@@ -22,9 +20,10 @@ import org.robolectric.RobolectricTestRunner;
 
 /**
  * The host's downloads that continue where they broke off, against a server that cuts the
- * body on purpose and answers ranges as a file server does: what the second request asks, what
- * the server puts on the wire for it, and what ends up on disk. Each press is a new Downloads,
- * as after a restart of the host.
+ * body on purpose and answers ranges as a file server does: what no single case of the table
+ * shared with the page (testing/downloadCases.json, DownloadCasesTest) shows, a large kept part
+ * hashed beside the transfer and a part left whole. Each press is a new Downloads, as after a
+ * restart of the host.
  */
 @RunWith(RobolectricTestRunner.class)
 public class DownloadsResumeTest {
@@ -60,9 +59,13 @@ public class DownloadsResumeTest {
   }
 
   Press press(String url, String sha256) {
+    return press(url, sha256, Downloads.DISK);
+  }
+
+  Press press(String url, String sha256, Downloads.Storage storage) {
     Press p = new Press();
-    Downloads downloads =
-        new Downloads(DownloadsTest.mounted(root), false, Long.MAX_VALUE, warned::add, () -> now);
+    Downloads downloads = new Downloads(
+        DownloadsTest.mounted(root), false, Long.MAX_VALUE, warned::add, () -> now, storage);
     try {
       downloads.run(new DownloadRequest(url, target.getPath(), sha256, 5_000), (received, total) -> {
         // the report that reaches the total must find the whole file under the slot's name
@@ -102,30 +105,6 @@ public class DownloadsResumeTest {
   }
 
   @Test
-  public void aCutAtAnyByteIsContinuedFromThereWithTheRestOnlyOnTheWire() throws Exception {
-    for (long cut : new long[] {1, Downloads.BLOCK - 7, SIZE / 2, SIZE - 1}) {
-      try (TestServers.Ranged server = new TestServers.Ranged(BODY,
-          seen -> seen == 0 ? TestServers.Fault.cutAfter(cut) : null)) {
-        cutAt(server, cut, SHA);
-        Press second = press(server.url("/app.apk"), SHA);
-        assertNull("cut at " + cut, second.failure);
-        assertEquals(2, server.exchanges.size());
-        TestServers.Exchange asked = server.exchanges.get(1);
-        assertEquals("bytes=" + cut + "-", asked.range);
-        assertEquals(TestServers.Ranged.etagOf(BODY), asked.ifRange);
-        assertEquals(206, asked.status);
-        assertEquals(SIZE - cut, asked.sent);
-        // the share of the whole at once, then on from there
-        assertArrayEquals(new long[] {cut, SIZE}, second.reports.get(0));
-        assertArrayEquals(new long[] {SIZE, SIZE}, second.reports.get(second.reports.size() - 1));
-        assertOnlyTheFile(BODY);
-      }
-      target.delete();
-    }
-    assertEquals(Arrays.asList(), warned);
-  }
-
-  @Test
   public void theDigestOfALargeKeptPartIsTakenWhileTheRestStreamsIn() throws Exception {
     // the kept bytes are read back on the digest thread while the body goes into the part, and
     // the blocks written meanwhile after them: the checksum must come out as the whole file's
@@ -139,130 +118,6 @@ public class DownloadsResumeTest {
       assertNull(second.failure);
       assertEquals(large.length - cut, server.exchanges.get(1).sent);
       assertOnlyTheFile(large);
-    }
-  }
-
-  interface Between {
-    void change(TestServers.Ranged server) throws Exception;
-  }
-
-  void assertStartsOver(
-      String name, Between between, String secondSha, boolean asksRange, byte[] whole, String log)
-      throws Exception {
-    warned.clear();
-    target.delete();
-    try (TestServers.Ranged server = new TestServers.Ranged(BODY,
-        seen -> seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : null)) {
-      cutAt(server, SIZE / 2, secondSha == null ? null : SHA);
-      between.change(server);
-      Press second = press(server.url("/app.apk"), secondSha);
-      assertNull(name, second.failure);
-      TestServers.Exchange asked = server.exchanges.get(server.exchanges.size() - 1);
-      assertEquals(name, asksRange, asked.range != null);
-      assertEquals(name, 200, asked.status);
-      assertEquals(name, whole.length, asked.sent);
-      assertTrue(name + ": " + warned, warned.stream().anyMatch(l -> l.endsWith(log)));
-      assertOnlyTheFile(whole);
-    }
-  }
-
-  @Test
-  public void everyReasonToStartOverDownloadsTheWholeFile() throws Exception {
-    byte[] replaced = TestServers.bytes(SIZE + 100, 12);
-    assertStartsOver("the server's file replaced, no digest: If-Range answers 200",
-        server -> server.replace(replaced), null, true, replaced,
-        "came back whole (HTTP 200); starting over");
-    assertStartsOver("the version row's digest changed: the part goes before any request",
-        server -> server.replace(replaced), TestServers.sha256(replaced), false, replaced,
-        "is deleted: another digest");
-    assertStartsOver("a part older than the limit",
-        server -> now += PartialDownload.MAX_AGE_MS + 60_000, SHA, false, BODY,
-        "is deleted: older than the limit");
-    assertStartsOver("a part shorter than its record says",
-        server -> {
-          try (RandomAccessFile f = new RandomAccessFile(part, "rw")) {
-            f.setLength(10);
-          }
-        }, SHA, false, BODY, "is deleted: shorter than its record says (10 of " + SIZE / 2 + " bytes)");
-    assertStartsOver("a record that cannot be read",
-        server -> Files.write(record.toPath(), "tamsel-part v1\nurl x\n".getBytes(StandardCharsets.UTF_8)),
-        SHA, false, BODY, "is deleted: a record that cannot be read");
-  }
-
-  @Test
-  public void aServerThatIgnoresRangesStartsOverInTheSameRequest() throws Exception {
-    try (TestServers.Ranged server = new TestServers.Ranged(BODY,
-        seen -> seen == 0 ? TestServers.Fault.cutAfter(SIZE / 3) : TestServers.Fault.ignoreRange())) {
-      cutAt(server, SIZE / 3, SHA);
-      Press second = press(server.url("/app.apk"), SHA);
-      assertNull(second.failure);
-      TestServers.Exchange asked = server.exchanges.get(1);
-      assertEquals("bytes=" + SIZE / 3 + "-", asked.range);
-      assertEquals(200, asked.status);
-      assertEquals(SIZE, asked.sent);
-      assertOnlyTheFile(BODY);
-    }
-  }
-
-  @Test
-  public void aWrongContentRangeFailsDeletesThePartAndTheNextPressStartsOver() throws Exception {
-    String[] wrong = {
-      "bytes 0-" + (SIZE - 1) + "/" + SIZE,
-      "bytes " + SIZE / 2 + "-" + (SIZE - 1) + "/" + (SIZE + 1),
-      "pages 1-2",
-    };
-    for (String value : wrong) {
-      target.delete();
-      try (TestServers.Ranged server = new TestServers.Ranged(BODY, seen -> {
-        if (seen == 0) return TestServers.Fault.cutAfter(SIZE / 2);
-        return seen == 1 ? TestServers.Fault.contentRange(value) : null;
-      })) {
-        cutAt(server, SIZE / 2, SHA);
-        Press wrongly = press(server.url("/app.apk"), SHA);
-        assertNotNull(value, wrongly.failure);
-        assertEquals("httpStatus", wrongly.failure.reason);
-        assertEquals(206, wrongly.failure.status);
-        assertTrue(wrongly.failure.getMessage(), wrongly.failure.getMessage().startsWith("HTTP 206 "));
-        assertFalse(part.exists());
-        assertFalse(record.exists());
-        Press next = press(server.url("/app.apk"), SHA);
-        assertNull(next.failure);
-        assertNull(server.exchanges.get(2).range);
-        assertOnlyTheFile(BODY);
-      }
-    }
-  }
-
-  @Test
-  public void keptBytesThatAreNotTheServersFailTheChecksumAndThePartGoes() throws Exception {
-    try (TestServers.Ranged server = new TestServers.Ranged(BODY,
-        seen -> seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : null)) {
-      cutAt(server, SIZE / 2, SHA);
-      try (RandomAccessFile f = new RandomAccessFile(part, "rw")) {
-        f.seek(100);
-        f.write(BODY[100] ^ 0xff);
-      }
-      Press damaged = press(server.url("/app.apk"), SHA);
-      assertEquals("checksumMismatch", damaged.failure.reason);
-      for (long[] r : damaged.reports) assertTrue("no report reaches the total", r[0] < SIZE);
-      assertFalse(part.exists());
-      assertFalse(record.exists());
-      assertFalse(target.exists());
-      assertNull(press(server.url("/app.apk"), SHA).failure);
-      assertOnlyTheFile(BODY);
-    }
-  }
-
-  @Test
-  public void a416DeletesThePart() throws Exception {
-    try (TestServers.Ranged server = new TestServers.Ranged(BODY, seen ->
-        seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : TestServers.Fault.status(416))) {
-      cutAt(server, SIZE / 2, SHA);
-      Press refused = press(server.url("/app.apk"), SHA);
-      assertEquals("httpStatus", refused.failure.reason);
-      assertEquals(416, refused.failure.status);
-      assertFalse(part.exists());
-      assertFalse(record.exists());
     }
   }
 
@@ -283,17 +138,57 @@ public class DownloadsResumeTest {
   }
 
   @Test
-  public void aStartTimeCleanupKeepsExactlyTheContinuableParts() throws Exception {
-    try (TestServers.Ranged server = new TestServers.Ranged(BODY,
-        seen -> seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : null)) {
-      cutAt(server, SIZE / 2, SHA);
+  public void everyRecordIsWrittenNewSyncedAndRenamedAndNamesOnlyBytesSyncedBeforeIt() throws Exception {
+    List<String> events = new ArrayList<>();
+    Downloads.Storage noting = new Downloads.Storage() {
+      @Override
+      public java.io.FileOutputStream open(File file, boolean append) throws java.io.IOException {
+        events.add((append ? "append " : "open ") + file.getName());
+        return Downloads.DISK.open(file, append);
+      }
+
+      @Override
+      public void sync(File file, java.io.FileOutputStream out) throws java.io.IOException {
+        events.add("sync " + file.getName() + (record.exists() ? " beside " + recordReceived() : ""));
+        Downloads.DISK.sync(file, out);
+      }
+    };
+    try (TestServers.Ranged server = new TestServers.Ranged(BODY, seen ->
+        seen == 0 ? TestServers.Fault.cutAfter(SIZE / 2) : TestServers.Fault.cutAfter(1000))) {
+      assertEquals("connectionLost", press(server.url("/app.apk"), SHA, noting).failure.reason);
+      assertEquals(Arrays.asList(
+          "open app.apk.part",
+          // the record of the head names no bytes yet
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new",
+          // the break: the part's bytes first, then the record that names them
+          "sync app.apk.part beside 0",
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside 0"), events);
+      assertEquals(SIZE / 2, recordReceived());
+      events.clear();
+      assertEquals("connectionLost", press(server.url("/app.apk"), SHA, noting).failure.reason);
+      assertEquals(Arrays.asList(
+          "append app.apk.part",
+          // the kept bytes, which the record of the head names again
+          "sync app.apk.part beside " + SIZE / 2,
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside " + SIZE / 2,
+          "sync app.apk.part beside " + SIZE / 2,
+          "open app.apk.part.record.new",
+          "sync app.apk.part.record.new beside " + SIZE / 2), events);
+      assertEquals(SIZE / 2 + 1000, recordReceived());
+      assertFalse("no record is left half written", new File(record.getPath() + ".new").exists());
+      assertEquals(Arrays.asList(), warned);
     }
-    File slot = target;
-    assertTrue(PartialDownload.keeps(part, now));
-    assertTrue(PartialDownload.keeps(record, now));
-    assertFalse("not a part", PartialDownload.keeps(slot, now));
-    assertFalse("too old", PartialDownload.keeps(part, now + PartialDownload.MAX_AGE_MS + 1));
-    assertTrue(record.delete());
-    assertFalse("a part with no record", PartialDownload.keeps(part, now));
+  }
+
+  long recordReceived() {
+    try {
+      return PartialDownload.parse(
+          new String(Files.readAllBytes(record.toPath()), StandardCharsets.UTF_8)).received;
+    } catch (java.io.IOException e) {
+      throw new AssertionError(e);
+    }
   }
 }

@@ -109,6 +109,19 @@ final class TestServers {
       return new Fault("cut", after, null);
     }
 
+    /** The head with the full length, `after` bytes of the body, then silence until the client goes. */
+    static Fault stallAfter(long after) {
+      return new Fault("stall", after, null);
+    }
+
+    /**
+     * The head with the full length, `after` bytes of the body, a moment's silence, then a TCP
+     * reset, which may still overtake bytes the client has not read.
+     */
+    static Fault resetAfter(long after) {
+      return new Fault("reset", after, null);
+    }
+
     /** The whole file with 200, whatever range was asked. */
     static Fault ignoreRange() {
       return new Fault("ignoreRange", 0, null);
@@ -224,12 +237,24 @@ final class TestServers {
       }
       head.append("Connection: close\r\n\r\n");
       long length = bytes.length - first;
-      long sent = fault != null && fault.kind.equals("cut") ? Math.min(fault.value, length) : length;
+      boolean cut = fault != null
+          && (fault.kind.equals("cut") || fault.kind.equals("stall") || fault.kind.equals("reset"));
+      long sent = cut ? Math.min(fault.value, length) : length;
       // noted before the answer goes: a client that has what it needs may look at once
       exchanges.add(new Exchange(range, ifRange, status, sent));
       Raw.write(out, head.toString());
       out.write(bytes, first, (int) sent);
       out.flush();
+      if (fault != null && fault.kind.equals("stall")) Raw.holdFor(c);
+      if (fault != null && fault.kind.equals("reset")) {
+        try {
+          Thread.sleep(100);
+        } catch (InterruptedException e) {
+          Thread.currentThread().interrupt();
+        }
+        c.setSoLinger(true, 0);
+        c.close();
+      }
     }
 
     /** The request head's fields, names in lower case. */
