@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
 import { packageNames } from "../src/catalogue.ts";
 import { startLauncher } from "../testing/launcher.ts";
-import { addPageScript, benchSampleSizes, inPage, launchPersistent } from "./launcherHarness.ts";
+import { addPageScript, benchSampleSizes, inPage, launchPersistent } from "./benchBrowser.ts";
 import { type FrameRecord, installFrameProbe, readFrameProbe } from "./pageProbes.ts";
 import { formatTable, median, ms, quantile, ratioOf, type TableRow } from "./table.ts";
 

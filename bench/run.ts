@@ -9,7 +9,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { delimiter, join } from "node:path";
 import { parseArgs } from "node:util";
-import { DIST, findChromium, REPO } from "./launcherHarness.ts";
+import { DIST, findChromium, REPO } from "./benchBrowser.ts";
 import { formatTable, type TableRow } from "./table.ts";
 
 type Tool = "chromium" | "curl" | "nginx" | "launcher build" | "java" | "mvn" | "apksigner";

@@ -19,7 +19,7 @@ import {
   inPage,
   launchBrowser,
   VIEWPORT,
-} from "./launcherHarness.ts";
+} from "./benchBrowser.ts";
 import {
   installStartupProbe,
   readStartupProbe,

@@ -15,7 +15,7 @@ import {
   inPage,
   launchBrowser,
   VIEWPORT,
-} from "./launcherHarness.ts";
+} from "./benchBrowser.ts";
 import { installRefreshProbe, readRefreshProbe } from "./pageProbes.ts";
 import { formatTable, median, ms, quantile, ratioOf, type TableRow } from "./table.ts";
 

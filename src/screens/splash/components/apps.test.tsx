@@ -1,6 +1,6 @@
 import { cleanup } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EIGHT, type Harness, harness, startState } from "../../../../testing/launcherHarness.ts";
+import { EIGHT, type Harness, harness, startState } from "../../../../testing/appsStateHarness.ts";
 import { _AppsState } from "./apps.tsx";
 
 let h: Harness;

@@ -7,7 +7,7 @@ import {
   harness,
   settle,
   startState,
-} from "../../../../testing/launcherHarness.ts";
+} from "../../../../testing/appsStateHarness.ts";
 import { DownloadError, PlatformException } from "../../../platform/platform.ts";
 import { ServicesContext } from "../../../services.ts";
 import { rowDigestOf } from "../../../versionRow.ts";

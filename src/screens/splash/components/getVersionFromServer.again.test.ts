@@ -6,7 +6,7 @@ import {
   harness,
   settle,
   startState,
-} from "../../../../testing/launcherHarness.ts";
+} from "../../../../testing/appsStateHarness.ts";
 import type { _AppsState } from "./apps.tsx";
 import { REFETCH_AFTER_MS } from "./getVersionFromServer.ts";
 

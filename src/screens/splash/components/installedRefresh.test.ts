@@ -5,7 +5,7 @@ import {
   type Harness,
   harness,
   startState,
-} from "../../../../testing/launcherHarness.ts";
+} from "../../../../testing/appsStateHarness.ts";
 
 let h: Harness;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Harness, harness, startState } from "../../../../testing/launcherHarness.ts";
+import { type Harness, harness, startState } from "../../../../testing/appsStateHarness.ts";
 import { ServicesContext } from "../../../services.ts";
 import type { _AppsState } from "./apps.tsx";
 

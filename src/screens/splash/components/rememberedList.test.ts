@@ -6,7 +6,7 @@ import {
   harness,
   settle,
   startState,
-} from "../../../../testing/launcherHarness.ts";
+} from "../../../../testing/appsStateHarness.ts";
 import { DownloadError } from "../../../platform/platform.ts";
 import {
   parseRemembered,

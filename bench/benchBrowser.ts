@@ -1,4 +1,4 @@
-// What the launcher benchmarks share besides the server (testing/launcher.ts): Debian's
+// The browser the launcher benchmarks share, besides the server (testing/launcher.ts): Debian's
 // Chromium, the sizes of their sample packages, and page scripts typed here but run in the page.
 
 import { resolve } from "node:path";
