@@ -2,19 +2,9 @@
 // own download client with real files and a server that cuts and answers ranges as a file
 // server does; DownloadCasesTest.java replays the same cases against the host's.
 
-import { createHash, randomBytes } from "node:crypto";
-import {
-  existsSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  truncateSync,
-  writeFileSync,
-} from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import {
   type Amounts,
   amount,
@@ -23,10 +13,9 @@ import {
   DOWNLOAD_CASES,
   filled,
 } from "../../testing/downloadCases.ts";
-import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
-import { createNodeFileStore } from "../../testing/nodeFiles.ts";
-import { CancelHandle, type FileStore } from "../platform/platform.ts";
-import { createDownloader, type DownloaderEnvironment } from "./downloader.ts";
+import { dirOf, downloadPresses, type PressOptions, sha } from "../../testing/downloadPresses.ts";
+import type { Fault } from "../../testing/faultServer.ts";
+import type { FileStore } from "../platform/platform.ts";
 import {
   contentRangeOf,
   PART_MAX_AGE_MS,
@@ -39,9 +28,7 @@ import {
 const { size: N } = DOWNLOAD_CASES;
 const payload = randomBytes(N);
 const replaced = randomBytes(N + 100);
-const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const etagOf = (bytes: Uint8Array) => `"${sha(bytes).slice(0, 16)}"`;
-const files = createNodeFileStore();
 const NOW = Date.UTC(2026, 5, 1);
 
 describe("a record's text", () => {
@@ -75,77 +62,8 @@ describe("the validator a continuation names", () => {
   });
 });
 
-let root: string;
-let server: FaultServer;
-const served = new Map<string, Uint8Array>();
-/** The fault for the n-th request of the package in the running case, from 0. */
-let nextFault: (seen: number) => Fault | null = () => null;
-let seenInCase = 0;
-let caseNo = 0;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "download-cases-"));
-  server = await startFaultServer({
-    files: served,
-    ranges: true,
-    fault: ({ path }) => (path === "/app.apk" ? nextFault(seenInCase++) : null),
-  });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-interface Press {
-  error: (Error & { reason?: string; status?: number }) | null;
-  reports: [number, number][];
-  log: string[];
-}
-
-interface PressOptions {
-  sha256?: string | null;
-  url?: string;
-  store?: FileStore;
-  env?: DownloaderEnvironment;
-  cancelAt?: number;
-}
-
-/** One press: a download client of its own, as after a reload or a restart of the host. */
-async function press(path: string, options: PressOptions = {}): Promise<Press> {
-  const reports: [number, number][] = [];
-  const log: string[] = [];
-  const cancel = new CancelHandle();
-  const sha256 = options.sha256 === undefined ? sha(payload) : (options.sha256 ?? undefined);
-  const error = await createDownloader(options.store ?? files, {
-    idleTimeoutMs: 5000,
-    log: (line) => log.push(line),
-    ...options.env,
-  })
-    .download({
-      url: options.url ?? `${server.url}app.apk`,
-      path,
-      cancel,
-      sha256,
-      onProgress: (received, total) => {
-        reports.push([received, total]);
-        if (options.cancelAt !== undefined && received >= options.cancelAt) cancel.cancel();
-      },
-    })
-    .then(
-      () => null,
-      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
-    );
-  return { error, reports, log };
-}
-
-/** A fresh slot file path, and the server back to the payload. */
-function freshCase(): string {
-  caseNo += 1;
-  served.set("/app.apk", payload);
-  nextFault = () => null;
-  seenInCase = 0;
-  return join(root, `case${caseNo}`, "Android", "files", "app.apk");
-}
+const presses = downloadPresses("download-cases", payload);
+const { press, freshCase, files, served } = presses;
 
 const CUT_REASON: Record<Cut, string> = {
   close: "connectionLost",
@@ -164,13 +82,13 @@ async function cutPress(path: string, cut: number, how: Cut, sha256?: string | n
     reset: { kind: "reset", after: cut, holdMs: 100 },
     cancel: { kind: "stall", after: cut },
   };
-  nextFault = (seen) => (seen === 0 ? faults[how] : null);
+  presses.nextFault = (seen) => (seen === 0 ? faults[how] : null);
   const first = await press(path, {
     sha256,
     env: { idleTimeoutMs: how === "stall" ? 200 : 5000 },
     ...(how === "cancel" ? { cancelAt: cut } : {}),
   });
-  nextFault = () => null;
+  presses.nextFault = () => null;
   expect(first.error).toMatchObject({ reason: CUT_REASON[how] });
   expect(existsSync(path)).toBe(false);
   expect(first.reports.every(([received]) => received < N)).toBe(true);
@@ -192,7 +110,7 @@ function applyBetween(path: string, steps: readonly Between[], of: Amounts): Pre
     writeFileSync(recordPath, change(readFileSync(recordPath, "utf8").split("\n")).join("\n"));
   for (const step of steps) {
     if ("serve" in step) served.set("/app.apk", replaced);
-    else if ("fault" in step) nextFault = () => ({ kind: "ignoreRange" });
+    else if ("fault" in step) presses.nextFault = () => ({ kind: "ignoreRange" });
     else if ("partLength" in step) {
       const length = amount(step.partLength, of);
       const part = readFileSync(`${path}.part`);
@@ -225,16 +143,15 @@ function applyBetween(path: string, steps: readonly Between[], of: Amounts): Pre
   return options;
 }
 
-const dirOf = (path: string) => readdirSync(join(path, "..")).sort();
 const partSize = (path: string) => readFileSync(`${path}.part`).length;
 
 /** The next press after `kept` bytes stayed: it must ask for the rest only and end whole. */
 async function expectContinued(path: string, kept: number, options: PressOptions = {}) {
-  const before = server.exchanges.length;
+  const before = presses.server.exchanges.length;
   const second = await press(path, options);
   expect(second.error).toBeNull();
   expect(second.log).toEqual([]);
-  expect(server.exchanges.slice(before)).toEqual([
+  expect(presses.server.exchanges.slice(before)).toEqual([
     {
       method: "GET",
       path: "/app.apk",
@@ -253,10 +170,12 @@ async function expectContinued(path: string, kept: number, options: PressOptions
 
 /** The next press after the part went: it asks for no range and gets the whole file. */
 async function expectWhole(path: string) {
-  const before = server.exchanges.length;
+  const before = presses.server.exchanges.length;
   const next = await press(path);
   expect(next.error).toBeNull();
-  expect(server.exchanges.slice(before)).toMatchObject([{ range: null, status: 200, sent: N }]);
+  expect(presses.server.exchanges.slice(before)).toMatchObject([
+    { range: null, status: 200, sent: N },
+  ]);
   expect(readFileSync(path).equals(payload)).toBe(true);
   expect(dirOf(path)).toEqual(["app.apk"]);
 }
@@ -266,7 +185,7 @@ describe("a download cut mid-body keeps what came with its record, and the next 
     const path = freshCase();
     const kept = await cutPress(path, amount(cut, { total: N, half: N >> 1 }), how);
     expect(parseRecord(readFileSync(`${path}.part.record`, "utf8"))).toMatchObject({
-      url: `${server.url}app.apk`,
+      url: `${presses.server.url}app.apk`,
       sha256: sha(payload),
       total: N,
       validator: etagOf(payload),
@@ -284,17 +203,17 @@ describe("a part that cannot be continued goes, and the download starts over", (
     const kept = await cutPress(path, N >> 1, "stall", digest);
     const of = { total: N, half: N >> 1, kept };
     const options = applyBetween(path, c.between ?? [], of);
-    const before = server.exchanges.length;
+    const before = presses.server.exchanges.length;
     const outcome = await press(path, {
       ...options,
       sha256: c.press?.digest === "replaced" ? sha(replaced) : digest,
-      url: `${server.url}app.apk${c.press?.urlSuffix ?? ""}`,
+      url: `${presses.server.url}app.apk${c.press?.urlSuffix ?? ""}`,
     });
     expect(outcome.error).toBeNull();
     const file = c.file === "replaced" ? replaced : payload;
-    expect(server.exchanges.slice(before).map((e) => [e.range !== null, e.status, e.sent])).toEqual(
-      [[c.asksRange, c.status, file.length]],
-    );
+    expect(
+      presses.server.exchanges.slice(before).map((e) => [e.range !== null, e.status, e.sent]),
+    ).toEqual([[c.asksRange, c.status, file.length]]);
     const log = filled(c.log, of);
     expect(outcome.log.filter((line) => line.endsWith(log))).toHaveLength(1);
     expect(readFileSync(path).equals(file)).toBe(true);
@@ -342,13 +261,13 @@ describe("a continued download that fails", () => {
     const options = applyBetween(path, c.between ?? [], of);
     const fault = c.fault;
     if (fault?.kind === "close") {
-      nextFault = () => ({ kind: "short", after: fault.after, holdMs: 100 });
+      presses.nextFault = () => ({ kind: "short", after: fault.after, holdMs: 100 });
     } else if (fault?.kind === "contentRange") {
-      nextFault = () => ({ kind: "contentRange", value: filled(fault.value, of) });
-    } else if (fault) nextFault = () => fault;
+      presses.nextFault = () => ({ kind: "contentRange", value: filled(fault.value, of) });
+    } else if (fault) presses.nextFault = () => fault;
     const store = c.storageFullAt === undefined ? undefined : fullPast(amount(c.storageFullAt, of));
     const failed = await press(path, { ...options, ...(store ? { store } : {}) });
-    nextFault = () => null;
+    presses.nextFault = () => null;
     expect(failed.error).toMatchObject({
       reason: c.reason,
       ...(c.status !== undefined ? { status: c.status } : {}),

@@ -4,108 +4,25 @@
 // a part left whole, the digest's state kept with the part, and the order of the writes a
 // power cut may interrupt.
 
-import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fault, type FaultServer, startFaultServer } from "../../testing/faultServer.ts";
-import { createNodeFileStore } from "../../testing/nodeFiles.ts";
-import { CancelHandle, type FileStore } from "../platform/platform.ts";
-import {
-  createDownloader,
-  type DownloaderEnvironment,
-  localDigest,
-  type StreamDigest,
-} from "./downloader.ts";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { dirOf, downloadPresses } from "../../testing/downloadPresses.ts";
+import type { FileStore } from "../platform/platform.ts";
+import { localDigest, type StreamDigest } from "./downloader.ts";
 import { parseRecord } from "./partialDownload.ts";
 
 // several blocks, and not a multiple of any buffer size
 const payload = randomBytes(1024 * 1024 + 777);
 const N = payload.length;
-const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const files = createNodeFileStore();
-
-let root: string;
-let server: FaultServer;
-const served = new Map<string, Uint8Array>();
-/** The fault for the n-th request of the package in the running case, from 0. */
-let nextFault: (seen: number) => Fault | null = () => null;
-let seenInCase = 0;
-let caseNo = 0;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "downloader-resume-"));
-  server = await startFaultServer({
-    files: served,
-    ranges: true,
-    fault: ({ path }) => (path === "/app.apk" ? nextFault(seenInCase++) : null),
-  });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-interface Press {
-  error: Error | null;
-  reports: [number, number][];
-  log: string[];
-}
-
-/** One press: a download client of its own, as after a reload or a restart of the host. */
-async function press(
-  path: string,
-  options: {
-    sha256?: string;
-    url?: string;
-    env?: DownloaderEnvironment;
-    cancelAt?: number;
-    store?: FileStore;
-  } = {},
-): Promise<Press> {
-  const reports: [number, number][] = [];
-  const log: string[] = [];
-  const cancel = new CancelHandle();
-  const error = await createDownloader(options.store ?? files, {
-    idleTimeoutMs: 5000,
-    log: (line) => log.push(line),
-    ...options.env,
-  })
-    .download({
-      url: options.url ?? `${server.url}app.apk`,
-      path,
-      cancel,
-      ...("sha256" in options ? { sha256: options.sha256 } : { sha256: sha(payload) }),
-      onProgress: (received, total) => {
-        reports.push([received, total]);
-        if (options.cancelAt !== undefined && received >= options.cancelAt) cancel.cancel();
-      },
-    })
-    .then(
-      () => null,
-      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
-    );
-  return { error, reports, log };
-}
-
-/** A fresh slot file path, and the server back to the payload. */
-function freshCase(): string {
-  caseNo += 1;
-  served.set("/app.apk", payload);
-  nextFault = () => null;
-  seenInCase = 0;
-  return join(root, `case${caseNo}`, "Android", "files", "app.apk");
-}
-
-const dirOf = (path: string) => readdirSync(join(path, "..")).sort();
+const presses = downloadPresses("downloader-resume", payload);
+const { press, freshCase, files } = presses;
 
 describe("a download cut mid-body", () => {
   it("twice: each press goes on from where the last one stopped", async () => {
     const path = freshCase();
     let seen = 0;
-    nextFault = (n) => {
+    presses.nextFault = (n) => {
       seen = n;
       return n < 2 ? { kind: "short", after: 300_000 } : null;
     };
@@ -116,7 +33,7 @@ describe("a download cut mid-body", () => {
       expect.stringMatching(/^connection closed after \d+ of \d+ bytes$/),
       null,
     ]);
-    const asked = server.exchanges.slice(-3).map((e) => e.range);
+    const asked = presses.server.exchanges.slice(-3).map((e) => e.range);
     expect(asked[0]).toBeNull();
     const second = Number(/^bytes=(\d+)-$/.exec(asked[1] ?? "")?.[1]);
     const third = Number(/^bytes=(\d+)-$/.exec(asked[2] ?? "")?.[1]);
@@ -127,17 +44,17 @@ describe("a download cut mid-body", () => {
 
   it("a cancel keeps the part too, and a whole part needs no request at all", async () => {
     const path = freshCase();
-    nextFault = (seen) => (seen === 0 ? { kind: "pause", ms: 0 } : null);
+    presses.nextFault = (seen) => (seen === 0 ? { kind: "pause", ms: 0 } : null);
     const cancelled = await press(path, { cancelAt: 1 });
     expect(cancelled.error).toMatchObject({ reason: "cancelled" });
     expect(existsSync(`${path}.part.record`)).toBe(true);
 
     // as if the host was killed after the last byte was written, before the part became the file
     writeFileSync(`${path}.part`, payload);
-    const before = server.exchanges.length;
+    const before = presses.server.exchanges.length;
     const whole = await press(path);
     expect(whole.error).toBeNull();
-    expect(server.exchanges.length).toBe(before);
+    expect(presses.server.exchanges.length).toBe(before);
     expect(whole.reports).toEqual([[N, N]]);
     expect(readFileSync(path).equals(payload)).toBe(true);
     expect(dirOf(path)).toEqual(["app.apk"]);
@@ -176,7 +93,7 @@ describe("a power cut", () => {
     const path = freshCase();
     const events: string[] = [];
     const store = noting(events);
-    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    presses.nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
     const record = [
       "open app.apk.part.record.new",
       "close app.apk.part.record.new",
@@ -242,7 +159,7 @@ describe("the digest's state kept with the part", () => {
     },
   ])("$name", async ({ change, hashesKept }) => {
     const path = freshCase();
-    nextFault = (seen) => (seen === 0 ? { kind: "stall", after: N >> 1 } : null);
+    presses.nextFault = (seen) => (seen === 0 ? { kind: "stall", after: N >> 1 } : null);
     const cut = await press(path, { env: { idleTimeoutMs: 200 } });
     expect(cut.error).toMatchObject({ reason: "timedOut" });
     const kept = N >> 1;
@@ -259,7 +176,7 @@ describe("the digest's state kept with the part", () => {
 
   it("goes on with the record: the head of a continuation keeps it, a break writes the state after every byte kept", async () => {
     const path = freshCase();
-    nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
+    presses.nextFault = (seen) => ({ kind: "stall", after: seen === 0 ? N >> 1 : 1000 });
     const env = { idleTimeoutMs: 200 };
     expect((await press(path, { env })).error).toMatchObject({ reason: "timedOut" });
     const took = { bytes: 0, loaded: false };
@@ -270,7 +187,7 @@ describe("the digest's state kept with the part", () => {
       received: (N >> 1) + 1000,
       state: { length: (N >> 1) + 1000 },
     });
-    nextFault = () => null;
+    presses.nextFault = () => null;
     const last = { bytes: 0, loaded: false };
     expect((await press(path, { env: { digest: counting(last) } })).error).toBeNull();
     expect(last).toEqual({ bytes: N - (N >> 1) - 1000, loaded: true });
