@@ -49,6 +49,24 @@ function open(device: { store: DeviceStore }, wipe: () => Promise<string[]> = as
   render(<DevicePage store={device.store} wipe={wipe} browserLocale="en_US" pollMs={20} />);
 }
 
+/** The page over an empty device, the launcher's page storage held in `values`. */
+function openOnPageStore(values: Map<string, string>) {
+  const pageStore = {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+    removeItem: (key: string) => void values.delete(key),
+  };
+  render(
+    <DevicePage
+      store={memoryStore().store}
+      wipe={async () => []}
+      browserLocale="en_US"
+      pollMs={20}
+      pageStore={pageStore}
+    />,
+  );
+}
+
 function row(packageName: string): HTMLElement {
   const found = document.querySelector<HTMLElement>(`tr[data-package="${packageName}"]`);
   if (!found) throw new Error(`no row for ${packageName}`);
@@ -239,20 +257,7 @@ describe("DevicePage", () => {
     const values = new Map<string, string>();
     if (stored !== null) values.set(REMEMBERED_LIST_KEY, stored);
     if (inUse !== null) values.set(LIST_IN_USE_KEY, JSON.stringify(inUse));
-    const pageStore = {
-      getItem: (key: string) => values.get(key) ?? null,
-      setItem: (key: string, value: string) => void values.set(key, value),
-      removeItem: (key: string) => void values.delete(key),
-    };
-    render(
-      <DevicePage
-        store={memoryStore().store}
-        wipe={async () => []}
-        browserLocale="en_US"
-        pollMs={20}
-        pageStore={pageStore}
-      />,
-    );
+    openOnPageStore(values);
     const region = await screen.findByRole("region", { name: "Remembered version list" });
     const card = within(region);
     await waitFor(() => expect(region.textContent).toMatch(said));
@@ -329,20 +334,7 @@ describe("DevicePage", () => {
   ])("shows the last report: %s", async (_case, last, said, rowsShown) => {
     const values = new Map<string, string>();
     if (last !== null) values.set(LAST_REPORT_KEY, JSON.stringify(last));
-    const pageStore = {
-      getItem: (key: string) => values.get(key) ?? null,
-      setItem: (key: string, value: string) => void values.set(key, value),
-      removeItem: (key: string) => void values.delete(key),
-    };
-    render(
-      <DevicePage
-        store={memoryStore().store}
-        wipe={async () => []}
-        browserLocale="en_US"
-        pollMs={20}
-        pageStore={pageStore}
-      />,
-    );
+    openOnPageStore(values);
     const region = await screen.findByRole("region", { name: "Last report" });
     await waitFor(() =>
       expect(
