@@ -36,13 +36,22 @@ final class ManagedConfig {
 
   /** The configuration as it is now; empty when none is pushed or it cannot be read. */
   Bundle read() {
+    return read(context, "");
+  }
+
+  /**
+   * The configuration as it is now, read again at each call, for every part that reads a key
+   * (the origins, the tablet's name, the signer pins); empty when none is pushed or it cannot
+   * be read, which the log says, `then` (what holds instead) after it.
+   */
+  static Bundle read(Context context, String then) {
     try {
       RestrictionsManager restrictions =
           (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
       Bundle now = restrictions == null ? null : restrictions.getApplicationRestrictions();
       return now == null ? new Bundle() : now;
     } catch (RuntimeException e) {
-      HostLog.warn("managed configuration cannot be read: " + Clip.of(e));
+      HostLog.warn("managed configuration cannot be read: " + Clip.of(e) + then);
       return new Bundle();
     }
   }

@@ -1,7 +1,6 @@
 package com.tamsel.apps;
 
 import android.content.Context;
-import android.content.RestrictionsManager;
 import android.content.SharedPreferences;
 import android.os.Bundle;
 import org.json.JSONException;
@@ -11,7 +10,7 @@ import org.json.JSONObject;
  * The origins of the version service and the package server that the tablet names, per server:
  * the operator's own (set on the PIN screen, kept in the app's preferences, counted only while
  * the app is device owner), else managed configuration's (what an MDM pushes, read through
- * RestrictionsManager under the keys of res/xml/app_restrictions.xml), else none, and the
+ * ManagedConfig under the keys of res/xml/app_restrictions.xml), else none, and the
  * build's setting holds. Each keeps OriginRule (the rules of src/checkOrigins.ts, in its
  * words); one that breaks them is never passed on, wherever it comes from.
  */
@@ -41,7 +40,7 @@ final class ServerOrigins {
    * rules) counts as none: the log says why, and the page never sees it.
    */
   JSONObject named(boolean operatorCounts) throws HostException {
-    Bundle configuration = configuration();
+    Bundle configuration = ManagedConfig.read(context, "");
     JSONObject named = new JSONObject();
     try {
       named.put(VERSION_SERVICE, one(VERSION_SERVICE, CONFIG_VERSION_SERVICE, configuration, operatorCounts));
@@ -57,7 +56,7 @@ final class ServerOrigins {
     String operator = operatorCounts ? state().getString(which, null) : null;
     String origin = operator == null ? null : taken("the operator's " + which, operator);
     if (origin != null) return new JSONObject().put("origin", origin).put("from", "operator");
-    String configured = configuration == null ? null : configuration.getString(key);
+    String configured = configuration.getString(key);
     if (configured == null || configured.trim().isEmpty()) return JSONObject.NULL;
     origin = taken("managed configuration: " + key, configured);
     if (origin == null) return JSONObject.NULL;
@@ -72,17 +71,6 @@ final class ServerOrigins {
           + "; it is left out");
     }
     return verdict.origin;
-  }
-
-  private Bundle configuration() {
-    try {
-      RestrictionsManager restrictions =
-          (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
-      return restrictions == null ? null : restrictions.getApplicationRestrictions();
-    } catch (RuntimeException e) {
-      HostLog.warn("managed configuration cannot be read: " + Clip.of(e));
-      return null;
-    }
   }
 
   /**

@@ -1,8 +1,6 @@
 package com.tamsel.apps;
 
 import android.content.Context;
-import android.content.RestrictionsManager;
-import android.os.Bundle;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
@@ -76,16 +74,8 @@ final class SignerPins {
 
   /** Managed configuration's pins; none when it sets none or sets a value that does not read. */
   Map<String, Set<String>> configured() {
-    String text;
-    try {
-      RestrictionsManager restrictions =
-          (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
-      Bundle values = restrictions == null ? null : restrictions.getApplicationRestrictions();
-      text = values == null ? null : values.getString(CONFIG_KEY);
-    } catch (RuntimeException e) {
-      HostLog.warn("managed configuration cannot be read: " + Clip.of(e) + "; the build's signer pins hold");
-      return Collections.emptyMap();
-    }
+    String text =
+        ManagedConfig.read(context, "; the build's signer pins hold").getString(CONFIG_KEY);
     if (text == null) return Collections.emptyMap();
     try {
       return parse(text, catalogue);

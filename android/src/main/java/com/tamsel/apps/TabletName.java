@@ -1,9 +1,7 @@
 package com.tamsel.apps;
 
 import android.content.Context;
-import android.content.RestrictionsManager;
 import android.content.SharedPreferences;
-import android.os.Bundle;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -56,8 +54,7 @@ final class TabletName {
     try {
       String operator = operatorCounts ? taken("the operator's", state().getString(NAME, null)) : null;
       if (operator != null) return new JSONObject().put("name", operator).put("from", "operator");
-      Bundle configuration = configuration();
-      String configured = configuration == null ? null : configuration.getString(CONFIG_KEY);
+      String configured = ManagedConfig.read(context, "").getString(CONFIG_KEY);
       String name = taken("managed configuration's", configured);
       if (name == null) return JSONObject.NULL;
       return new JSONObject().put("name", name).put("from", "configuration");
@@ -73,17 +70,6 @@ final class TabletName {
       return checked(value);
     } catch (HostException e) {
       HostLog.warn(whose + " " + e.getMessage() + "; it is left out");
-      return null;
-    }
-  }
-
-  private Bundle configuration() {
-    try {
-      RestrictionsManager restrictions =
-          (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
-      return restrictions == null ? null : restrictions.getApplicationRestrictions();
-    } catch (RuntimeException e) {
-      HostLog.warn("managed configuration cannot be read: " + Clip.of(e));
       return null;
     }
   }
