@@ -18,8 +18,6 @@ import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
-import android.content.RestrictionsManager;
-import android.os.Bundle;
 import android.os.Looper;
 import android.os.UserManager;
 import android.webkit.WebView;
@@ -39,7 +37,6 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowAlarmManager;
 import org.robolectric.shadows.ShadowDevicePolicyManager;
 import org.robolectric.shadows.ShadowRestrictionsManager;
@@ -178,15 +175,6 @@ public class DeviceOwnerTest {
 
   interface ThrowingCall {
     void run() throws HostException;
-  }
-
-  void configure(String versionService, String packageServer) {
-    Bundle restrictions = new Bundle();
-    if (versionService != null) restrictions.putString(ServerOrigins.CONFIG_VERSION_SERVICE, versionService);
-    if (packageServer != null) restrictions.putString(ServerOrigins.CONFIG_PACKAGE_SERVER, packageServer);
-    RestrictionsManager manager =
-        (RestrictionsManager) activity.getSystemService(Context.RESTRICTIONS_SERVICE);
-    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
   }
 
   @Test
@@ -419,7 +407,7 @@ public class DeviceOwnerTest {
   @Test
   public void releaseLeavesTheLockClearsThePoliciesAndGivesUpDeviceOwner() throws Exception {
     provision();
-    configure(null, "https://apps.school.example");
+    PushedConfig.origins(activity, null, "https://apps.school.example");
     DeviceOwner owner = owner(config(PIN_2468));
     owner.resumed();
     owner.checkPin("2468");
@@ -477,7 +465,7 @@ public class DeviceOwnerTest {
 
   @Test
   public void originsComeFromTheOperatorThenManagedConfigurationUnderTheBuildsRules() throws Exception {
-    configure("https://Versions.Config.Example:443/", "https://apps.school.example");
+    PushedConfig.origins(activity, "https://Versions.Config.Example:443/", "https://apps.school.example");
     DeviceOwner owner = owner(config(PIN_2468));
     JSONObject unmanaged = owner.origins();
     assertEquals("managed configuration counts on any tablet", "https://versions.config.example",
@@ -496,7 +484,7 @@ public class DeviceOwnerTest {
     assertEquals("cleared: configuration again", "configuration",
         back.getJSONObject("versionService").getString("from"));
 
-    configure("http://10.0.0.5", null);
+    PushedConfig.origins(activity, "http://10.0.0.5", null);
     JSONObject refused = owner.origins();
     assertTrue("a configured origin the host refuses is not passed on", refused.isNull("versionService"));
     assertTrue(InstallerTest.log().toString(), InstallerTest.log().contains(

@@ -12,14 +12,12 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Activity;
 import android.content.ComponentName;
 import android.content.Intent;
-import android.content.RestrictionsManager;
 import android.content.pm.ActivityInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.net.Uri;
-import android.os.Bundle;
 import android.os.Environment;
 import android.os.LocaleList;
 import android.os.Looper;
@@ -49,7 +47,6 @@ import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.shadows.ShadowEnvironment;
-import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowLog;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 import org.robolectric.shadows.ShadowWebView;
@@ -398,13 +395,10 @@ public class MainActivityTest {
 
   /** An MDM pushes managed configuration, and the system says so to whoever listens. */
   static void push(String versionService, String tabletName) {
-    Bundle restrictions = new Bundle();
-    if (versionService != null) restrictions.putString(ServerOrigins.CONFIG_VERSION_SERVICE, versionService);
-    // a key no origin comes from
-    restrictions.putString("tabletName", tabletName);
     android.content.Context app = RuntimeEnvironment.getApplication();
-    RestrictionsManager manager = (RestrictionsManager) app.getSystemService(android.content.Context.RESTRICTIONS_SERVICE);
-    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
+    // tabletName: a key no origin comes from
+    PushedConfig.set(app, ServerOrigins.CONFIG_VERSION_SERVICE, versionService,
+        TabletName.CONFIG_KEY, tabletName);
     app.sendBroadcast(new Intent(Intent.ACTION_APPLICATION_RESTRICTIONS_CHANGED));
     shadowOf(Looper.getMainLooper()).idle();
   }

@@ -6,8 +6,6 @@ import static org.junit.Assert.assertTrue;
 
 import android.app.Activity;
 import android.content.Context;
-import android.content.RestrictionsManager;
-import android.os.Bundle;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
@@ -22,7 +20,6 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowLog;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 
@@ -111,19 +108,10 @@ public class OriginRuleTest {
     assertEquals("cases with another verdict than the launcher's", List.of(), wrong);
   }
 
-  void configure(String versionService, String packageServer) {
-    Bundle restrictions = new Bundle();
-    if (versionService != null) restrictions.putString(ServerOrigins.CONFIG_VERSION_SERVICE, versionService);
-    if (packageServer != null) restrictions.putString(ServerOrigins.CONFIG_PACKAGE_SERVER, packageServer);
-    RestrictionsManager manager =
-        (RestrictionsManager) activity.getSystemService(Context.RESTRICTIONS_SERVICE);
-    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
-  }
-
   @Test
   public void aValueTheHostRefusesIsNeverPassedOnAndItsEchoIsCutAndHoldsNoPassword() throws Exception {
     String huge = "https://" + "a".repeat(1_000_000);
-    configure("https://deploy:hunter2@versions.example", huge);
+    PushedConfig.origins(activity, "https://deploy:hunter2@versions.example", huge);
     JSONObject named = new ServerOrigins(activity, false).named(false);
     assertTrue("refused: the build's holds", named.isNull(ServerOrigins.VERSION_SERVICE));
     assertTrue("refused: the build's holds", named.isNull(ServerOrigins.PACKAGE_SERVER));
@@ -150,7 +138,7 @@ public class OriginRuleTest {
 
   @Test
   public void anOperatorsOriginKeptUnderOlderRulesGivesWayToManagedConfiguration() throws Exception {
-    configure("https://versions.config.example", null);
+    PushedConfig.origins(activity, "https://versions.config.example", null);
     // what an older host stored: it took a trailing dot and port 0
     activity.getSharedPreferences(ServerOrigins.STATE, Context.MODE_PRIVATE).edit()
         .putString(ServerOrigins.VERSION_SERVICE, "https://versions.school.example.")

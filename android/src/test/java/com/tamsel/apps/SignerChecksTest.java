@@ -6,11 +6,8 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Application;
-import android.content.Context;
-import android.content.RestrictionsManager;
 import android.content.pm.PackageInstaller;
 import android.os.Build;
-import android.os.Bundle;
 import java.io.File;
 import java.nio.file.Files;
 import java.nio.file.StandardCopyOption;
@@ -29,7 +26,6 @@ import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
-import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 
 /**
@@ -185,10 +181,6 @@ public class SignerChecksTest {
   }
 
   void configure(String pins) {
-    Bundle restrictions = new Bundle();
-    restrictions.putString(SignerPins.CONFIG_KEY, pins);
-    RestrictionsManager manager =
-        (RestrictionsManager) context.getSystemService(Context.RESTRICTIONS_SERVICE);
-    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
+    PushedConfig.set(context, SignerPins.CONFIG_KEY, pins);
   }
 }

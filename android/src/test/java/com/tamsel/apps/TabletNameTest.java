@@ -9,8 +9,6 @@ import android.app.Activity;
 import android.app.admin.DevicePolicyManager;
 import android.content.ComponentName;
 import android.content.Context;
-import android.content.RestrictionsManager;
-import android.os.Bundle;
 import java.io.ByteArrayInputStream;
 import java.nio.charset.StandardCharsets;
 import org.json.JSONObject;
@@ -20,7 +18,6 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowRestrictionsManager;
 
 /** The tablet's name for its reports: managed configuration's key, the operator's, the rule. */
@@ -49,11 +46,7 @@ public class TabletNameTest {
   }
 
   void configure(String name) {
-    Bundle restrictions = new Bundle();
-    if (name != null) restrictions.putString(TabletName.CONFIG_KEY, name);
-    RestrictionsManager manager =
-        (RestrictionsManager) activity.getSystemService(Context.RESTRICTIONS_SERVICE);
-    ((ShadowRestrictionsManager) Shadow.extract(manager)).setApplicationRestrictions(restrictions);
+    PushedConfig.set(activity, TabletName.CONFIG_KEY, name);
   }
 
   void owned(boolean owner) {
