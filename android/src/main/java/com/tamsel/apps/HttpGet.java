@@ -60,13 +60,7 @@ final class HttpGet {
   Response get(String url, final long timeoutMs, long maxBytes) throws HostException {
     final long limit = Math.min(maxBytes, MAX_BODY);
     final long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
-    final Deadline watch = new Deadline();
-    try {
-      watchdog.schedule(watch, timeoutMs);
-    } catch (IllegalStateException e) {
-      // the timer is cancelled when the activity ends
-      throw HostException.unavailable("the host is shutting down");
-    }
+    final Deadline watch = Deadline.start(watchdog, timeoutMs);
     HttpURLConnection connection = null;
     long received = 0;
     long total = -1;
@@ -76,7 +70,7 @@ final class HttpGet {
         @Override
         public void configure(HttpURLConnection c) throws HostException {
           long left = (deadline - System.nanoTime()) / 1_000_000L;
-          if (left <= 0 || !watch.track(c)) throw timedOut(timeoutMs);
+          if (left <= 0 || !watch.track(c)) throw Deadline.timedOut(timeoutMs);
           int ms = (int) Math.min(Integer.MAX_VALUE, left);
           c.setConnectTimeout(ms);
           c.setReadTimeout(ms);
@@ -101,24 +95,21 @@ final class HttpGet {
           in.close();
         }
       }
-      if (watch.expired()) throw timedOut(timeoutMs);
+      if (watch.expired()) throw Deadline.timedOut(timeoutMs);
       if (total >= 0 && received < total) {
         throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(received, total));
       }
       return new Response(status, contentType, body.toByteArray());
     } catch (IOException e) {
-      if (watch.expired() || e instanceof java.net.SocketTimeoutException) throw timedOut(timeoutMs);
+      if (watch.expired() || e instanceof java.net.SocketTimeoutException) {
+        throw Deadline.timedOut(timeoutMs);
+      }
       if (!answered) throw Net.connectFailure(e);
       throw HostException.transfer(Transfer.CONNECTION_LOST, Net.closedAfter(received, total));
     } finally {
       watch.cancel();
       if (connection != null) connection.disconnect();
     }
-  }
-
-  private static HostException timedOut(long timeoutMs) {
-    return HostException.transfer(
-        Transfer.TIMED_OUT, "no answer within " + Net.seconds(timeoutMs) + " s");
   }
 
   private static HostException tooLong(long limit) {
@@ -128,11 +119,29 @@ final class HttpGet {
   /**
    * Closes whichever connection is open when the deadline passes. It runs on the timer's one
    * thread, shared by every GET: an exception thrown here would end that thread, and every
-   * later GET with it, so none leaves.
+   * later GET with it, so none leaves. A POST is held the same way.
    */
   static final class Deadline extends TimerTask {
     private HttpURLConnection current;
     private boolean expired;
+
+    /** A deadline `timeoutMs` from now on the watchdog's timer. */
+    static Deadline start(Timer watchdog, long timeoutMs) throws HostException {
+      Deadline watch = new Deadline();
+      try {
+        watchdog.schedule(watch, timeoutMs);
+      } catch (IllegalStateException e) {
+        // the timer is cancelled when the activity ends
+        throw HostException.unavailable("the host is shutting down");
+      }
+      return watch;
+    }
+
+    /** What a call whose deadline passed fails with. */
+    static HostException timedOut(long timeoutMs) {
+      return HostException.transfer(
+          Transfer.TIMED_OUT, "no answer within " + Net.seconds(timeoutMs) + " s");
+    }
 
     synchronized boolean track(HttpURLConnection connection) {
       current = connection;

@@ -52,17 +52,11 @@ final class HttpPost {
       throw HostException.invalid("not an http or https URL: " + Clip.of(url));
     }
     Net.checkPlainHttp(target, allowInsecure);
-    HttpGet.Deadline watch = new HttpGet.Deadline();
-    try {
-      watchdog.schedule(watch, timeoutMs);
-    } catch (IllegalStateException e) {
-      // the timer is cancelled when the activity ends
-      throw HostException.unavailable("the host is shutting down");
-    }
+    HttpGet.Deadline watch = HttpGet.Deadline.start(watchdog, timeoutMs);
     HttpURLConnection connection = null;
     try {
       connection = (HttpURLConnection) target.openConnection();
-      if (!watch.track(connection)) throw timedOut(timeoutMs);
+      if (!watch.track(connection)) throw HttpGet.Deadline.timedOut(timeoutMs);
       int ms = (int) Math.min(Integer.MAX_VALUE, timeoutMs);
       connection.setConnectTimeout(ms);
       connection.setReadTimeout(ms);
@@ -79,22 +73,19 @@ final class HttpPost {
         out.close();
       }
       int status = connection.getResponseCode();
-      if (watch.expired()) throw timedOut(timeoutMs);
+      if (watch.expired()) throw HttpGet.Deadline.timedOut(timeoutMs);
       if (Net.isRedirect(status)) {
         throw HostException.failed("the answer is a redirect, which a POST does not follow");
       }
       return status;
     } catch (IOException e) {
-      if (watch.expired() || e instanceof java.net.SocketTimeoutException) throw timedOut(timeoutMs);
+      if (watch.expired() || e instanceof java.net.SocketTimeoutException) {
+        throw HttpGet.Deadline.timedOut(timeoutMs);
+      }
       throw Net.connectFailure(e);
     } finally {
       watch.cancel();
       if (connection != null) connection.disconnect();
     }
-  }
-
-  private static HostException timedOut(long timeoutMs) {
-    return HostException.transfer(
-        Transfer.TIMED_OUT, "no answer within " + Net.seconds(timeoutMs) + " s");
   }
 }
