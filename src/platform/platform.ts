@@ -286,6 +286,17 @@ export const HTTP_GET_MAX_BYTES = 4 * 1024 * 1024;
  */
 export const HTTP_POST_MAX_BYTES = 64 * 1024;
 
+/** Refuses ("invalid") a body past `HTTP_POST_MAX_BYTES` as UTF-8: every device does, before it sends. */
+export function checkPostBody(body: string): void {
+  const length = new TextEncoder().encode(body).length;
+  if (length > HTTP_POST_MAX_BYTES) {
+    throw new PlatformException(
+      "invalid",
+      `the body is ${length} bytes, more than ${HTTP_POST_MAX_BYTES}`,
+    );
+  }
+}
+
 /** How one POST is sent. */
 export interface HttpPostOptions {
   /** The body's Content-Type, sent as it stands. */

@@ -1,7 +1,7 @@
 import {
+  checkPostBody,
   DownloadError,
   HTTP_GET_MAX_BYTES,
-  HTTP_POST_MAX_BYTES,
   type Http,
   type HttpGetOptions,
   type HttpPostAnswer,
@@ -37,13 +37,7 @@ export class WebHttp implements Http {
   }
 
   async post(url: string, body: string, options: HttpPostOptions): Promise<HttpPostAnswer> {
-    const length = new TextEncoder().encode(body).length;
-    if (length > HTTP_POST_MAX_BYTES) {
-      throw new PlatformException(
-        "invalid",
-        `the body is ${length} bytes, more than ${HTTP_POST_MAX_BYTES}`,
-      );
-    }
+    checkPostBody(body);
     const response = await this.#fetch(url, {
       method: "POST",
       // a text/plain body is a simple request: sent to another origin with no preflight

@@ -5,6 +5,7 @@ import { clip } from "../../clip.ts";
 import { expectedDigestOf, idleTimeoutOf } from "../../download/downloadOptions.ts";
 import {
   type AboutDevice,
+  checkPostBody,
   type DeviceDescription,
   type DeviceLocale,
   type DeviceOrientation,
@@ -50,7 +51,6 @@ import {
   type HostPinCheck,
   type HostTabletName,
   HTTP_GET_MAX_BYTES,
-  HTTP_POST_MAX_BYTES,
 } from "./protocol.ts";
 
 /** One port group answered by the host. */
@@ -182,13 +182,7 @@ class AndroidHttp extends OverHost implements Http {
   }
 
   async post(url: string, body: string, options: HttpPostOptions): Promise<HttpPostAnswer> {
-    const length = new TextEncoder().encode(body).length;
-    if (length > HTTP_POST_MAX_BYTES) {
-      throw new PlatformException(
-        "invalid",
-        `the body is ${length} bytes, more than ${HTTP_POST_MAX_BYTES}`,
-      );
-    }
+    checkPostBody(body);
     const value: unknown = await this.link.call(
       "http.post",
       {
