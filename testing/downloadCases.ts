@@ -1,6 +1,7 @@
 // The download clients' shared cases (downloadCases.json, which the host's
 // DownloadCasesTest.java replays as well), typed for the page's tests, with the two small
 // readers both sides share: amounts ("half", "kept+1000") and texts with amounts in braces.
+import type { PartRecord } from "../src/download/partialDownload.ts";
 import cases from "./downloadCases.json";
 
 /** Bytes: a number, or half, total or kept with an optional +n or -n. */
@@ -26,15 +27,7 @@ export interface RecordSpec {
 export interface RecordCase {
   name: string;
   text: string;
-  record: {
-    url: string;
-    sha256: string | null;
-    total: number;
-    validator: string;
-    received: number;
-    saved: number;
-    state: { length: number; token: string } | null;
-  } | null;
+  record: PartRecord | null;
 }
 
 export interface PartCase {
