@@ -2,11 +2,12 @@
 // docs/operating.md, for the export tests and the benchmark. Everything it writes stays in
 // workDir.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
+import { stopChild } from "./childProcess.ts";
 
 export const NGINX = "/usr/sbin/nginx";
 export const nginxAvailable = existsSync(NGINX);
@@ -47,17 +48,6 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 /** Starts nginx serving `root` with one worker; `stop()` ends it and waits for it. */
 export async function startNginx(options: {
   root: string;
@@ -92,13 +82,7 @@ ${block}
   const child = spawn(NGINX, ["-p", `${w}/`, "-c", configFile, "-e", join(w, "error.log")], {
     stdio: "ignore",
   });
-  const stop = async () => {
-    child.kill("SIGTERM");
-    if (!(await exited(child, 5000))) {
-      child.kill("SIGKILL");
-      await exited(child, 5000);
-    }
-  };
+  const stop = () => stopChild(child, "SIGTERM", 5000);
   for (let attempt = 0; attempt < 100; attempt++) {
     if (child.exitCode !== null) break;
     if (await canConnect(port)) {

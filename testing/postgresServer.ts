@@ -10,6 +10,7 @@ import { chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPostgresql, type PostgresqlPrograms } from "../scripts/postgresql.ts";
+import { stopChild } from "./childProcess.ts";
 import { freePort } from "./nginxHarness.ts";
 
 export const postgresql: PostgresqlPrograms | null = findPostgresql();
@@ -38,17 +39,6 @@ function runAs(): { uid: number; gid: number } | null {
     if (fields) return { uid: Number(fields[2]), gid: Number(fields[3]) };
   }
   throw new Error("running as root, and there is neither a postgres user nor nobody to run as");
-}
-
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 function run(command: string, args: string[], options: { cwd: string; user: object }) {
@@ -179,11 +169,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
         pid: child.pid ?? 0,
         async stop() {
           // a fast shutdown: the sessions still open are ended
-          child.kill("SIGINT");
-          if (!(await exited(child, STOP_LIMIT_MS))) {
-            child.kill("SIGKILL");
-            await exited(child, STOP_LIMIT_MS);
-          }
+          await stopChild(child, "SIGINT", STOP_LIMIT_MS);
           await rm(dir, { recursive: true, force: true });
         },
       };
