@@ -5,22 +5,29 @@
 // downloads, and the status answer's time at 10,000 tablets against one with no fleet.
 // Run alone: npx tsx bench/fleet.ts; in the table: npm run bench -- --only fleet
 
-import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { buildServer, startCommand } from "../server/build.ts";
+import { buildServer } from "../server/build.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { openReportStore } from "../server/reports/openStore.ts";
 import { MAX_TABLETS } from "../server/reports/reportStore.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { type FleetReport, REPORTS_PATH } from "../src/fleet/report.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { stopChild } from "../testing/childProcess.ts";
 import { wholeList } from "../testing/serverSite.ts";
-import type { ClientJob, ClientResult } from "./serverClients.ts";
+import {
+  type BuiltServer,
+  type ClientProcesses,
+  childMessage,
+  startBuiltServer,
+  startClients,
+} from "./serverProcesses.ts";
 import { formatTable, median, type TableRow } from "./table.ts";
 
 const MiB = 1 << 20;
@@ -69,34 +76,12 @@ function vmHwmMiB(pid: number): Promise<number> {
   );
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  child.kill("SIGTERM");
-  return exited;
+/** The built server, once it answers the whole list. */
+async function startServer(cli: string, args: string[], logFile: string): Promise<BuiltServer> {
+  const server = await startBuiltServer(cli, args, logFile);
+  await wholeList(server.url);
+  return server;
 }
-
-/** The built server as its own process, logging to a file (a pipe to this busy process would hold it up). */
-async function startServer(cli: string, args: string[], logFile: string) {
-  const out = await open(logFile, "w");
-  const child = spawn(process.execPath, [...(await startCommand(cli)), ...args, "--port", "0"], {
-    stdio: ["ignore", out.fd, "inherit"],
-  });
-  await out.close();
-  let url: string | undefined;
-  for (let i = 0; i < 300 && !url && child.exitCode === null; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    url = /^Open (http:\S+)/m.exec(await readFile(logFile, "utf8"))?.[1];
-  }
-  if (!url) {
-    await stopChild(child);
-    throw new Error(`the server did not start within 30 s: ${await readFile(logFile, "utf8")}`);
-  }
-  await wholeList(url);
-  return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
-}
-
-type Server = Awaited<ReturnType<typeof startServer>>;
 
 /** Milliseconds until a whole answer to GET `path` over a fresh connection. */
 function ask(url: string, path: string): Promise<number> {
@@ -124,19 +109,6 @@ async function probeList(url: string, stopped: () => boolean): Promise<number[]>
     await new Promise((r) => setTimeout(r, LIST_EVERY_MS));
   }
   return times;
-}
-
-function message<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: unknown) => {
-      const value = pick(m);
-      if (value === undefined) return;
-      child.off("message", on);
-      resolve(value);
-    };
-    child.on("message", on);
-    child.once("exit", (code) => reject(new Error(`a client process exited with ${code}`)));
-  });
 }
 
 // Sends requests over a few kept-alive connections until told to stop: reports, each with a new
@@ -209,15 +181,8 @@ interface Trial {
 }
 
 /** 200 clients download the big package while the list is probed, with a flood or not. */
-async function trial(server: Server, size: number, kind: FloodKind | null): Promise<Trial> {
+async function trial(server: BuiltServer, size: number, kind: FloodKind | null): Promise<Trial> {
   const processes = Math.max(2, Math.min(8, availableParallelism() - 3));
-  const script = join(import.meta.dirname, "serverClients.ts");
-  const children = Array.from({ length: processes }, () =>
-    fork(script, [], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    }),
-  );
   const template = JSON.stringify(aReport("INSTALL_ID", 3));
   const target = new URL(kind?.reports ? REPORTS_PATH : VERSION_PATH, server.url).href;
   const flood = kind
@@ -235,34 +200,22 @@ async function trial(server: Server, size: number, kind: FloodKind | null): Prom
         { stdio: ["ignore", "inherit", "inherit", "ipc"] },
       )
     : null;
+  let clients: ClientProcesses | undefined;
   try {
     const url = new URL(packageSlots[BIG_SLOT]?.urlPath ?? "", server.url).href;
-    await Promise.all(
-      children.map((child, i) => {
-        const clients = Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0);
-        const job: ClientJob = { url, clients, rounds: ROUNDS, expectedBytes: size };
-        const ready = message(child, (m) => (m === "ready" ? true : undefined));
-        child.send({ job });
-        return ready;
-      }),
-    );
-    if (flood) await message(flood, (m) => (m === "ready" ? true : undefined));
-    const results = children.map((child) =>
-      message(child, (m) =>
-        typeof m === "object" && m !== null ? (m as ClientResult) : undefined,
-      ),
-    );
+    clients = await startClients({ url, rounds: ROUNDS, expectedBytes: size }, CLIENTS, processes);
+    if (flood) await childMessage(flood, (m) => (m === "ready" ? true : undefined));
     let done = false;
     const started = performance.now();
     flood?.send("go");
-    for (const child of children) child.send({ go: true });
+    const results = clients.go();
     const list = probeList(server.url, () => done);
-    const got = await Promise.all(results);
+    const got = await results;
     const seconds = (performance.now() - started) / 1000;
     done = true;
     let flooded: Flood | null = null;
     if (flood) {
-      const answer = message(flood, (m) =>
+      const answer = childMessage(flood, (m) =>
         typeof m === "object" && m !== null ? (m as Flood) : undefined,
       );
       flood.send("stop");
@@ -276,13 +229,13 @@ async function trial(server: Server, size: number, kind: FloodKind | null): Prom
       flood: flooded,
     };
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill();
+    clients?.kill();
     if (flood) await stopChild(flood);
   }
 }
 
 /** The status answer's time: asks far enough apart that each one makes the fleet afresh. */
-async function statusTimes(server: Server): Promise<number[]> {
+async function statusTimes(server: BuiltServer): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < STATUS_ASKS; i++) {
     await new Promise((r) => setTimeout(r, STATUS_GAP_MS));

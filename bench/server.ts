@@ -3,14 +3,13 @@
 // same run: 200 concurrent clients spread over several client processes, and one client
 // writing to disk. Run alone: npx tsx bench/server.ts
 
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
-import { buildServer, startCommand } from "../server/build.ts";
+import { buildServer } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { DEFAULT_READ_BUFFERS } from "../server/server.ts";
@@ -18,10 +17,9 @@ import { VersionList } from "../server/versionList.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
 import { wholeList } from "../testing/serverSite.ts";
-import type { ClientJob, ClientResult } from "./serverClients.ts";
+import { startBuiltServer, startClients } from "./serverProcesses.ts";
 import { formatTable, type TableRow } from "./table.ts";
 
-const REPO = resolve(import.meta.dirname, "..");
 const MiB = 1 << 20;
 const PACKAGE_BYTES = 20 * MiB;
 const CLIENTS = 200;
@@ -74,19 +72,6 @@ async function childrenOf(pid: number): Promise<number[]> {
   return text.split(/\s+/).filter(Boolean).map(Number);
 }
 
-function once<T>(child: ChildProcess, predicate: (m: unknown) => T | undefined): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: unknown) => {
-      const value = predicate(message);
-      if (value === undefined) return;
-      child.off("message", onMessage);
-      resolve(value);
-    };
-    child.on("message", onMessage);
-    child.once("exit", (code) => reject(new Error(`a client process exited with ${code}`)));
-  });
-}
-
 /**
  * Runs `clients` downloads in `processes` client processes, all started at the same moment;
  * with `serverPid`, also how busy the server's main thread was meanwhile.
@@ -99,37 +84,12 @@ async function measure(
   processes: number,
   serverPid?: number,
 ): Promise<Trial> {
-  const script = join(import.meta.dirname, "serverClients.ts");
-  const children = Array.from({ length: processes }, () =>
-    fork(script, [], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    }),
-  );
+  const running = await startClients({ url, rounds, expectedBytes: size }, clients, processes);
   try {
-    const share = (i: number) =>
-      Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
-    await Promise.all(
-      children.map((child, i) => {
-        const job: ClientJob = {
-          url,
-          clients: share(i),
-          rounds,
-          expectedBytes: size,
-        };
-        const ready = once(child, (m) => (m === "ready" ? true : undefined));
-        child.send({ job });
-        return ready;
-      }),
-    );
-    const results = children.map((child) =>
-      once(child, (m) => (typeof m === "object" && m !== null ? (m as ClientResult) : undefined)),
-    );
     const cpuBefore = serverPid ? await mainThreadCpu(serverPid) : 0;
     const [load] = loadavg();
     const started = performance.now();
-    for (const child of children) child.send({ go: true });
-    const done = await Promise.all(results);
+    const done = await running.go();
     const seconds = (performance.now() - started) / 1000;
     const cpu = serverPid ? (await mainThreadCpu(serverPid)) - cpuBefore : Number.NaN;
     return {
@@ -141,7 +101,7 @@ async function measure(
       times: done.flatMap((r) => r.times).sort((a, b) => a - b),
     };
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill();
+    running.kill();
   }
 }
 
@@ -185,48 +145,6 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-/** The reference server as its own process, built, the way npm start runs it. */
-async function startOurs(cli: string, packagesDir: string, appDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(await startCommand(cli)),
-      "--packages",
-      packagesDir,
-      "--app",
-      appDir,
-      "--launcher-apk",
-      "",
-      "--port",
-      "0",
-    ],
-    { stdio: ["ignore", "pipe", "inherit"], cwd: REPO },
-  );
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error("the server did not start within 30 s")),
-      30_000,
-    );
-    lines.on("line", (line) => {
-      const found = /^Open (http:\S+)/.exec(line)?.[1];
-      if (found) {
-        clearTimeout(timer);
-        resolve(found);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid ?? 0,
-    async stop() {
-      child.kill("SIGTERM");
-      await new Promise((r) => (child.exitCode === null ? child.once("exit", r) : r(null)));
-    },
-  };
-}
-
 export async function run(): Promise<TableRow[]> {
   if (!nginxAvailable) throw new Error("bench/server.ts needs Debian's nginx at /usr/sbin/nginx");
   const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-server-"));
@@ -250,7 +168,11 @@ export async function run(): Promise<TableRow[]> {
     }
 
     const processes = Math.max(2, Math.min(8, availableParallelism() - 2));
-    const ours = await startOurs(await buildServer(), packagesDir, appDir);
+    const ours = await startBuiltServer(
+      await buildServer(),
+      ["--packages", packagesDir, "--app", appDir, "--launcher-apk", ""],
+      join(dir, "server.log"),
+    );
     // it listens before its files are read
     await wholeList(ours.url);
     // what the server takes before any download: node itself, the code and the list

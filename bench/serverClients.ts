@@ -1,5 +1,6 @@
-// A client process for bench/server.ts: runs a share of the concurrent downloads, so the clients
-// spread over several cores and the server, not the client, is what gets measured.
+// A client process of the server benchmarks (startClients in serverProcesses.ts forks it): runs
+// a share of the concurrent downloads, so the clients spread over several cores and the server,
+// not the client, is what gets measured.
 // Started with IPC; gets a ClientJob, answers "ready", waits for "go", answers a ClientResult.
 
 import { Agent, get } from "node:http";

@@ -7,16 +7,18 @@
 // Run alone: npx tsx bench/serverFairness.ts; in the table: npm run bench -- --only server-fairness
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { buildServer, startCommand } from "../server/build.ts";
+import { buildServer } from "../server/build.ts";
 import { packageSlots } from "../server/packageFiles.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
+import { stopChild } from "../testing/childProcess.ts";
+import { startBuiltServer } from "./serverProcesses.ts";
 import { formatTable, median, type TableRow } from "./table.ts";
 
 const PIPELINED = 10_000;
@@ -30,42 +32,10 @@ interface Target {
   stop(): Promise<void>;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  child.kill("SIGTERM");
-  return exited;
-}
-
 async function startOurs(cli: string, packagesDir: string, appDir: string, logFile: string) {
-  // its log goes to a file: a pipe to this process, busy with the clients, would hold it up
-  const out = await open(logFile, "w");
-  const child = spawn(
-    process.execPath,
-    [
-      ...(await startCommand(cli)),
-      "--packages",
-      packagesDir,
-      "--app",
-      appDir,
-      "--launcher-apk",
-      "",
-      "--port",
-      "0",
-    ],
-    { stdio: ["ignore", out.fd, "inherit"] },
-  );
-  await out.close();
-  let url: string | undefined;
-  for (let i = 0; i < 300 && !url && child.exitCode === null; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    url = /^Open (http:\S+)/m.exec(await readFile(logFile, "utf8"))?.[1];
-  }
-  if (!url) {
-    await stopChild(child);
-    throw new Error("the reference server did not start within 30 s");
-  }
-  return { port: Number(new URL(url).port), stop: () => stopChild(child) } satisfies Target;
+  const args = ["--packages", packagesDir, "--app", appDir, "--launcher-apk", ""];
+  const { url, stop } = await startBuiltServer(cli, args, logFile);
+  return { port: Number(new URL(url).port), stop } satisfies Target;
 }
 
 // The client with the pipeline runs as a process of its own: in one process with the tablet it
