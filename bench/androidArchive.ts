@@ -6,36 +6,22 @@
 // alone: what a reading of the certificates without verifying them would touch.
 // Run alone: npx tsx bench/androidArchive.ts. bench/run.ts gathers run()'s rows.
 
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
+import { Signing } from "../testing/signedPackages.ts";
 import { MiB } from "./downloadHarness.ts";
+import { ANDROID, capture, compileEntry, mavenJar, parseNumbers } from "./hostJvm.ts";
 import { type BenchRow, formatTable } from "./table.ts";
 
-const REPO = resolve(import.meta.dirname, "..");
-const ANDROID = join(REPO, "android");
 const ENTRY = "com.tamsel.apps.ArchiveBench";
 const ENTRY_SOURCE = join(ANDROID, "src/test/java/com/tamsel/apps/ArchiveBench.java");
 const SIZE = 256 * MiB;
 /** Rounds in one JVM; the first warms the JIT up and is left out, the best of the rest counts. */
 const ROUNDS = 4;
-const PASS = "TAMSEL_BENCH_KEY_PASS";
-
-interface Round {
-  bytes: number;
-  digestSeconds: number;
-  verifySeconds: number;
-  verifyRead: number;
-  manifestSeconds: number;
-  manifestRead: number;
-  blockSeconds: number;
-  blockRead: number;
-}
 
 const FIELDS = [
   "bytes",
@@ -48,55 +34,9 @@ const FIELDS = [
   "blockRead",
 ] as const;
 
-function parseRound(line: string): Round {
-  const parsed = JSON.parse(line) as Record<string, unknown>;
-  const round: Partial<Record<(typeof FIELDS)[number], number>> = {};
-  for (const field of FIELDS) {
-    const value = parsed[field];
-    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
-      throw new Error(`the JVM's round has no ${field}: ${line}`);
-    }
-    round[field] = value;
-  }
-  return round as Round;
-}
+type Round = Record<(typeof FIELDS)[number], number>;
 
-function capture(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.on("error", fail);
-    child.on("close", (code) => {
-      if (code === 0) done(stdout);
-      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().slice(-2000)}`));
-    });
-  });
-}
-
-/** A jar of the host's Maven dependencies, by its artifact id. */
-async function jar(dir: string, artifact: string): Promise<string> {
-  const classpathFile = join(dir, `${artifact}.classpath.txt`);
-  await runStep(`${artifact} jar`, "mvn", [
-    "-q",
-    "-B",
-    "-Dstyle.color=never",
-    "-f",
-    join(ANDROID, "pom.xml"),
-    "dependency:build-classpath",
-    `-DincludeArtifactIds=${artifact}`,
-    `-Dmdep.outputFile=${classpathFile}`,
-  ]);
-  const path = (await readFile(classpathFile, "utf8")).trim();
-  if (!path) throw new Error(`Maven named no ${artifact} jar`);
-  return path;
-}
+const parseRound = (line: string): Round => parseNumbers(line, FIELDS, "round");
 
 /**
  * The entry point and the host classes it reaches, compiled into `dir` at the host's level
@@ -104,24 +44,9 @@ async function jar(dir: string, artifact: string): Promise<string> {
  * the framework fails here instead of being measured.
  */
 async function compile(dir: string): Promise<string> {
-  const apksig = await jar(dir, "apksig");
-  const framework = await jar(dir, "android-all");
-  const classes = join(dir, "classes");
-  await mkdir(classes);
-  await runStep("javac", "javac", [
-    "--release",
-    "8",
-    "-nowarn",
-    "-encoding",
-    "UTF-8",
-    "-cp",
-    [apksig, framework].join(delimiter),
-    "-sourcepath",
-    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(delimiter),
-    "-d",
-    classes,
-    ENTRY_SOURCE,
-  ]);
+  const apksig = await mavenJar(dir, "apksig");
+  const framework = await mavenJar(dir, "android-all");
+  const classes = await compileEntry(dir, ENTRY_SOURCE, [apksig, framework]);
   return [classes, apksig].join(delimiter);
 }
 
@@ -137,58 +62,9 @@ async function signedPackage(dir: string): Promise<string> {
   });
   const aligned = join(dir, "big-aligned.apk");
   await runStep("align", "zipalign", ["-p", "-f", "4", raw, aligned]);
-  const keystore = join(dir, "bench.p12");
-  const env = { ...process.env, [PASS]: randomBytes(12).toString("hex") };
-  await runStep(
-    "bench key",
-    "keytool",
-    [
-      "-genkeypair",
-      "-noprompt",
-      "-keystore",
-      keystore,
-      "-storetype",
-      "PKCS12",
-      "-alias",
-      "bench",
-      "-keyalg",
-      "RSA",
-      "-keysize",
-      "2048",
-      "-validity",
-      "100",
-      "-dname",
-      "CN=Tamsel bench",
-      "-storepass:env",
-      PASS,
-      "-keypass:env",
-      PASS,
-    ],
-    { env },
-  );
-  const signed = join(dir, "big-signed.apk");
-  await runStep(
-    "sign",
-    "apksigner",
-    [
-      "sign",
-      "--ks",
-      keystore,
-      "--ks-pass",
-      `env:${PASS}`,
-      "--v1-signing-enabled",
-      "false",
-      "--v2-signing-enabled",
-      "true",
-      "--v3-signing-enabled",
-      "true",
-      "--out",
-      signed,
-      aligned,
-    ],
-    { env },
-  );
-  return signed;
+  const signing = new Signing(dir);
+  const key = await signing.key("bench");
+  return signing.sign(aligned, "big-signed", [key], { v1: false, v2: true, v3: true });
 }
 
 const ms = (seconds: number) => `${(seconds * 1000).toFixed(seconds < 0.01 ? 2 : 0)} ms`;

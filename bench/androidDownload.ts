@@ -10,14 +10,13 @@
 // names the framework jar those sources compile against. The JVM then runs without that jar:
 // a loop that reached for the framework would fail here instead of being measured.
 
-import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { runStep } from "../scripts/android/run.ts";
 import { MiB, makeServedFiles, settleDisk, startFileServer } from "./downloadHarness.ts";
+import { ANDROID, capture, compileEntry, mavenJar, parseNumbers } from "./hostJvm.ts";
 import { type BenchRow, formatTable } from "./table.ts";
 import {
   expectPaced,
@@ -31,8 +30,6 @@ import {
   type WifiLink,
 } from "./wifiLink.ts";
 
-const REPO = resolve(import.meta.dirname, "..");
-const ANDROID = join(REPO, "android");
 const ENTRY = "com.tamsel.apps.DownloadBench";
 const ENTRY_SOURCE = join(ANDROID, "src/test/java/com/tamsel/apps/DownloadBench.java");
 const THROUGHPUT_BYTES = 256 * MiB;
@@ -80,79 +77,11 @@ const FIELDS = [
 ] as const;
 
 /** One line of the entry point's output, checked field by field. */
-function parseJvmResult(line: string): JvmResult {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    throw new Error(`the JVM printed no result: ${JSON.stringify(line.slice(-200))}`);
-  }
-  if (typeof parsed !== "object" || parsed === null) throw new Error(`not a result: ${line}`);
-  const record = parsed as Record<string, unknown>;
-  const result: Partial<Record<(typeof FIELDS)[number], number>> = {};
-  for (const field of FIELDS) {
-    const value = record[field];
-    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
-      throw new Error(`the JVM's result has no ${field}: ${line}`);
-    }
-    result[field] = value;
-  }
-  return result as JvmResult;
-}
-
-/** Runs a program without a shell; its stdout, or a failure with what it said on stderr. */
-function capture(command: string, args: readonly string[]): Promise<string> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: REPO, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.on("error", fail);
-    child.on("close", (code) => {
-      if (code === 0) done(stdout);
-      else fail(new Error(`${command} exited with ${code}: ${stderr.trim().slice(-2000)}`));
-    });
-  });
-}
+const parseJvmResult = (line: string): JvmResult => parseNumbers(line, FIELDS, "result");
 
 /** The entry point and the host classes it reaches, compiled into `dir` at the host's level. */
 async function compile(dir: string): Promise<string> {
-  const classpathFile = join(dir, "classpath.txt");
-  await runStep("framework jar", "mvn", [
-    "-q",
-    "-B",
-    "-Dstyle.color=never",
-    "-f",
-    join(ANDROID, "pom.xml"),
-    "dependency:build-classpath",
-    "-DincludeArtifactIds=android-all",
-    `-Dmdep.outputFile=${classpathFile}`,
-  ]);
-  const classpath = (await readFile(classpathFile, "utf8")).trim();
-  if (!classpath) throw new Error("Maven named no framework jar");
-  const classes = join(dir, "classes");
-  await mkdir(classes);
-  // only what the entry point reaches is compiled, from the same files the APK is built from
-  await runStep("javac", "javac", [
-    "--release",
-    "8",
-    "-nowarn",
-    "-encoding",
-    "UTF-8",
-    "-cp",
-    classpath,
-    "-sourcepath",
-    [join(ANDROID, "src/main/java"), join(ANDROID, "src/test/java")].join(delimiter),
-    "-d",
-    classes,
-    ENTRY_SOURCE,
-  ]);
-  return classes;
+  return compileEntry(dir, ENTRY_SOURCE, [await mavenJar(dir, "android-all")]);
 }
 
 const rate = (bytes: number, seconds: number) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
