@@ -20,6 +20,7 @@ import { VERSION_PATH } from "../src/catalogue.ts";
 import { type FleetReport, REPORTS_PATH } from "../src/fleet/report.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { stopChild } from "../testing/childProcess.ts";
+import { ANNOUNCED, eightSlotReport } from "../testing/fleetReports.ts";
 import { wholeList } from "../testing/serverSite.ts";
 import {
   type BuiltServer,
@@ -46,28 +47,24 @@ const STORED_AIM = 200;
 const LIST_AIM = 1.5;
 const RSS_AIM_MIB = 150;
 const STATUS_AIM_MS = 100;
-const VERSIONS = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 
 /** A whole report, every slot filled, one in ten with a failure: the size a launcher sends. */
 function aReport(installId: string, n: number): FleetReport {
-  return {
-    schema: 1,
-    installId,
-    name: `Room ${n % 40}, tablet ${n}`,
-    launcherVersion: "1.0.0",
-    platform: { kind: "android", apiLevel: 34, model: "Tab A9" },
-    managed: true,
-    slots: VERSIONS.map((versionName, slot) => ({
-      slot,
-      installed: { versionName: n % 7 === slot ? "0.0.1" : versionName, versionCode: 10000 + slot },
-      label: n % 7 === slot ? ("UPDATE" as const) : ("START" as const),
-      lastFailure:
-        n % 10 === slot
-          ? { stage: "download" as const, kind: "noConnection" as const, ageSeconds: 60 }
-          : null,
-    })),
-    list: { origin: "https://updates.school.example", ageSeconds: 30, remembered: false },
-  };
+  const tablet = { installId, name: `Room ${n % 40}, tablet ${n}`, managed: true };
+  return eightSlotReport(tablet, 30, (slot) => ({
+    ...(n % 7 === slot
+      ? { installed: { versionName: "0.0.1", versionCode: 10000 + slot }, label: "UPDATE" as const }
+      : {}),
+    ...(n % 10 === slot
+      ? {
+          lastFailure: {
+            stage: "download" as const,
+            kind: "noConnection" as const,
+            ageSeconds: 60,
+          },
+        }
+      : {}),
+  }));
 }
 
 function vmHwmMiB(pid: number): Promise<number> {
@@ -256,7 +253,7 @@ export async function run(): Promise<TableRow[]> {
   try {
     const packagesDir = join(dir, "packages");
     const sizes = packageSlots.map((s) => (s.slot === BIG_SLOT ? 20 * MiB : 64 * 1024));
-    await generateSamplePackages(packagesDir, { sizes, versions: VERSIONS });
+    await generateSamplePackages(packagesDir, { sizes, versions: ANNOUNCED });
     const big = packageSlots[BIG_SLOT];
     if (!big) throw new Error("no slot 1");
     const size = (await stat(packageFile(packagesDir, big))).size;

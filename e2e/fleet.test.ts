@@ -16,10 +16,10 @@ import {
   type ReportSlot,
 } from "../src/fleet/report.ts";
 import type { ServerStatus } from "../src/status/statusProtocol.ts";
+import { eightSlotReport } from "../testing/fleetReports.ts";
 import { expect, screenshot, startLauncher, test } from "./fixtures.ts";
 import { SCREENS } from "./paths.ts";
 
-const ANNOUNCED = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
 // what a name can hold that a page must not take for markup or let reorder the page around it
 const HOSTILE_NAME = '<img src=x onerror="window.hit=1">\u202Eevil\u2066';
 
@@ -28,22 +28,12 @@ function report(
   name: string | null,
   slots: Partial<Record<number, Partial<ReportSlot>>> = {},
 ): FleetReport {
-  return {
-    schema: 1,
+  const tablet = {
     installId: `${n.toString(16).padStart(8, "0")}${"c".repeat(24)}`,
     name,
-    launcherVersion: "1.0.0",
-    platform: { kind: "android", apiLevel: 34, model: "Tab A9" },
     managed: n % 2 === 0,
-    slots: ANNOUNCED.map((versionName, slot) => ({
-      slot,
-      installed: { versionName, versionCode: 10000 + slot },
-      label: "START" as const,
-      lastFailure: null,
-      ...slots[slot],
-    })),
-    list: { origin: "https://updates.school.example", ageSeconds: 30, remembered: false },
   };
+  return eightSlotReport(tablet, 30, (slot) => slots[slot]);
 }
 
 async function send(base: string, sent: FleetReport): Promise<number> {

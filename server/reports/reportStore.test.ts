@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FleetReport, ReportSlot } from "../../src/fleet/report.ts";
+import { ANNOUNCED, eightSlotReport } from "../../testing/fleetReports.ts";
 import {
   POSTGRESQL_MISSING,
   postgresql,
@@ -24,28 +25,12 @@ import { openSqlite } from "./sqliteDatabase.ts";
 
 const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
-const ANNOUNCED = ["1.0.0", "2.3.1", "1.4.0", "3.0.2", "1.1.5", "2.0.0", "1.2.3", "0.9.1"];
-
 const idOf = (n: number) => `${n.toString(16).padStart(8, "0")}${"ab".repeat(12)}`;
 
 /** Every slot installed at the announced version, unless `slots` says otherwise. */
 function report(n: number, slots: Partial<Record<number, Partial<ReportSlot>>> = {}): FleetReport {
-  return {
-    schema: 1,
-    installId: idOf(n),
-    name: `tablet ${n}`,
-    launcherVersion: "1.0.0",
-    platform: { kind: "android", apiLevel: 34, model: "Tab A9" },
-    managed: true,
-    slots: ANNOUNCED.map((versionName, slot) => ({
-      slot,
-      installed: { versionName, versionCode: 10000 + slot },
-      label: "START" as const,
-      lastFailure: null,
-      ...slots[slot],
-    })),
-    list: { origin: "https://updates.school.example", ageSeconds: 60, remembered: false },
-  };
+  const tablet = { installId: idOf(n), name: `tablet ${n}`, managed: true };
+  return eightSlotReport(tablet, 60, (slot) => slots[slot]);
 }
 
 interface Engine {

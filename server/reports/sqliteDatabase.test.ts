@@ -4,7 +4,7 @@ import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FleetReport } from "../../src/fleet/report.ts";
+import { simulatedReport } from "../../testing/fleetReports.ts";
 import { ReportStore } from "./reportStore.ts";
 import { openSqlite, toPositional } from "./sqliteDatabase.ts";
 
@@ -16,22 +16,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const report = (n: number): FleetReport => ({
-  schema: 1,
-  installId: n.toString(16).padStart(32, "0"),
-  name: `tablet ${n}`,
-  launcherVersion: "1.0.0",
-  platform: { kind: "simulated" },
-  managed: false,
-  slots: [],
-  list: null,
-});
-
 describe("the reports file", () => {
   it("damaged: moved aside as it was, a new one made and said so in the log", async () => {
     const file = join(dir, "damaged.sqlite");
     const store = await ReportStore.open(await openSqlite(file));
-    for (let n = 0; n < 300; n++) await store.store(report(n), 1_000_000 + n);
+    for (let n = 0; n < 300; n++) await store.store(simulatedReport(n), 1_000_000 + n);
     await store.close();
     // the pages after the first two overwritten, the header left: a file SQLite still opens
     const size = (await stat(file)).size;
@@ -48,7 +37,7 @@ describe("the reports file", () => {
       ),
     ]);
     expect((await again.fleet([], 0)).total).toBe(0);
-    expect((await again.store(report(1), 2_000_000)).stored).toBe(true);
+    expect((await again.store(simulatedReport(1), 2_000_000)).stored).toBe(true);
     await again.close();
     const aside = (await readdir(dir)).filter((f) => f.startsWith("damaged.sqlite.damaged-"));
     expect(aside).toHaveLength(1);

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FleetReport } from "../../src/fleet/report.ts";
 import type { ServerStatus } from "../../src/status/statusProtocol.ts";
+import { simulatedReport } from "../../testing/fleetReports.ts";
 import { fetchRaw, makeSite, type Site, withServer } from "../../testing/serverSite.ts";
 import { openReportStore } from "../reports/openStore.ts";
 import { FLEET_PAGE_SIZE, type ReportStore } from "../reports/reportStore.ts";
@@ -16,25 +16,15 @@ let work: string;
 let store: ReportStore;
 const COUNT = FLEET_PAGE_SIZE + 10;
 
-function report(n: number): FleetReport {
-  return {
-    schema: 1,
-    installId: n.toString(16).padStart(32, "0"),
-    name: `tablet ${n}`,
-    launcherVersion: "1.0.0",
-    platform: { kind: "simulated" },
-    managed: false,
-    slots: [
-      {
-        slot: 1,
-        installed: { versionName: "2.3.1", versionCode: 1 },
-        label: null,
-        lastFailure: null,
-      },
-    ],
-    list: null,
-  };
-}
+const report = (n: number) =>
+  simulatedReport(n, [
+    {
+      slot: 1,
+      installed: { versionName: "2.3.1", versionCode: 1 },
+      label: null,
+      lastFailure: null,
+    },
+  ]);
 
 beforeAll(async () => {
   site = await makeSite();
