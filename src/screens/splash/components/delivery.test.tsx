@@ -30,6 +30,17 @@ describe("action button and download", () => {
     await settle();
   }
 
+  /** Slot 4 pressed on a ready launcher, its download ended whole: the file goes to the installer. */
+  async function downloadedSlot4() {
+    const state = started();
+    state.isReady = true;
+    state.changeBackground(4);
+    await pressed(state);
+    h.downloads[0]?.resolve();
+    await settle();
+    return state;
+  }
+
   /** Slot 3's download, broken off halfway. */
   async function failHalfway(state: _AppsState) {
     state.changeBackground(3);
@@ -220,12 +231,7 @@ describe("action button and download", () => {
   ] as const)(
     "an installation that ends %s reads %s on the button until the next press",
     async (kind, text) => {
-      const state = started();
-      state.isReady = true;
-      state.changeBackground(4);
-      await pressed(state);
-      h.downloads[0]?.resolve();
-      await settle();
+      const state = await downloadedSlot4();
       expect(h.installs).toEqual(["/storage/x/files/nuvelle.apk"]);
       h.installEnded({ path: "/storage/x/files/nuvelle.apk", kind, message: "the system's words" });
       const view = render(
@@ -290,12 +296,7 @@ describe("action button and download", () => {
     "a hand-off the device refuses (%s) ends as a failed installation on the button",
     async (error, kind, words) => {
       h.handOffRefused.error = error;
-      const state = started();
-      state.isReady = true;
-      state.changeBackground(4);
-      await pressed(state);
-      h.downloads[0]?.resolve();
-      await settle();
+      const state = await downloadedSlot4();
       expect(h.installs).toEqual(["/storage/x/files/nuvelle.apk"]);
       expect(state.installError).toBe(words);
       expect(h.lines.at(-1)).toBe(
@@ -311,12 +312,7 @@ describe("action button and download", () => {
       h.installEnded({ path, kind: "storage", message: "the copy found the disk full" });
       throw new PlatformException("failed", "not enough storage");
     };
-    const state = started();
-    state.isReady = true;
-    state.changeBackground(4);
-    await pressed(state);
-    h.downloads[0]?.resolve();
-    await settle();
+    const state = await downloadedSlot4();
     expect(state.installError).toBe("storage full");
     expect(h.lines.filter((line) => line.startsWith("installation of "))).toHaveLength(1);
   });
