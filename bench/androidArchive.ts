@@ -9,13 +9,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { runStep } from "../scripts/android/run.ts";
 import { writeSampleApk } from "../src/samplePackages/apk.ts";
 import { Signing } from "../testing/signedPackages.ts";
 import { MiB } from "./downloadHarness.ts";
 import { ANDROID, capture, compileEntry, mavenJar, parseNumbers } from "./hostJvm.ts";
-import { type BenchRow, formatTable } from "./table.ts";
+import { type BenchRow, runAlone } from "./table.ts";
 
 const ENTRY = "com.tamsel.apps.ArchiveBench";
 const ENTRY_SOURCE = join(ANDROID, "src/test/java/com/tamsel/apps/ArchiveBench.java");
@@ -123,8 +122,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const started = performance.now();
-  for (const line of formatTable(await run())) console.log(line);
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
-}
+await runAlone(import.meta.url, run);

@@ -14,10 +14,9 @@ import { statSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { MiB, makeServedFiles, settleDisk, startFileServer } from "./downloadHarness.ts";
 import { ANDROID, capture, compileEntry, mavenJar, parseNumbers } from "./hostJvm.ts";
-import { type BenchRow, formatTable } from "./table.ts";
+import { type BenchRow, runAlone } from "./table.ts";
 import {
   expectPaced,
   sentFor,
@@ -336,8 +335,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const started = performance.now();
-  for (const line of formatTable(await run())) console.log(line);
-  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
-}
+await runAlone(import.meta.url, run);

@@ -11,7 +11,6 @@ import { request } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { buildServer } from "../server/build.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
 import { openReportStore } from "../server/reports/openStore.ts";
@@ -29,7 +28,7 @@ import {
   startBuiltServer,
   startClients,
 } from "./serverProcesses.ts";
-import { formatTable, median, type TableRow } from "./table.ts";
+import { median, runAlone, type TableRow } from "./table.ts";
 
 const MiB = 1 << 20;
 const CLIENTS = 200;
@@ -399,14 +398,4 @@ function rows(m: {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  run().then(
-    (rows) => {
-      for (const line of formatTable(rows)) console.log(line);
-    },
-    (err: unknown) => {
-      process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+await runAlone(import.meta.url, run);

@@ -6,13 +6,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
 import { packageNames } from "../src/catalogue.ts";
 import { startLauncher } from "../testing/launcher.ts";
 import { addPageScript, benchSampleSizes, inPage, launchPersistent } from "./benchBrowser.ts";
 import { type FrameRecord, installFrameProbe, readFrameProbe } from "./pageProbes.ts";
-import { formatTable, median, ms, quantile, ratioOf, type TableRow } from "./table.ts";
+import { median, ms, quantile, ratioOf, runAlone, type TableRow } from "./table.ts";
 
 const MiB = 1024 * 1024;
 const SLOT = 1;
@@ -210,6 +209,4 @@ function rows(busy: WindowFigures, idle: WindowFigures): TableRow[] {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  for (const line of formatTable(await run())) console.log(line);
-}
+await runAlone(import.meta.url, run);

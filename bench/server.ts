@@ -8,7 +8,6 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { buildServer } from "../server/build.ts";
 import { exportTree } from "../server/export.ts";
 import { packageFile, packageSlots } from "../server/packageFiles.ts";
@@ -18,7 +17,7 @@ import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { nginxAvailable, startNginx } from "../testing/nginxHarness.ts";
 import { wholeList } from "../testing/serverSite.ts";
 import { startBuiltServer, startClients } from "./serverProcesses.ts";
-import { formatTable, type TableRow } from "./table.ts";
+import { runAlone, type TableRow } from "./table.ts";
 
 const MiB = 1 << 20;
 const PACKAGE_BYTES = 20 * MiB;
@@ -288,14 +287,4 @@ export async function run(): Promise<TableRow[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  run().then(
-    (rows) => {
-      for (const line of formatTable(rows)) console.log(line);
-    },
-    (err: unknown) => {
-      process.stderr.write(`${(err as Error).stack ?? String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+await runAlone(import.meta.url, run);

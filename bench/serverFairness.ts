@@ -12,14 +12,13 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { buildServer } from "../server/build.ts";
 import { packageSlots } from "../server/packageFiles.ts";
 import { VERSION_PATH } from "../src/catalogue.ts";
 import { generateSamplePackages } from "../src/samplePackages/generate.ts";
 import { stopChild } from "../testing/childProcess.ts";
 import { startBuiltServer } from "./serverProcesses.ts";
-import { formatTable, median, type TableRow } from "./table.ts";
+import { median, runAlone, type TableRow } from "./table.ts";
 
 const PIPELINED = 10_000;
 const TRIALS = 5;
@@ -227,14 +226,4 @@ export async function run(): Promise<TableRow[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  run().then(
-    (rows) => {
-      for (const line of formatTable(rows)) console.log(line);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+await runAlone(import.meta.url, run);

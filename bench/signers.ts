@@ -10,7 +10,6 @@ import { copyFile, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { identifyFd } from "../server/identity/fdIdentity.ts";
 import { SLOT_COUNT } from "../src/catalogue.ts";
 import { sha256OfFd } from "../src/node/fileDigest.ts";
@@ -18,7 +17,7 @@ import { fdReadAt, positionedSource } from "../src/node/fileSource.ts";
 import { openZip, readApkIdentity, readApkSigners } from "../src/package/apk.ts";
 import { generateSamplePackages, samplePackagePath } from "../src/samplePackages/generate.ts";
 import { Signing, signingToolsState } from "../testing/signedPackages.ts";
-import { formatTable, median, ms, ratioOf, type TableRow } from "./table.ts";
+import { median, ms, ratioOf, runAlone, type TableRow } from "./table.ts";
 
 const TURNS = 41;
 const AIM = 1.1;
@@ -135,6 +134,4 @@ export async function run(): Promise<TableRow[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  for (const line of formatTable(await run())) console.log(line);
-}
+await runAlone(import.meta.url, run);

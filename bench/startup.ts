@@ -7,7 +7,6 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import { VERSION_PATH } from "../src/catalogue.ts";
@@ -26,7 +25,7 @@ import {
   STARTUP_SEEN,
   type StartupRecord,
 } from "./pageProbes.ts";
-import { formatTable, median, ms, ratioOf, type TableRow } from "./table.ts";
+import { median, ms, ratioOf, runAlone, type TableRow } from "./table.ts";
 
 const SLOWDOWN = 4;
 const LOADS = 5;
@@ -334,6 +333,4 @@ export async function run(): Promise<TableRow[]> {
   return rows;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  for (const line of formatTable(await run())) console.log(line);
-}
+await runAlone(import.meta.url, run);

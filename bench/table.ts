@@ -1,5 +1,7 @@
 // The one table every benchmark's rows end up in, and the little statistics they share.
 
+import { pathToFileURL } from "node:url";
+
 /** One line of the benchmark table. */
 export interface BenchRow {
   figure: string;
@@ -107,4 +109,18 @@ export function ms(value: number): string {
 /** ours ÷ reference, NaN where the reference is zero or missing. */
 export function ratioOf(ours: number, reference: number): number {
   return reference > 0 && Number.isFinite(reference) ? ours / reference : Number.NaN;
+}
+
+/**
+ * Prints the rows of `run` as the table, and how long it took, when the module at `moduleUrl`
+ * (its import.meta.url) is the program this process runs: a benchmark run alone.
+ */
+export async function runAlone(
+  moduleUrl: string,
+  run: () => Promise<readonly TableRow[]>,
+): Promise<void> {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  const started = performance.now();
+  for (const line of formatTable(await run())) console.log(line);
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
