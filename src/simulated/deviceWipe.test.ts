@@ -84,10 +84,10 @@ describe("wiping the device", () => {
 
 describe("the partial downloads a start finds", () => {
   const NOW = Date.UTC(2026, 5, 1);
-  const text = (spec: CleanupCase["record"]): Uint8Array | null => {
-    if (spec === null) return null;
-    if (typeof spec === "string") return new TextEncoder().encode(spec);
-    const { received, total, savedAgo, stateLine } = spec;
+  const text = (given: CleanupCase["record"]): Uint8Array | null => {
+    if (given === null) return null;
+    if (typeof given === "string") return new TextEncoder().encode(given);
+    const { received, total, savedAgo, stateLine } = given;
     const record = {
       url: "http://127.0.0.1/app.apk",
       sha256: null,

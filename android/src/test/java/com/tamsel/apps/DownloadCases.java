@@ -64,9 +64,9 @@ final class DownloadCases {
   }
 
   /** A record's text from the table's fields: its saving time given as how long before now. */
-  static String recordText(JSONObject spec, long now) throws Exception {
+  static String recordText(JSONObject given, long now) throws Exception {
     String text = PartialDownload.text(new PartialDownload.Record("http://127.0.0.1/app.apk", null,
-        spec.getLong("total"), "\"v1\"", spec.getLong("received"), now - spec.getLong("savedAgo")));
-    return spec.has("stateLine") ? text + "sha256-state " + spec.getString("stateLine") + "\n" : text;
+        given.getLong("total"), "\"v1\"", given.getLong("received"), now - given.getLong("savedAgo")));
+    return given.has("stateLine") ? text + "sha256-state " + given.getString("stateLine") + "\n" : text;
   }
 }

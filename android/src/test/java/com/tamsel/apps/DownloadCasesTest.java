@@ -94,9 +94,9 @@ public class DownloadCasesTest {
   public void whetherAPartCanBeContinued() throws Exception {
     assertEquals(259_200_000L, PartialDownload.MAX_AGE_MS);
     for (JSONObject c : DownloadCases.section("parts")) {
-      JSONObject spec = c.getJSONObject("record");
-      PartialDownload.Record r = new PartialDownload.Record("u", null, spec.getLong("total"),
-          "\"v1\"", spec.getLong("received"), NOW - spec.getLong("savedAgo"));
+      JSONObject given = c.getJSONObject("record");
+      PartialDownload.Record r = new PartialDownload.Record("u", null, given.getLong("total"),
+          "\"v1\"", given.getLong("received"), NOW - given.getLong("savedAgo"));
       assertEquals(c.getString("name"), DownloadCases.text(c, "problem"),
           PartialDownload.problem(r, c.getLong("size"), NOW));
     }
@@ -131,13 +131,13 @@ public class DownloadCasesTest {
         Files.write(part.toPath(), new byte[c.getInt("part")]);
         files.add(part);
       }
-      Object spec = c.get("record");
-      if (spec instanceof JSONObject) {
+      Object given = c.get("record");
+      if (given instanceof JSONObject) {
         Files.write(record.toPath(),
-            DownloadCases.recordText((JSONObject) spec, NOW).getBytes(StandardCharsets.UTF_8));
+            DownloadCases.recordText((JSONObject) given, NOW).getBytes(StandardCharsets.UTF_8));
         files.add(record);
-      } else if (spec instanceof String) {
-        Files.write(record.toPath(), ((String) spec).getBytes(StandardCharsets.UTF_8));
+      } else if (given instanceof String) {
+        Files.write(record.toPath(), ((String) given).getBytes(StandardCharsets.UTF_8));
         files.add(record);
       }
       for (File f : files) assertEquals(name + ": " + f, c.getBoolean("kept"), PartialDownload.keeps(f, NOW));
