@@ -38,17 +38,12 @@ final class DeviceMethods {
         });
       }
     });
-    methods.add("storage.externalFilesDirs", new Methods.Handler() {
+    methods.add("storage.externalFilesDirs", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() {
-            return array(host.externalFilesDirs());
-          }
-        });
+      public Object run() {
+        return array(host.externalFilesDirs());
       }
-    });
+    }));
     methods.add("locale.preferredLanguages", new Methods.Handler() {
       @Override
       public void handle(Args args, Bridge.Reply reply) {
@@ -68,17 +63,12 @@ final class DeviceMethods {
         reply.ok(null);
       }
     });
-    methods.add("host.info", new Methods.Handler() {
+    methods.add("host.info", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            return host.info();
-          }
-        });
+      public Object run() throws HostException {
+        return host.info();
       }
-    });
+    }));
   }
 
   private static Object array(List<String> values) {

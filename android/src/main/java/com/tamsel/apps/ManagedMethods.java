@@ -12,17 +12,12 @@ final class ManagedMethods {
 
   static void register(
       Methods methods, final Host host, final Executor work, final Executor pinChecks) {
-    methods.add("managed.status", new Methods.Handler() {
+    methods.add("managed.status", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            return host.managed().status();
-          }
-        });
+      public Object run() throws HostException {
+        return host.managed().status();
       }
-    });
+    }));
     methods.add("managed.checkPin", new Methods.Handler() {
       @Override
       public void handle(Args args, Bridge.Reply reply) throws HostException {
@@ -40,41 +35,26 @@ final class ManagedMethods {
         });
       }
     });
-    methods.add("managed.leaveLock", new Methods.Handler() {
+    methods.add("managed.leaveLock", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            host.managed().leaveLock();
-            return null;
-          }
-        });
+      public Object run() throws HostException {
+        host.managed().leaveLock();
+        return null;
       }
-    });
-    methods.add("managed.release", new Methods.Handler() {
+    }));
+    methods.add("managed.release", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            host.managed().release();
-            return null;
-          }
-        });
+      public Object run() throws HostException {
+        host.managed().release();
+        return null;
       }
-    });
-    methods.add("managed.origins", new Methods.Handler() {
+    }));
+    methods.add("managed.origins", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            return host.managed().origins();
-          }
-        });
+      public Object run() throws HostException {
+        return host.managed().origins();
       }
-    });
+    }));
     methods.add("managed.setOrigins", new Methods.Handler() {
       @Override
       public void handle(Args args, Bridge.Reply reply) throws HostException {
@@ -88,17 +68,12 @@ final class ManagedMethods {
         });
       }
     });
-    methods.add("managed.name", new Methods.Handler() {
+    methods.add("managed.name", Methods.working(work, new Methods.Work() {
       @Override
-      public void handle(Args args, Bridge.Reply reply) {
-        Methods.answer(work, reply, new Methods.Work() {
-          @Override
-          public Object run() throws HostException {
-            return host.managed().name();
-          }
-        });
+      public Object run() throws HostException {
+        return host.managed().name();
       }
-    });
+    }));
     methods.add("managed.setName", new Methods.Handler() {
       @Override
       public void handle(Args args, Bridge.Reply reply) throws HostException {

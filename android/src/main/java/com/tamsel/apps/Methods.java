@@ -40,6 +40,16 @@ final class Methods {
     return handlers.get(method);
   }
 
+  /** A method that reads no arguments: its work runs on the executor, and its value answers. */
+  static Handler working(final Executor executor, final Work work) {
+    return new Handler() {
+      @Override
+      public void handle(Args args, Bridge.Reply reply) {
+        answer(executor, reply, work);
+      }
+    };
+  }
+
   /** Runs the work on the executor and answers with its value, or with how it failed. */
   static void answer(Executor executor, final Bridge.Reply reply, final Work work) {
     try {
