@@ -2,9 +2,8 @@
 // and with their values joined, for the page's tests.
 
 import type { OriginProblemKind } from "../src/checkOrigins.ts";
+import { type CasePart, joined } from "./caseValues.ts";
 import table from "./origins.json";
-
-type Part = string | { repeat: string; times: number };
 
 /** One case: the value, the build's plain-http rule, and the origin taken or the kind refused. */
 export interface OriginCase {
@@ -19,19 +18,12 @@ export interface OriginCase {
 
 interface Written {
   name: string;
-  value: string | Part[];
+  value: string | CasePart[];
   allowInsecureHttp?: boolean;
   origin?: string;
   refused?: string;
   echo?: string;
 }
-
-const joined = (value: string | Part[]) =>
-  typeof value === "string"
-    ? value
-    : value
-        .map((part) => (typeof part === "string" ? part : part.repeat.repeat(part.times)))
-        .join("");
 
 export const ORIGIN_CASES: readonly OriginCase[] = (table.cases as Written[]).map((c) => ({
   name: c.name,

@@ -138,12 +138,12 @@ function object(value: unknown, at: string): Fields {
 // bidirectional controls (a name in a right-to-left script may need them) are kept, and every
 // page that shows a value isolates it
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 function text(value: unknown, at: string, limit: number): string {
   if (typeof value !== "string") refuse(at, "not a string");
   if (value.length > limit) refuse(at, `longer than ${limit} characters`);
-  if (CONTROL.test(value)) refuse(at, "has a control character");
+  if (CONTROL_CHARACTERS.test(value)) refuse(at, "has a control character");
   return value;
 }
 

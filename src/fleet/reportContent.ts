@@ -5,6 +5,7 @@
 import { SLOT_COUNT } from "../catalogue.ts";
 import type { DeviceDescription, DownloadFailure, InstalledApp } from "../platform/platform.ts";
 import {
+  CONTROL_CHARACTERS,
   type FleetReport,
   type InstallFailure,
   MAX_AGE_SECONDS,
@@ -42,9 +43,8 @@ export interface ReportInput {
   now: number;
 }
 
-// the C0 and C1 controls the report's check refuses
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+// the C0 and C1 controls the report's check refuses, every one of a text
+const CONTROLS = new RegExp(CONTROL_CHARACTERS.source, "g");
 
 /**
  * A text from the device, made to fit the report: controls replaced by U+FFFD, cut to `limit`

@@ -3,14 +3,10 @@
 // makes the server refuse the whole report. The host keeps the same rule in TabletName.java.
 
 import { trimEdges } from "../checkOrigins.ts";
-import { REPORT_LIMITS } from "./report.ts";
+import { CONTROL_CHARACTERS, REPORT_LIMITS } from "./report.ts";
 
 /** The managed configuration's key of the name, as the host's app_restrictions.xml names it. */
 export const TABLET_NAME_KEY = "tabletName";
-
-// line breaks, NUL and the other C0 and C1 controls: the report's check refuses them
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A name as given, checked: the name with the spaces and controls at its ends taken off as
@@ -23,6 +19,7 @@ export function checkTabletName(value: string): { name: string | null } | { prob
   if (name.length > REPORT_LIMITS.name) {
     return { problem: `is longer than ${REPORT_LIMITS.name} characters` };
   }
-  if (CONTROL.test(name)) return { problem: "has a control character" };
+  // the report's check refuses the controls it would carry
+  if (CONTROL_CHARACTERS.test(name)) return { problem: "has a control character" };
   return { name };
 }

@@ -10,7 +10,9 @@ import android.app.admin.DevicePolicyManager;
 import android.content.ComponentName;
 import android.content.Context;
 import java.io.ByteArrayInputStream;
+import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
+import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Before;
@@ -85,6 +87,36 @@ public class TabletNameTest {
         fromOf(owner.setName("   ")));
     configure(null);
     assertEquals(JSONObject.NULL, owner.name());
+  }
+
+  /** testing/tabletNames.json, which the launcher's tests replay against its own rule. */
+  @Test
+  public void everyCaseOfTheSharedTableHasTheLaunchersVerdict() throws Exception {
+    JSONArray cases;
+    try (InputStream in = TabletNameTest.class.getResourceAsStream("/tabletNames.json")) {
+      if (in == null) throw new AssertionError("tabletNames.json is not on the test classpath");
+      cases = new JSONObject(new String(in.readAllBytes(), StandardCharsets.UTF_8))
+          .getJSONArray("cases");
+    }
+    assertTrue("the table has cases", cases.length() > 0);
+    for (int i = 0; i < cases.length(); i++) {
+      JSONObject c = cases.getJSONObject(i);
+      String given = OriginRuleTest.value(c.get("given"));
+      String what = c.getString("case");
+      if (c.has("problem")) {
+        try {
+          TabletName.checked(given);
+          fail(what + ": taken");
+        } catch (HostException e) {
+          assertEquals(what, HostException.INVALID, e.kind);
+          assertEquals(what, "the tablet name " + c.getString("problem"), e.getMessage());
+        }
+      } else {
+        Object kept = c.get("kept");
+        String expected = kept == JSONObject.NULL ? null : OriginRuleTest.value(kept);
+        assertEquals(what, expected, TabletName.checked(given));
+      }
+    }
   }
 
   @Test
